@@ -1,3 +1,6 @@
+/** The largest distance from the epoch that a JavaScript Date can represent. */
+const MAX_EPOCH_MS = 8.64e15;
+
 /**
  * A point in time plus whether it is read in UTC. A local value is a wall-clock time of the device's time
  * zone; a UTC value prints its UTC fields. Millisecond precision with a fractional part for microseconds.
@@ -10,7 +13,10 @@ export class DateTime {
   ) {}
 
   static fromEpochMs(epochMs: number, isUtc: boolean): DateTime {
-    if (!Number.isFinite(epochMs)) throw new RangeError('DateTime out of range');
+    // A NaN, infinite or too distant value would give NaN fields instead of failing here.
+    if (!Number.isFinite(epochMs) || Math.abs(epochMs) > MAX_EPOCH_MS) {
+      throw new RangeError('DateTime out of range');
+    }
     return new DateTime(epochMs, isUtc);
   }
 
@@ -71,7 +77,8 @@ export class DateTime {
   toString(): string {
     const f = this.fields;
     const p = (n: number, w = 2) => String(n).padStart(w, '0');
-    return `${p(f.year, 4)}-${p(f.month)}-${p(f.day)} ${p(f.hour)}:${p(f.minute)}:${p(f.second)}.${p(f.millisecond, 3)}${this.isUtc ? 'Z' : ''}`;
+    const year = f.year < 0 ? `-${p(-f.year, 4)}` : p(f.year, 4);
+    return `${year}-${p(f.month)}-${p(f.day)} ${p(f.hour)}:${p(f.minute)}:${p(f.second)}.${p(f.millisecond, 3)}${this.isUtc ? 'Z' : ''}`;
   }
 }
 
