@@ -1,0 +1,33 @@
+// Draws the Ostrel logo (our own mark: a clock face whose hands form a tick, beside the wordmark) and writes
+// assets/images/Ostrel_logo.png. Run once with `node scripts/make_logo.mjs` when the drawing changes.
+import { chromium } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const svg = `
+<svg xmlns="http://www.w3.org/2000/svg" width="900" height="300" viewBox="0 0 900 300">
+  <defs>
+    <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#1DE9B6"/>
+      <stop offset="1" stop-color="#00796B"/>
+    </linearGradient>
+  </defs>
+  <circle cx="150" cy="150" r="132" fill="url(#g)"/>
+  <circle cx="150" cy="150" r="98" fill="none" stroke="#ffffff" stroke-width="14"/>
+  <g stroke="#ffffff" stroke-width="10" stroke-linecap="round">
+    <line x1="150" y1="62" x2="150" y2="76"/><line x1="238" y1="150" x2="224" y2="150"/>
+    <line x1="150" y1="238" x2="150" y2="224"/><line x1="62" y1="150" x2="76" y2="150"/>
+  </g>
+  <path d="M104 154 L140 190 L204 110" fill="none" stroke="#ffffff" stroke-width="22"
+        stroke-linecap="round" stroke-linejoin="round"/>
+  <text x="318" y="196" font-family="DejaVu Sans, Arial, sans-serif" font-weight="bold" font-size="150"
+        textLength="540" lengthAdjust="spacingAndGlyphs" fill="#00695C">OSTREL</text>
+</svg>`;
+
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+const page = await browser.newPage({ viewport: { width: 900, height: 300 } });
+await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+await page.locator('svg').screenshot({ path: path.join(root, 'assets/images/Ostrel_logo.png'), omitBackground: true });
+await browser.close();
+console.log('wrote assets/images/Ostrel_logo.png');
