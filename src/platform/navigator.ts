@@ -81,7 +81,11 @@ export class Route {
   }
 }
 
-export function pageRoute(build: (context: BuildContext) => ReactNode, state?: RouteLifecycle, name?: string): Route {
+export function pageRoute(
+  build: (context: BuildContext) => ReactNode,
+  state?: RouteLifecycle,
+  name?: string,
+): Route {
   return new Route({ kind: 'page', build, state, name });
 }
 
