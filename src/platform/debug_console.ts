@@ -26,6 +26,12 @@ export function captureDebugLines(): { lines: string[]; restore: () => void } {
 
 /** The text of a failure as a diagnostic line shows it. */
 export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
+  if (error instanceof Error)
+    return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
   return String(error);
+}
+
+/** An error that nothing handled: reported on the console as the platform reports uncaught errors. */
+export function reportUncaught(error: unknown): void {
+  console.error('Unhandled error:', error);
 }

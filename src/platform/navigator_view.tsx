@@ -12,7 +12,9 @@ export function useBuildContext(): BuildContext {
 }
 
 /** Redraws the calling view whenever `state` asks for a rebuild. */
-export function useStateRebuilds(state: State<unknown> | State<never> | { onRebuild(l: () => void): () => void; buildCount: number }): void {
+export function useStateRebuilds(
+  state: State<unknown> | State<never> | { onRebuild(l: () => void): () => void; buildCount: number },
+): void {
   useSyncExternalStore(
     (listener) => state.onRebuild(listener),
     () => state.buildCount,
@@ -28,7 +30,13 @@ export function useNotifier<T>(notifier: ValueNotifier<T>): T {
 }
 
 /** Draws every route of the stack, each above the last. Pages under a page stay mounted but hidden. */
-export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
+export function NavigatorView({
+  navigator,
+  className,
+}: {
+  navigator: Navigator;
+  className?: string;
+}): ReactNode {
   useSyncExternalStore(navigator.subscribe, () => navigator.version);
   const routes = navigator.routes;
   let lastPage = -1;
@@ -36,7 +44,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
     if (route.kind === 'page') lastPage = index;
   });
   return (
-    <div className="navigator">
+    <div className={className ? `navigator ${className}` : 'navigator'}>
       {routes.map((route, index) => (
         <RouteHost key={route.id} route={route} hidden={index < lastPage} zIndex={index + 1} />
       ))}

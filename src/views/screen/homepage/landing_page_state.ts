@@ -1,0 +1,118 @@
+import { AppGlobals } from '../../../app_globals';
+import { getConfig } from '../../../config';
+import { monotonicNowMs } from '../../../platform/clock';
+import { debugPrint, reportUncaught } from '../../../platform/debug_console';
+import { parseDateTimeText } from '../../../platform/date_time_parser';
+import { State } from '../../../platform/state';
+
+/** The server's clock as this app shows it: its time plus one hour. */
+export const SERVER_TIME_OFFSET_SECONDS = 3600;
+export const SERVER_TIME_LIMIT_MS = 5000;
+const TICK_MS = 1000;
+// A tick that the browser delivers a little early still counts as a full second.
+const TICK_SLACK_MS = 50;
+
+/** The one landing page whose ticker advances the clock; only one ticker runs per process. */
+let tickerOwner: LandingpageState | null = null;
+
+class ServerTimeTimeout extends Error {
+  constructor() {
+    super('Server time request took longer than 5 seconds');
+    this.name = 'TimeoutError';
+  }
+}
+
+/**
+ * The landing page's state: sets the API base URL, polls the server's time once a second until it is
+ * known, then keeps the app's clock running.
+ */
+export class LandingpageState extends State<void> {
+  /** How long a server-time request may take; shortened only by tests. */
+  static serverTimeLimitMs = SERVER_TIME_LIMIT_MS;
+
+  isFetching = false;
+  pollTimer: ReturnType<typeof setInterval> | null = null;
+  tickTimer: ReturnType<typeof setInterval> | null = null;
+
+  // Seconds are counted on the monotonic clock, so ticks that a hidden tab or a sleeping screen held back
+  // are caught up at the next tick instead of being lost.
+  private tickStartedAt = 0;
+  private secondsAdvanced = 0;
+
+  override initState(): void {
+    this.isFetching = false;
+    AppGlobals.baseUrl = getConfig().baseUrl;
+    this.pollTimer = setInterval(() => this.onPollTick(), TICK_MS);
+  }
+
+  override dispose(): void {
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    if (this.tickTimer !== null) clearInterval(this.tickTimer);
+    this.pollTimer = null;
+    this.tickTimer = null;
+    if (tickerOwner === this) tickerOwner = null;
+  }
+
+  private onPollTick(): void {
+    if (AppGlobals.serverDateTime === null) {
+      this.networkTime().catch(reportUncaught);
+      return;
+    }
+    if (tickerOwner === null) this.timeTick();
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  /** One guarded fetch of the server's time. */
+  async networkTime(): Promise<void> {
+    if (AppGlobals.baseUrl === '' || this.isFetching) return;
+    this.isFetching = true;
+    const controller = new AbortController();
+    const limit = setTimeout(
+      () => controller.abort(new ServerTimeTimeout()),
+      LandingpageState.serverTimeLimitMs,
+    );
+    let body: string;
+    try {
+      const response = await fetch(AppGlobals.baseUrl + 'Identity/ServerTime', { signal: controller.signal });
+      body = await response.text();
+    } catch (error) {
+      this.isFetching = false;
+      if (controller.signal.aborted) {
+        debugPrint('time out');
+        return;
+      }
+      if (error instanceof TypeError) {
+        debugPrint('time error');
+        return;
+      }
+      throw error;
+    } finally {
+      clearTimeout(limit);
+    }
+    this.isFetching = false;
+    const parsed = parseDateTimeText(body.replaceAll('"', ''));
+    AppGlobals.serverDateTime = parsed.addSeconds(SERVER_TIME_OFFSET_SECONDS);
+  }
+
+  /** Starts the ticker that advances the app's clock by one second per second. */
+  timeTick(): void {
+    tickerOwner = this;
+    this.tickStartedAt = monotonicNowMs();
+    this.secondsAdvanced = 0;
+    this.tickTimer = setInterval(() => {
+      const due = Math.floor((monotonicNowMs() - this.tickStartedAt + TICK_SLACK_MS) / 1000);
+      const steps = due - this.secondsAdvanced;
+      if (steps <= 0 || AppGlobals.serverDateTime === null) return;
+      this.secondsAdvanced = due;
+      this.setState(() => {
+        AppGlobals.serverDateTime = AppGlobals.serverDateTime!.addSeconds(steps);
+      });
+    }, TICK_MS);
+  }
+}
+
+/** Forgets which landing page owns the ticker (tests only). */
+export function resetClockTickerForTests(): void {
+  tickerOwner = null;
+}
