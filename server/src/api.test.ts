@@ -1,0 +1,212 @@
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { rawRequest } from '../test/http';
+import { addPunch, addStaff } from '../test/seed';
+import { startTestServer, TEST_KEY, type TestServer } from '../test/test_server';
+
+const TZ = 'Africa/Nairobi'; // UTC+3 all year
+let clock = new Date('2026-12-20T05:05:09.500Z'); // 08:05:09 at the site
+const logLines: string[] = [];
+let server: TestServer;
+let janeId: number;
+
+const get = (path: string, key: string | null = TEST_KEY) =>
+  fetch(server.baseUrl + path, { headers: key === null ? {} : { 'Api-Key': key } });
+
+beforeAll(async () => {
+  server = await startTestServer({
+    now: () => clock,
+    settings: { siteTimeZone: TZ, logLevel: 'info' },
+    logStream: new Writable({
+      write(chunk, _enc, done) {
+        logLines.push(String(chunk));
+        done();
+      },
+    }),
+  });
+  janeId = addStaff(server.store, 'BW-1001', 'Jane Wanjiru', 1);
+  addStaff(server.store, 'A&B #7 +x', 'Odd Code', 2);
+  addStaff(server.store, 'BW-1009', 'Gone Away', 3);
+  server.store.setActive('BW-1009', false);
+});
+afterAll(() => server.close());
+afterEach(() => {
+  clock = new Date('2026-12-20T05:05:09.500Z');
+});
+
+describe('server time', () => {
+  it('answers, without a key, the site wall clock one hour back as a JSON string without a zone', async () => {
+    const response = await get('Identity/ServerTime', null);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.text()).toBe('"2026-12-20T07:05:09"');
+  });
+
+  it('ignores a wrong key too', async () => {
+    expect((await get('Identity/ServerTime', 'wrong')).status).toBe(200);
+  });
+});
+
+describe('API key', () => {
+  const protectedPaths = [
+    'Identity/VerifyUniqueID?UniqueID=BW-1001',
+    'Identity/GetStaffNameByUniqueId?UniqueID=BW-1001',
+    'Identity/GetLastSevenDaysClockIn?UniqueID=BW-1001',
+    'Identity/GetLastSevenDaysClockOut?UniqueID=BW-1001',
+  ];
+  const wrongKeys: [string, string | null][] = [
+    ['missing', null],
+    ['empty', ''],
+    ['wrong', 'zzzzzzzzzzzzzzzz'],
+    ['other case', TEST_KEY.toUpperCase()],
+    ['one letter more', TEST_KEY + 'q'],
+    ['a prefix', TEST_KEY.slice(0, 15)],
+  ];
+
+  it.each(protectedPaths.flatMap((p) => wrongKeys.map(([label, key]) => [p, label, key] as const)))(
+    '%s refuses a %s key with 401',
+    async (path, _label, key) => {
+      const response = await get(path, key);
+      expect(response.status).toBe(401);
+      expect(await response.text()).not.toContain(TEST_KEY);
+    },
+  );
+
+  it('refuses an upload without the key before reading it, and records nothing', async () => {
+    const form = new FormData();
+    form.append('file', new Blob(['FACE 1 0 128']), 'x.png');
+    const response = await fetch(
+      server.baseUrl + 'ImageProcessing/FacialClockIn?UniqueID=BW-1001&ClockInOption=clockIn',
+      {
+        method: 'POST',
+        body: form,
+      },
+    );
+    expect(response.status).toBe(401);
+    expect(server.store.punchTimes('BW-1001', 'clockIn', '2000-01-01', '9999-12-31')).toEqual([]);
+  });
+
+  it('never writes a key, right or wrong, to the log', async () => {
+    await get(protectedPaths[0], 'qqqqqqqqqqqqqqqq');
+    await get(protectedPaths[0]);
+    const log = logLines.join('');
+    expect(log).toContain('API key refused');
+    expect(log).not.toContain('qqqqqqqqqqqqqqqq');
+    expect(log).not.toContain(TEST_KEY);
+  });
+});
+
+describe('staff code check and name', () => {
+  it.each([
+    ['an active code', 'BW-1001', 'true'],
+    ['an unknown code', 'BW-4040', 'false'],
+    ['a deactivated code', 'BW-1009', 'false'],
+    ['a code differing in case', 'bw-1001', 'false'],
+    ['a code with & # + and blanks, percent-encoded', encodeURIComponent('A&B #7 +x'), 'true'],
+    ['only the part of that code before &', 'A', 'false'],
+  ])('VerifyUniqueID with %s answers %s', async (_label, query, expected) => {
+    const response = await get(`Identity/VerifyUniqueID?UniqueID=${query}`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe(expected);
+  });
+
+  it.each([
+    ['BW-1001', 200, '"Jane Wanjiru"'],
+    [encodeURIComponent('A&B #7 +x'), 200, '"Odd Code"'],
+    ['BW-4040', 404, 'Unknown staff code.'],
+    ['BW-1009', 404, 'Unknown staff code.'],
+  ])('GetStaffNameByUniqueId?UniqueID=%s answers %i %s', async (query, status, body) => {
+    const response = await get(`Identity/GetStaffNameByUniqueId?UniqueID=${query}`);
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe(body);
+  });
+
+  it.each([
+    ['no UniqueID', 'Identity/VerifyUniqueID', 400],
+    ['an empty UniqueID', 'Identity/VerifyUniqueID?UniqueID=', 400],
+    ['UniqueID twice', 'Identity/VerifyUniqueID?UniqueID=BW-1001&UniqueID=BW-1002', 400],
+    ['the query key in other case', 'Identity/VerifyUniqueID?uniqueid=BW-1001', 400],
+    ['the name path with a capital D', 'Identity/GetStaffNameByUniqueID?UniqueID=BW-1001', 404],
+    ['the check path in lower case', 'identity/verifyuniqueid?UniqueID=BW-1001', 404],
+  ])('%s is refused with %i', async (_label, path, status) => {
+    expect((await get(path)).status).toBe(status);
+  });
+});
+
+describe('seven-day lists', () => {
+  beforeAll(() => {
+    const p = (kind: 'clockIn' | 'clockOut', utc: string) => addPunch(server.store, janeId, kind, utc, TZ);
+    p('clockIn', '2026-12-13T20:59:59Z'); // 23:59:59 on the 13th: one day too old
+    p('clockIn', '2026-12-13T21:00:00Z'); // 00:00:00 on the 14th: the oldest day that counts
+    p('clockOut', '2026-12-14T14:30:00Z');
+    p('clockIn', '2026-12-19T05:00:00Z');
+    p('clockOut', '2026-12-19T14:00:00Z');
+    p('clockIn', '2026-12-20T04:58:00Z'); // today 07:58
+  });
+
+  it('lists clock-ins of today and the six days before, newest first, as site wall-clock texts', async () => {
+    const response = await get('Identity/GetLastSevenDaysClockIn?UniqueID=BW-1001');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await response.json()).toEqual([
+      '2026-12-20T07:58:00',
+      '2026-12-19T08:00:00',
+      '2026-12-14T00:00:00',
+    ]);
+  });
+
+  it('lists clock-outs apart from clock-ins', async () => {
+    const response = await get('Identity/GetLastSevenDaysClockOut?UniqueID=BW-1001');
+    expect(await response.json()).toEqual(['2026-12-19T17:00:00', '2026-12-14T17:30:00']);
+  });
+
+  it('moves its window with the site day, not the UTC day', async () => {
+    clock = new Date('2026-12-20T21:00:00Z'); // already the 21st at the site
+    const response = await get('Identity/GetLastSevenDaysClockIn?UniqueID=BW-1001');
+    expect(await response.json()).toEqual(['2026-12-20T07:58:00', '2026-12-19T08:00:00']);
+  });
+
+  it.each([
+    ['a staff member without punches', encodeURIComponent('A&B #7 +x'), 200, '[]'],
+    ['an unknown code', 'BW-4040', 404, 'Unknown staff code.'],
+  ])('answers %s with %i', async (_label, code, status, body) => {
+    const response = await get(`Identity/GetLastSevenDaysClockOut?UniqueID=${code}`);
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe(body);
+  });
+});
+
+describe('config.json', () => {
+  it('builds baseUrl from the host the kiosk used and is never cached', async () => {
+    const response = await rawRequest(server.origin, '/config.json', {
+      headers: { Host: 'kiosk.example:8443' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(response.body)).toEqual({
+      baseUrl: 'http://kiosk.example:8443/api/',
+      apiKey: TEST_KEY,
+      siteLatitude: server.settings.siteLatitude,
+      siteLongitude: server.settings.siteLongitude,
+    });
+  });
+
+  it.each([
+    ['a path', 'evil.example/x'],
+    ['a user part', 'user@evil.example'],
+    ['a quote', 'evil.example"'],
+    ['a bad port', 'kiosk.example:99999'],
+  ])('refuses a Host header with %s', async (_label, host) => {
+    const response = await rawRequest(server.origin, '/config.json', { headers: { Host: host } });
+    expect(response.status).toBe(400);
+    expect(response.body).not.toContain(TEST_KEY);
+  });
+});
+
+describe('built app', () => {
+  it('says so when the app has not been built', async () => {
+    const response = await fetch(server.origin + '/');
+    expect(response.status).toBe(404);
+    expect(await response.text()).toContain('npm start');
+  });
+});

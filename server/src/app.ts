@@ -1,0 +1,292 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { FaceMatcher } from './face/matcher_types';
+import { decidePunch, type PunchPolicy } from './punch_rules';
+import { isHostHeader, type Settings } from './settings';
+import { addDays, serverTimeText, siteWallClock } from './site_time';
+import type { PunchKind, Store } from './store';
+
+export interface ServerDeps {
+  settings: Settings;
+  store: Store;
+  matcher: FaceMatcher;
+  /** The key every API call but the server time must carry. */
+  apiKey: string;
+  now?: () => Date;
+  /** Where log lines go (standard output when absent). */
+  logStream?: NodeJS.WritableStream;
+}
+
+const API = '/api/';
+
+class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Reads the one `UniqueID` the kiosk sends; refuses a missing, empty or repeated one. */
+function staffCodeOf(request: FastifyRequest): string {
+  const value = (request.query as Record<string, unknown>).UniqueID;
+  if (typeof value !== 'string' || value === '')
+    throw new HttpError(400, 'The query must hold one UniqueID.');
+  return value;
+}
+
+function punchKindOf(request: FastifyRequest): PunchKind {
+  const value = (request.query as Record<string, unknown>).ClockInOption;
+  if (value === 'clockIn' || value === 'clockOut') return value;
+  throw new HttpError(400, 'ClockInOption must be clockIn or clockOut.');
+}
+
+const PART_LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
+
+/** The attendance server: the kiosk's API under /api/, its config.json and the built app, on one port. */
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const { settings, store, matcher } = deps;
+  const now = deps.now ?? (() => new Date());
+  const policy: PunchPolicy = {
+    timeZone: settings.siteTimeZone,
+    matchThreshold: settings.matchThreshold,
+    darknessThreshold: settings.darknessThreshold,
+    photoRetentionDays: settings.photoRetentionDays,
+  };
+  const keyDigest = digest(deps.apiKey);
+  const tls = settings.tlsCertPath && settings.tlsKeyPath;
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      redact: { paths: ['req.headers["api-key"]', 'req.headers.authorization'], censor: '[hidden]' },
+    },
+    // Per-request lines would flood the log at kiosk rates; punches and refusals are logged on their own.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: settings.trustProxy,
+    requestTimeout: 120_000,
+    ...(tls
+      ? {
+          https: {
+            cert: readFileSync(settings.tlsCertPath as string),
+            key: readFileSync(settings.tlsKeyPath as string),
+          },
+        }
+      : {}),
+  });
+
+  const allowedHosts = new Set(settings.allowedHosts.map((h) => h.toLowerCase()));
+  const hostAllowed = (host: string): boolean => {
+    if (!isHostHeader(host)) return false;
+    if (allowedHosts.size === 0) return true;
+    const lower = host.toLowerCase();
+    return allowedHosts.has(lower) || allowedHosts.has(lower.replace(/:\d+$/, ''));
+  };
+  const corsAny = settings.corsOrigins.includes('*');
+  const corsOrigins = new Set(settings.corsOrigins);
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hostAllowed(request.host)) {
+      request.log.warn({ host: request.host.slice(0, 100) }, 'request with an unexpected Host refused');
+      return reply.code(400).type('text/plain; charset=utf-8').send('Unknown host.');
+    }
+    if (!request.url.startsWith(API)) return;
+    const origin = request.headers.origin;
+    if (origin && (corsAny || corsOrigins.has(origin))) {
+      reply.header('access-control-allow-origin', corsAny ? '*' : origin);
+      if (!corsAny) reply.header('vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        return reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'Api-Key, Content-Type')
+          .header('access-control-max-age', '600')
+          .send();
+      }
+    }
+    if (request.url.startsWith(`${API}Identity/ServerTime`)) return;
+    const key = request.headers['api-key'];
+    // Hashing first makes the comparison constant-time whatever the length of what was sent.
+    if (typeof key !== 'string' || !timingSafeEqual(digest(key), keyDigest)) {
+      request.log.warn({ url: request.url.split('?')[0], hasKey: key !== undefined }, 'API key refused');
+      return reply.code(401).type('text/plain; charset=utf-8').send('Missing or wrong API key.');
+    }
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    let status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    let message = error.message;
+    if (error.code && PART_LIMIT_CODES.has(error.code)) {
+      status = 400;
+      message = 'The upload must hold exactly one file part named "file".';
+    } else if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      message = 'The upload is too large.';
+    }
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      message = 'Internal server error.';
+    }
+    reply.code(status).type('text/plain; charset=utf-8').send(message);
+  });
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: settings.maxUploadBytes,
+      files: 2,
+      fields: 2,
+      parts: 3,
+      fieldSize: 1024,
+      headerPairs: 50,
+    },
+  });
+
+  const text = (reply: FastifyReply, body: string) => reply.type('text/plain; charset=utf-8').send(body);
+  const json = (reply: FastifyReply, body: unknown) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(JSON.stringify(body));
+  const activeOr404 = (code: string) => {
+    if (!store.isActiveStaff(code)) throw new HttpError(404, 'Unknown staff code.');
+  };
+  const sevenDays = (code: string, kind: PunchKind): string[] => {
+    const today = siteWallClock(now(), settings.siteTimeZone).day;
+    return store.punchTimes(code, kind, addDays(today, -6), today);
+  };
+
+  app.get(`${API}Identity/ServerTime`, async (_request, reply) =>
+    json(reply, serverTimeText(now(), settings.siteTimeZone)),
+  );
+
+  app.get(`${API}Identity/VerifyUniqueID`, async (request, reply) =>
+    text(
+      reply.header('cache-control', 'no-store'),
+      store.isActiveStaff(staffCodeOf(request)) ? 'true' : 'false',
+    ),
+  );
+
+  app.get(`${API}Identity/GetStaffNameByUniqueId`, async (request, reply) => {
+    const staff = store.findStaff(staffCodeOf(request));
+    if (!staff || !staff.active) throw new HttpError(404, 'Unknown staff code.');
+    return json(reply, staff.name);
+  });
+
+  for (const [path_, kind] of [
+    ['GetLastSevenDaysClockIn', 'clockIn'],
+    ['GetLastSevenDaysClockOut', 'clockOut'],
+  ] as const) {
+    app.get(`${API}Identity/${path_}`, async (request, reply) => {
+      const code = staffCodeOf(request);
+      activeOr404(code);
+      return json(reply, sevenDays(code, kind));
+    });
+  }
+
+  app.post(
+    `${API}ImageProcessing/FacialClockIn`,
+    {
+      // Refuse what is plainly too big, or not meant for us, before a byte of the body is read.
+      onRequest: async (request, reply) => {
+        const length = Number(request.headers['content-length'] ?? 0);
+        if (length > settings.maxUploadBytes) {
+          return reply
+            .code(413)
+            .header('connection', 'close')
+            .type('text/plain; charset=utf-8')
+            .send('The upload is too large.');
+        }
+      },
+      preValidation: async (request) => {
+        staffCodeOf(request);
+        punchKindOf(request);
+        if (!request.isMultipart()) throw new HttpError(400, 'The upload must be multipart form data.');
+      },
+    },
+    async (request, reply) => {
+      const staffCode = staffCodeOf(request);
+      const kind = punchKindOf(request);
+      let image: Buffer | null = null;
+      let parts = 0;
+      for await (const part of request.parts()) {
+        parts++;
+        if (part.type === 'file' && part.fieldname === 'file' && parts === 1) {
+          image = await part.toBuffer();
+        } else if (part.type === 'file') {
+          part.file.resume();
+          await new Promise((resolve) => part.file.once('close', resolve).once('end', resolve));
+        }
+      }
+      if (parts !== 1 || image === null) {
+        throw new HttpError(400, 'The upload must hold exactly one file part named "file".');
+      }
+      const outcome = await decidePunch({ store, matcher, policy, now }, staffCode, kind, image);
+      request.log.info(
+        {
+          staffCode,
+          kind,
+          result: outcome.code,
+          distance: outcome.distance,
+          recorded: outcome.punchId !== undefined,
+        },
+        'punch upload',
+      );
+      return text(reply, outcome.code);
+    },
+  );
+
+  app.get('/config.json', async (request, reply) => {
+    const host = request.host;
+    const protocol = settings.trustProxy ? request.protocol : tls ? 'https' : 'http';
+    return json(reply, {
+      baseUrl: `${protocol}://${host}${API}`,
+      apiKey: deps.apiKey,
+      siteLatitude: settings.siteLatitude,
+      siteLongitude: settings.siteLongitude,
+    });
+  });
+
+  const staticDir = settings.staticDir;
+  const haveApp = existsSync(path.join(staticDir, 'index.html'));
+  if (haveApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      setHeaders: (res, filePath) => {
+        const rel = path.relative(staticDir, filePath);
+        if (rel.startsWith(`assets${path.sep}`))
+          res.header('cache-control', 'public, max-age=31536000, immutable');
+        else res.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith(API);
+    if (isPage && haveApp && !path.extname(request.url.split('?')[0])) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    if (isPage && !haveApp && request.url.split('?')[0] === '/') {
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('The kiosk app is not built. Run npm start.');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found.');
+  });
+
+  return app;
+}

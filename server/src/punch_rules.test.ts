@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from './db';
+import { decidePunch, type PunchPolicy } from './punch_rules';
+import { Store, type PunchKind } from './store';
+import { FakeMatcher, fakeImage, NO_FACE_IMAGE } from '../test/fake_matcher';
+import { addPunch, addStaff, countPunches } from '../test/seed';
+
+const TZ = 'Africa/Nairobi'; // UTC+3, so the site day starts at 21:00 UTC
+const policy: PunchPolicy = {
+  timeZone: TZ,
+  matchThreshold: 0.5,
+  darknessThreshold: 40,
+  photoRetentionDays: 30,
+};
+const NOT_AN_IMAGE = new TextEncoder().encode('GIF89a');
+
+let db: Db;
+let store: Store;
+let matcher: FakeMatcher;
+
+beforeEach(() => {
+  db = openDatabase(':memory:');
+  store = new Store(db);
+  matcher = new FakeMatcher();
+  addStaff(store, 'BW-1001', 'Jane Wanjiru', 1);
+  addStaff(store, 'BW-1002', 'Not Enrolled');
+  addStaff(store, 'BW-1003', 'Left Us', 3);
+  store.setActive('BW-1003', false);
+});
+afterEach(() => db.close());
+
+interface Case {
+  name: string;
+  code?: string;
+  kind: PunchKind;
+  image?: Uint8Array;
+  /** Punches already on record for BW-1001, as [kind, UTC time]. */
+  before?: [PunchKind, string][];
+  at?: string;
+  expected: string;
+}
+
+// Unless given otherwise: BW-1001, its own face in good light, at 08:00 site time on 2 March 2026.
+const cases: Case[] = [
+  {
+    name: 'no enrolled photo, whatever was sent',
+    code: 'BW-1002',
+    kind: 'clockIn',
+    image: NOT_AN_IMAGE,
+    expected: '8',
+  },
+  { name: 'unknown staff code', code: 'BW-9999', kind: 'clockIn', expected: '0' },
+  { name: 'deactivated staff member', code: 'BW-1003', kind: 'clockIn', image: fakeImage(3), expected: '0' },
+  { name: 'no decodable image', kind: 'clockIn', image: NOT_AN_IMAGE, expected: '0' },
+  { name: 'empty upload', kind: 'clockIn', image: new Uint8Array(0), expected: '0' },
+  { name: 'no face in the picture', kind: 'clockOut', image: NO_FACE_IMAGE, expected: '0' },
+  {
+    name: 'face just below the darkness threshold',
+    kind: 'clockIn',
+    image: fakeImage(1, { luma: 39.9 }),
+    expected: '7',
+  },
+  {
+    name: 'face at the darkness threshold',
+    kind: 'clockIn',
+    image: fakeImage(1, { luma: 40 }),
+    expected: '2',
+  },
+  { name: 'dark picture of someone else', kind: 'clockIn', image: fakeImage(2, { luma: 10 }), expected: '7' },
+  { name: "someone else's face", kind: 'clockIn', image: fakeImage(2), expected: '6' },
+  {
+    name: 'own face just past the match threshold',
+    kind: 'clockIn',
+    image: fakeImage(1, { shift: 0.51 }),
+    expected: '6',
+  },
+  {
+    name: 'own face at the match threshold',
+    kind: 'clockIn',
+    image: fakeImage(1, { shift: 0.5 }),
+    expected: '2',
+  },
+  {
+    name: 'mismatch is told before the day rules',
+    kind: 'clockIn',
+    image: fakeImage(2),
+    before: [['clockIn', '2026-03-02T04:00:00Z']],
+    expected: '6',
+  },
+  { name: 'first clock-in of the day', kind: 'clockIn', expected: '2' },
+  { name: 'clock-in twice', kind: 'clockIn', before: [['clockIn', '2026-03-02T04:00:00Z']], expected: '4' },
+  {
+    name: 'clock-in after a clock-out the same day (second shift)',
+    kind: 'clockIn',
+    before: [
+      ['clockIn', '2026-03-02T03:00:00Z'],
+      ['clockOut', '2026-03-02T04:00:00Z'],
+    ],
+    expected: '2',
+  },
+  {
+    name: 'clock-in when the earlier one was the previous site day but the same UTC day',
+    kind: 'clockIn',
+    before: [['clockIn', '2026-03-01T20:00:00Z']], // 23:00 on the 1st at the site
+    at: '2026-03-01T21:30:00Z', // 00:30 on the 2nd
+    expected: '2',
+  },
+  { name: 'clock-out with no clock-in', kind: 'clockOut', expected: '1' },
+  {
+    name: 'clock-out when the clock-in was the previous site day',
+    kind: 'clockOut',
+    before: [['clockIn', '2026-03-01T20:00:00Z']],
+    at: '2026-03-01T21:30:00Z',
+    expected: '1',
+  },
+  {
+    name: 'clock-out after a clock-in',
+    kind: 'clockOut',
+    before: [['clockIn', '2026-03-02T04:00:00Z']],
+    expected: '3',
+  },
+  {
+    name: 'clock-out after a clock-in of the same site day but the previous UTC day',
+    kind: 'clockOut',
+    before: [['clockIn', '2026-03-01T21:10:00Z']], // 00:10 on the 2nd at the site
+    expected: '3',
+  },
+  {
+    name: 'clock-out twice',
+    kind: 'clockOut',
+    before: [
+      ['clockIn', '2026-03-02T03:00:00Z'],
+      ['clockOut', '2026-03-02T04:00:00Z'],
+    ],
+    expected: '5',
+  },
+  {
+    name: 'clock-out of a second shift',
+    kind: 'clockOut',
+    before: [
+      ['clockIn', '2026-03-02T01:00:00Z'],
+      ['clockOut', '2026-03-02T02:00:00Z'],
+      ['clockIn', '2026-03-02T04:00:00Z'],
+    ],
+    expected: '3',
+  },
+];
+
+describe('punch rules', () => {
+  it.each(cases)('$name: "$expected"', async (c) => {
+    const janeId = store.findStaff('BW-1001')!.id;
+    for (const [kind, utc] of c.before ?? []) addPunch(store, janeId, kind, utc, TZ);
+    const rowsBefore = countPunches(store);
+    const at = new Date(c.at ?? '2026-03-02T05:00:00Z');
+
+    const outcome = await decidePunch(
+      { store, matcher, policy, now: () => at },
+      c.code ?? 'BW-1001',
+      c.kind,
+      c.image ?? fakeImage(1),
+    );
+
+    expect(outcome.code).toBe(c.expected);
+    const recorded = c.expected === '2' || c.expected === '3';
+    expect(countPunches(store)).toBe(rowsBefore + (recorded ? 1 : 0));
+    expect(outcome.punchId !== undefined).toBe(recorded);
+  });
+
+  it('stores the site day and wall-clock time, the UTC time, the distance and the photo', async () => {
+    const image = fakeImage(1, { shift: 0.25 });
+    const at = new Date('2026-03-01T21:30:05.250Z');
+    const outcome = await decidePunch({ store, matcher, policy, now: () => at }, 'BW-1001', 'clockIn', image);
+    const row = db
+      .prepare(
+        'SELECT p.*, ph.photo FROM punches p LEFT JOIN punch_photos ph ON ph.punch_id = p.id WHERE p.id = ?',
+      )
+      .get(outcome.punchId) as Record<string, unknown>;
+    expect(row).toMatchObject({
+      kind: 'clockIn',
+      site_day: '2026-03-02',
+      local_time: '2026-03-02T00:30:05',
+      utc_time: '2026-03-01T21:30:05.250Z',
+      distance: 0.25,
+    });
+    expect(Buffer.from(row.photo as Buffer).equals(Buffer.from(image))).toBe(true);
+  });
+
+  it('keeps no photo when the retention is 0 days', async () => {
+    await decidePunch(
+      {
+        store,
+        matcher,
+        policy: { ...policy, photoRetentionDays: 0 },
+        now: () => new Date('2026-03-02T05:00:00Z'),
+      },
+      'BW-1001',
+      'clockIn',
+      fakeImage(1),
+    );
+    expect(countPunches(store)).toBe(1);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM punch_photos').get()).toEqual({ n: 0 });
+  });
+
+  it('does not run the matcher for a staff member it could not match anyway', async () => {
+    const deps = { store, matcher, policy, now: () => new Date('2026-03-02T05:00:00Z') };
+    await decidePunch(deps, 'BW-1002', 'clockIn', fakeImage(1));
+    await decidePunch(deps, 'BW-9999', 'clockIn', fakeImage(1));
+    expect(matcher.calls).toBe(0);
+  });
+
+  it('records one of many simultaneous clock-ins of the same staff member', async () => {
+    const slow = new FakeMatcher(20);
+    const deps = { store, matcher: slow, policy, now: () => new Date('2026-03-02T05:00:00Z') };
+    const codes = await Promise.all(
+      Array.from({ length: 25 }, () => decidePunch(deps, 'BW-1001', 'clockIn', fakeImage(1))),
+    );
+    expect(codes.map((o) => o.code).sort()).toEqual(['2', ...Array<string>(24).fill('4')]);
+    expect(countPunches(store)).toBe(1);
+  });
+
+  it('answers "8" when the enrolment is deleted while the face is being analysed', async () => {
+    const slow = new FakeMatcher(20);
+    const pending = decidePunch(
+      { store, matcher: slow, policy, now: () => new Date('2026-03-02T05:00:00Z') },
+      'BW-1001',
+      'clockIn',
+      fakeImage(1),
+    );
+    store.deleteBiometrics('BW-1001');
+    expect((await pending).code).toBe('8');
+    expect(countPunches(store)).toBe(0);
+  });
+});

@@ -1,0 +1,280 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** Everything a site can set. Read once at start from VELMORA_* variables and an optional JSON file. */
+export interface Settings {
+  port: number;
+  host: string;
+  databasePath: string;
+  /** Null: use the key kept in the database (generated on first run). */
+  apiKey: string | null;
+  siteName: string;
+  siteLatitude: number;
+  siteLongitude: number;
+  siteTimeZone: string;
+  /** Largest descriptor distance that still counts as the same face. */
+  matchThreshold: number;
+  /** Mean luma (0-255) of the face box below which a picture is too dark. */
+  darknessThreshold: number;
+  /** Days a punch photo is kept for audit; 0 keeps none. */
+  photoRetentionDays: number;
+  /** Largest upload request body in bytes. */
+  maxUploadBytes: number;
+  /** Origins allowed to call the API from a browser ("*" for any); empty: no CORS. */
+  corsOrigins: string[];
+  /** Host names (optionally with port) the server answers to; empty: any well-formed host. */
+  allowedHosts: string[];
+  /** Take the protocol and host from X-Forwarded-* headers (behind a reverse proxy). */
+  trustProxy: boolean;
+  tlsCertPath: string | null;
+  tlsKeyPath: string | null;
+  /** The built app; served when it exists. */
+  staticDir: string;
+  /** Face matcher worker threads; null lets the matcher choose. */
+  matcherWorkers: number | null;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+}
+
+export const DEFAULT_SETTINGS: Settings = {
+  port: 8080,
+  host: '127.0.0.1',
+  databasePath: 'data/velmora.sqlite',
+  apiKey: null,
+  siteName: 'Brackwood',
+  siteLatitude: -1.2195,
+  siteLongitude: 36.8869,
+  siteTimeZone: 'Africa/Nairobi',
+  matchThreshold: 0.5,
+  darknessThreshold: 40,
+  photoRetentionDays: 30,
+  maxUploadBytes: 10 * 1024 * 1024,
+  corsOrigins: [],
+  allowedHosts: [],
+  trustProxy: false,
+  tlsCertPath: null,
+  tlsKeyPath: null,
+  staticDir: 'dist',
+  matcherWorkers: null,
+  logLevel: 'info',
+};
+
+/** A setting that cannot be used; the message names it and never repeats a secret. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+type Kind = 'int' | 'number' | 'text' | 'path' | 'list' | 'bool';
+interface Field {
+  env: string;
+  kind: Kind;
+  optional?: boolean;
+  check?: (value: never) => string | null;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+const FIELDS: { [K in keyof Settings]: Field } = {
+  port: {
+    env: 'VELMORA_PORT',
+    kind: 'int',
+    check: (v: number) => (v >= 0 && v <= 65535 ? null : 'a port from 0 to 65535'),
+  },
+  host: { env: 'VELMORA_HOST', kind: 'text', check: (v: string) => (v ? null : 'a host address') },
+  databasePath: { env: 'VELMORA_DB', kind: 'path' },
+  apiKey: {
+    env: 'VELMORA_API_KEY',
+    kind: 'text',
+    optional: true,
+    check: (v: string) => (/^[a-z]{16}$/.test(v) ? null : '16 lowercase letters (a-z)'),
+  },
+  siteName: { env: 'VELMORA_SITE_NAME', kind: 'text', check: (v: string) => (v.trim() ? null : 'a name') },
+  siteLatitude: {
+    env: 'VELMORA_SITE_LATITUDE',
+    kind: 'number',
+    check: (v: number) => (Math.abs(v) <= 90 ? null : 'degrees from -90 to 90'),
+  },
+  siteLongitude: {
+    env: 'VELMORA_SITE_LONGITUDE',
+    kind: 'number',
+    check: (v: number) => (Math.abs(v) <= 180 ? null : 'degrees from -180 to 180'),
+  },
+  siteTimeZone: {
+    env: 'VELMORA_SITE_TIME_ZONE',
+    kind: 'text',
+    check: (v: string) => (isTimeZone(v) ? null : 'an IANA time zone such as Africa/Nairobi'),
+  },
+  matchThreshold: {
+    env: 'VELMORA_MATCH_THRESHOLD',
+    kind: 'number',
+    check: (v: number) => (v > 0 ? null : 'a distance above 0'),
+  },
+  darknessThreshold: {
+    env: 'VELMORA_DARKNESS_THRESHOLD',
+    kind: 'number',
+    check: (v: number) => (v >= 0 && v <= 255 ? null : 'a luma from 0 to 255'),
+  },
+  photoRetentionDays: {
+    env: 'VELMORA_PHOTO_RETENTION_DAYS',
+    kind: 'int',
+    check: (v: number) => (v >= 0 ? null : 'a number of days, 0 or more'),
+  },
+  maxUploadBytes: {
+    env: 'VELMORA_MAX_UPLOAD_BYTES',
+    kind: 'int',
+    check: (v: number) => (v >= 1024 ? null : 'a number of bytes, at least 1024'),
+  },
+  corsOrigins: {
+    env: 'VELMORA_CORS_ORIGIN',
+    kind: 'list',
+    check: (v: string[]) =>
+      v.every((o) => o === '*' || isOrigin(o)) ? null : 'origins such as https://kiosk.example',
+  },
+  allowedHosts: {
+    env: 'VELMORA_ALLOWED_HOSTS',
+    kind: 'list',
+    check: (v: string[]) =>
+      v.every((h) => isHostHeader(h)) ? null : 'host names such as kiosk.example:8443',
+  },
+  trustProxy: { env: 'VELMORA_TRUST_PROXY', kind: 'bool' },
+  tlsCertPath: { env: 'VELMORA_TLS_CERT', kind: 'path', optional: true },
+  tlsKeyPath: { env: 'VELMORA_TLS_KEY', kind: 'path', optional: true },
+  staticDir: { env: 'VELMORA_STATIC_DIR', kind: 'path' },
+  matcherWorkers: {
+    env: 'VELMORA_MATCHER_WORKERS',
+    kind: 'int',
+    optional: true,
+    check: (v: number) => (v >= 1 && v <= 64 ? null : 'a number of threads from 1 to 64'),
+  },
+  logLevel: {
+    env: 'VELMORA_LOG_LEVEL',
+    kind: 'text',
+    check: (v: string) => (LOG_LEVELS.includes(v) ? null : LOG_LEVELS.join(', ')),
+  },
+};
+
+/**
+ * Reads the settings: defaults, then the JSON file named by VELMORA_SETTINGS (keys as in `Settings`),
+ * then VELMORA_* variables. Relative paths are taken from `cwd`.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
+  const result: Record<string, unknown> = { ...DEFAULT_SETTINGS };
+  const fileName = env.VELMORA_SETTINGS;
+  if (fileName) {
+    const filePath = path.resolve(cwd, fileName);
+    let raw: unknown;
+    try {
+      raw = JSON.parse(readFileSync(filePath, 'utf8'));
+    } catch (error) {
+      throw new SettingsError(
+        `Settings file ${filePath} could not be read as JSON: ${(error as Error).message}`,
+      );
+    }
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+      throw new SettingsError(`Settings file ${filePath} must hold one JSON object.`);
+    }
+    for (const [key, value] of Object.entries(raw)) {
+      if (!Object.hasOwn(FIELDS, key))
+        throw new SettingsError(`Settings file ${filePath}: unknown setting "${key}".`);
+      const field = FIELDS[key as keyof Settings];
+      result[key] = fromJson(key, field, value);
+    }
+  }
+  for (const [key, field] of Object.entries(FIELDS) as [keyof Settings, Field][]) {
+    const text = env[field.env];
+    if (text === undefined || text === '') continue;
+    result[key] = fromText(field, text);
+  }
+  for (const [key, field] of Object.entries(FIELDS) as [keyof Settings, Field][]) {
+    const value = result[key];
+    if (value === null) {
+      if (!field.optional) throw new SettingsError(`Setting ${key} (${field.env}) must be given.`);
+      continue;
+    }
+    const problem = field.check?.(value as never);
+    if (problem) throw new SettingsError(`Setting ${key} (${field.env}) must be ${problem}.`);
+    if (field.kind === 'path') result[key] = path.resolve(cwd, value as string);
+  }
+  if ((result.tlsCertPath === null) !== (result.tlsKeyPath === null)) {
+    throw new SettingsError('TLS needs both a certificate (VELMORA_TLS_CERT) and a key (VELMORA_TLS_KEY).');
+  }
+  return result as unknown as Settings;
+}
+
+function fromText(field: Field, text: string): unknown {
+  const name = field.env;
+  switch (field.kind) {
+    case 'int': {
+      if (!/^-?\d+$/.test(text.trim())) throw new SettingsError(`${name} must be a whole number.`);
+      return Number(text.trim());
+    }
+    case 'number': {
+      const value = Number(text.trim());
+      if (text.trim() === '' || !Number.isFinite(value)) throw new SettingsError(`${name} must be a number.`);
+      return value;
+    }
+    case 'bool': {
+      const t = text.trim().toLowerCase();
+      if (['1', 'true', 'yes', 'on'].includes(t)) return true;
+      if (['0', 'false', 'no', 'off'].includes(t)) return false;
+      throw new SettingsError(`${name} must be true or false.`);
+    }
+    case 'list':
+      return text
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== '');
+    default:
+      return text;
+  }
+}
+
+function fromJson(key: string, field: Field, value: unknown): unknown {
+  if (value === null && field.optional) return null;
+  const ok =
+    field.kind === 'int'
+      ? Number.isInteger(value)
+      : field.kind === 'number'
+        ? typeof value === 'number' && Number.isFinite(value)
+        : field.kind === 'bool'
+          ? typeof value === 'boolean'
+          : field.kind === 'list'
+            ? Array.isArray(value) && value.every((v) => typeof v === 'string')
+            : typeof value === 'string';
+  if (!ok) throw new SettingsError(`Setting ${key} in the settings file has the wrong type.`);
+  return value;
+}
+
+export function isTimeZone(name: string): boolean {
+  if (!name) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text;
+  } catch {
+    return false;
+  }
+}
+
+const HOST_NAME = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
+const IPV6 = /^\[[0-9a-f:.]+\]$/i;
+
+/** A Host header value: a DNS name, an IPv4 address or a bracketed IPv6 address, with an optional port. */
+export function isHostHeader(text: string): boolean {
+  if (text.length === 0 || text.length > 260) return false;
+  const match = /^(\[[^\]]*\]|[^:]+)(?::(\d{1,5}))?$/.exec(text);
+  if (!match) return false;
+  const [, name, port] = match;
+  if (port !== undefined && Number(port) > 65535) return false;
+  return IPV6.test(name) || HOST_NAME.test(name);
+}

@@ -1,0 +1,317 @@
+import { randomInt } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './db';
+
+export type PunchKind = 'clockIn' | 'clockOut';
+
+export interface StaffRow {
+  id: number;
+  code: string;
+  name: string;
+  active: boolean;
+  enrolled: boolean;
+  enrolledUtc: string | null;
+  createdUtc: string;
+}
+
+export interface EnrolledFace {
+  staffId: number;
+  descriptor: Float32Array | null;
+}
+
+export interface PunchRow {
+  id: number;
+  kind: PunchKind;
+  siteDay: string;
+  localTime: string;
+  utcTime: string;
+  distance: number;
+  hasPhoto: boolean;
+}
+
+export interface NewPunch {
+  staffId: number;
+  kind: PunchKind;
+  siteDay: string;
+  localTime: string;
+  utcTime: string;
+  distance: number;
+  /** Kept for audit when given. */
+  photo: Uint8Array | null;
+}
+
+/** A staff code or name that cannot be stored; the message says why. */
+export class InputError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InputError';
+  }
+}
+
+// Codes travel in URLs and QR badges; names are shown after the kiosk strips double quotes.
+const CONTROL = /\p{Cc}/u;
+
+export function checkStaffCode(code: string): string {
+  if (code.length === 0) throw new InputError('A staff code must not be empty.');
+  if (code.length > 64) throw new InputError('A staff code must be at most 64 characters.');
+  if (CONTROL.test(code)) throw new InputError('A staff code must not hold control characters.');
+  if (code.trim() !== code) throw new InputError('A staff code must not begin or end with a blank.');
+  if (code === '-1')
+    throw new InputError('"-1" cannot be a staff code: the kiosk reads it as a cancelled scan.');
+  return code;
+}
+
+export function checkStaffName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed.length === 0) throw new InputError('A staff name must not be empty.');
+  if (trimmed.length > 100) throw new InputError('A staff name must be at most 100 characters.');
+  if (CONTROL.test(trimmed)) throw new InputError('A staff name must not hold control characters.');
+  if (/["\\]/.test(trimmed)) throw new InputError('A staff name must not hold double quotes or backslashes.');
+  return trimmed;
+}
+
+function descriptorToBlob(descriptor: Float32Array): Buffer {
+  return Buffer.from(descriptor.buffer, descriptor.byteOffset, descriptor.byteLength);
+}
+
+function blobToDescriptor(blob: Buffer): Float32Array {
+  const copy = new Uint8Array(blob.byteLength);
+  copy.set(blob);
+  return new Float32Array(copy.buffer);
+}
+
+interface StaffDbRow {
+  id: number;
+  code: string;
+  name: string;
+  active: number;
+  enrolled: number;
+  enrolled_utc: string | null;
+  created_utc: string;
+}
+
+function staffFromDb(row: StaffDbRow): StaffRow {
+  return {
+    id: row.id,
+    code: row.code,
+    name: row.name,
+    active: row.active === 1,
+    enrolled: row.enrolled === 1,
+    enrolledUtc: row.enrolled_utc,
+    createdUtc: row.created_utc,
+  };
+}
+
+const STAFF_COLUMNS = 'id, code, name, active, descriptor IS NOT NULL AS enrolled, enrolled_utc, created_utc';
+
+/** All reads and writes of the database. Every statement is prepared with bound parameters. */
+export class Store {
+  private readonly s: Record<string, Statement>;
+
+  constructor(readonly db: Db) {
+    const p = (sql: string) => db.prepare(sql);
+    this.s = {
+      getMeta: p('SELECT value FROM meta WHERE key = ?'),
+      setMeta: p(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ),
+      insertMetaIfMissing: p('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
+      activeStaff: p('SELECT 1 FROM staff WHERE code = ? AND active = 1'),
+      staffByCode: p(`SELECT ${STAFF_COLUMNS} FROM staff WHERE code = ?`),
+      listStaff: p(`SELECT ${STAFF_COLUMNS} FROM staff ORDER BY code`),
+      countStaff: p('SELECT COUNT(*) AS n FROM staff'),
+      faceOfActive: p('SELECT id, descriptor FROM staff WHERE code = ? AND active = 1'),
+      addStaff: p('INSERT INTO staff (code, name, active, created_utc) VALUES (?, ?, 1, ?)'),
+      setActive: p('UPDATE staff SET active = ? WHERE code = ?'),
+      enrol: p('UPDATE staff SET photo = ?, descriptor = ?, enrolled_utc = ? WHERE code = ?'),
+      enrolledPhoto: p('SELECT photo FROM staff WHERE code = ?'),
+      forgetFace: p('UPDATE staff SET photo = NULL, descriptor = NULL, enrolled_utc = NULL WHERE id = ?'),
+      forgetPunchPhotos: p(
+        'DELETE FROM punch_photos WHERE punch_id IN (SELECT id FROM punches WHERE staff_id = ?)',
+      ),
+      lastPunchOfDay: p(
+        'SELECT kind FROM punches WHERE staff_id = ? AND site_day = ? ORDER BY id DESC LIMIT 1',
+      ),
+      clockInOfDay: p(
+        "SELECT 1 FROM punches WHERE staff_id = ? AND site_day = ? AND kind = 'clockIn' LIMIT 1",
+      ),
+      insertPunch: p(
+        'INSERT INTO punches (staff_id, kind, site_day, local_time, utc_time, distance) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      insertPunchPhoto: p('INSERT INTO punch_photos (punch_id, photo, taken_utc) VALUES (?, ?, ?)'),
+      punchTimes: p(
+        `SELECT p.local_time FROM punches p JOIN staff s ON s.id = p.staff_id
+         WHERE s.code = ? AND p.kind = ? AND p.site_day >= ? AND p.site_day <= ?
+         ORDER BY p.utc_time DESC, p.id DESC`,
+      ),
+      punchesOf: p(
+        `SELECT p.id, p.kind, p.site_day, p.local_time, p.utc_time, p.distance, ph.punch_id IS NOT NULL AS has_photo
+         FROM punches p LEFT JOIN punch_photos ph ON ph.punch_id = p.id
+         WHERE p.staff_id = ? AND p.site_day >= ? ORDER BY p.utc_time DESC, p.id DESC`,
+      ),
+      prunePhotos: p('DELETE FROM punch_photos WHERE taken_utc < ?'),
+    };
+  }
+
+  getMeta(key: string): string | null {
+    const row = this.s.getMeta.get(key) as { value: string } | undefined;
+    return row ? row.value : null;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db.transaction(() => this.s.setMeta.run(key, value)).immediate();
+  }
+
+  /**
+   * The API key kept in the database; on first use a random one of 16 lowercase letters is made and kept,
+   * so the server and the admin tool agree on it without it ever being printed.
+   */
+  storedApiKey(): string {
+    return this.db
+      .transaction(() => {
+        const existing = this.getMeta('api_key');
+        if (existing) return existing;
+        let key = '';
+        for (let i = 0; i < 16; i++) key += String.fromCharCode(97 + randomInt(26));
+        this.s.insertMetaIfMissing.run('api_key', key);
+        return key;
+      })
+      .immediate();
+  }
+
+  isActiveStaff(code: string): boolean {
+    return this.s.activeStaff.get(code) !== undefined;
+  }
+
+  findStaff(code: string): StaffRow | null {
+    const row = this.s.staffByCode.get(code) as StaffDbRow | undefined;
+    return row ? staffFromDb(row) : null;
+  }
+
+  /** The active staff member's id and enrolled descriptor (null when not enrolled); null when no such staff. */
+  faceOfActiveStaff(code: string): EnrolledFace | null {
+    const row = this.s.faceOfActive.get(code) as { id: number; descriptor: Buffer | null } | undefined;
+    if (!row) return null;
+    return { staffId: row.id, descriptor: row.descriptor ? blobToDescriptor(row.descriptor) : null };
+  }
+
+  listStaff(): StaffRow[] {
+    return (this.s.listStaff.all() as StaffDbRow[]).map(staffFromDb);
+  }
+
+  countStaff(): number {
+    return (this.s.countStaff.get() as { n: number }).n;
+  }
+
+  addStaff(code: string, name: string, now: Date): StaffRow {
+    checkStaffCode(code);
+    const cleanName = checkStaffName(name);
+    return this.db
+      .transaction(() => {
+        if (this.s.staffByCode.get(code)) throw new InputError(`Staff code ${code} is already in use.`);
+        this.s.addStaff.run(code, cleanName, now.toISOString());
+        return staffFromDb(this.s.staffByCode.get(code) as StaffDbRow);
+      })
+      .immediate();
+  }
+
+  setActive(code: string, active: boolean): void {
+    this.db
+      .transaction(() => {
+        if (this.s.setActive.run(active ? 1 : 0, code).changes === 0) throw unknownStaff(code);
+      })
+      .immediate();
+  }
+
+  enrol(code: string, photo: Uint8Array, descriptor: Float32Array, now: Date): void {
+    this.db
+      .transaction(() => {
+        const changes = this.s.enrol.run(
+          Buffer.from(photo),
+          descriptorToBlob(descriptor),
+          now.toISOString(),
+          code,
+        );
+        if (changes.changes === 0) throw unknownStaff(code);
+      })
+      .immediate();
+  }
+
+  enrolledPhoto(code: string): Buffer | null {
+    const row = this.s.enrolledPhoto.get(code) as { photo: Buffer | null } | undefined;
+    if (!row) throw unknownStaff(code);
+    return row.photo;
+  }
+
+  /** Removes the enrolled photo, its descriptor and every kept punch photo; punch times stay. */
+  deleteBiometrics(code: string): { enrolment: boolean; punchPhotos: number } {
+    return this.db
+      .transaction(() => {
+        const staff = this.findStaff(code);
+        if (!staff) throw unknownStaff(code);
+        this.s.forgetFace.run(staff.id);
+        const photos = this.s.forgetPunchPhotos.run(staff.id).changes;
+        return { enrolment: staff.enrolled, punchPhotos: photos };
+      })
+      .immediate();
+  }
+
+  lastPunchOfDay(staffId: number, siteDay: string): PunchKind | null {
+    const row = this.s.lastPunchOfDay.get(staffId, siteDay) as { kind: PunchKind } | undefined;
+    return row ? row.kind : null;
+  }
+
+  hasClockInOnDay(staffId: number, siteDay: string): boolean {
+    return this.s.clockInOfDay.get(staffId, siteDay) !== undefined;
+  }
+
+  /** Inserts a punch (and its photo); call inside the transaction that decided it. */
+  insertPunch(punch: NewPunch): number {
+    const { lastInsertRowid } = this.s.insertPunch.run(
+      punch.staffId,
+      punch.kind,
+      punch.siteDay,
+      punch.localTime,
+      punch.utcTime,
+      punch.distance,
+    );
+    const id = Number(lastInsertRowid);
+    if (punch.photo) this.s.insertPunchPhoto.run(id, Buffer.from(punch.photo), punch.utcTime);
+    return id;
+  }
+
+  /** Site-local punch times of one kind from `fromDay` to `toDay` (inclusive), newest first. */
+  punchTimes(code: string, kind: PunchKind, fromDay: string, toDay: string): string[] {
+    return this.s.punchTimes.pluck().all(code, kind, fromDay, toDay) as string[];
+  }
+
+  punchesOf(staffId: number, fromDay: string): PunchRow[] {
+    const rows = this.s.punchesOf.all(staffId, fromDay) as {
+      id: number;
+      kind: PunchKind;
+      site_day: string;
+      local_time: string;
+      utc_time: string;
+      distance: number;
+      has_photo: number;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      kind: r.kind,
+      siteDay: r.site_day,
+      localTime: r.local_time,
+      utcTime: r.utc_time,
+      distance: r.distance,
+      hasPhoto: r.has_photo === 1,
+    }));
+  }
+
+  /** Deletes punch photos taken before `cutoff`; answers how many. */
+  prunePunchPhotos(cutoff: Date): number {
+    return this.db.transaction(() => this.s.prunePhotos.run(cutoff.toISOString()).changes).immediate();
+  }
+}
+
+function unknownStaff(code: string): InputError {
+  return new InputError(`No staff member has the code ${code}.`);
+}

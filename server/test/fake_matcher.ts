@@ -1,0 +1,43 @@
+import { ImageDecodeError, type FaceAnalysis, type FaceMatcher } from '../src/face/matcher_types';
+
+/**
+ * A stand-in for the face model. Its "images" are texts: "FACE <person> <shift> <luma>" is a face of
+ * that person, `shift` away from their enrolled descriptor, with that luminance; "NOFACE" is a picture
+ * without a face; anything else does not decode.
+ */
+export function fakeDescriptor(person: number, shift = 0): Float32Array {
+  const d = new Float32Array(128);
+  d[person % 128] = 1;
+  d[(person + 1) % 128] += shift;
+  return d;
+}
+
+export function fakeImage(person: number, options: { shift?: number; luma?: number } = {}): Uint8Array {
+  return new TextEncoder().encode(`FACE ${person} ${options.shift ?? 0} ${options.luma ?? 128}`);
+}
+
+export const NO_FACE_IMAGE = new TextEncoder().encode('NOFACE');
+
+export class FakeMatcher implements FaceMatcher {
+  calls = 0;
+  closed = false;
+
+  constructor(private readonly delayMs = 0) {}
+
+  async analyse(image: Uint8Array): Promise<FaceAnalysis | null> {
+    this.calls++;
+    if (this.delayMs) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+    const text = new TextDecoder().decode(image);
+    if (text === 'NOFACE') return null;
+    const match = /^FACE (\d+) (-?[\d.]+) ([\d.]+)$/.exec(text);
+    if (!match) throw new ImageDecodeError('not an image');
+    return {
+      descriptor: fakeDescriptor(Number(match[1]), Number(match[2])),
+      faceLuminance: Number(match[3]),
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}

@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app';
+import { openDatabase } from '../src/db';
+import type { FaceMatcher } from '../src/face/matcher_types';
+import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
+import { Store } from '../src/store';
+import { FakeMatcher } from './fake_matcher';
+
+export const TEST_KEY = 'testkeytestkeyab';
+
+export interface TestServer {
+  app: FastifyInstance;
+  store: Store;
+  matcher: FaceMatcher;
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  /** The API base as the kiosk has it, ending in "api/". */
+  baseUrl: string;
+  dir: string;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+/** A server on a loopback port with its own database file in a temporary folder. */
+export async function startTestServer(
+  options: {
+    settings?: Partial<Settings>;
+    matcher?: FaceMatcher;
+    now?: () => Date;
+    apiKey?: string;
+    logStream?: NodeJS.WritableStream;
+  } = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-server-'));
+  const settings: Settings = {
+    ...DEFAULT_SETTINGS,
+    databasePath: path.join(dir, 'test.sqlite'),
+    staticDir: path.join(dir, 'no-app'),
+    logLevel: 'silent',
+    port: 0,
+    ...options.settings,
+  };
+  const db = openDatabase(settings.databasePath);
+  const store = new Store(db);
+  const matcher = options.matcher ?? new FakeMatcher();
+  const app = await buildServer({
+    settings,
+    store,
+    matcher,
+    apiKey: options.apiKey ?? TEST_KEY,
+    now: options.now,
+    logStream: options.logStream,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  const origin = `http://127.0.0.1:${address.port}`;
+  return {
+    app,
+    store,
+    matcher,
+    origin,
+    baseUrl: `${origin}/api/`,
+    dir,
+    settings,
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
