@@ -1,0 +1,66 @@
+import { createRoot } from 'react-dom/client';
+import './app.css';
+import { ConfigError, loadConfig, setConfig } from './config';
+import { Navigator } from './platform/navigator';
+import { NavigatorView } from './platform/navigator_view';
+import { installPlatform } from './platform/services';
+import { BrowserLocationService } from './platform/browser_location';
+import { BrowserQrScanner } from './platform/qr_scanner';
+import { BrowserFaceCaptureSdk } from './platform/face_capture';
+import { OpfsTempFileSystem } from './platform/opfs_temp_files';
+import { exitApp } from './platform/exit_app';
+import { landingPageRoute } from './views/screen/homepage/landing_page';
+
+/** Asks for portrait (up or down); browsers allow the lock only in some modes, so a refusal is fine. */
+async function restrictToPortrait(): Promise<void> {
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  try {
+    await orientation.lock?.('portrait');
+  } catch {
+    // Not lockable here (not installed or not full screen): the stylesheet keeps the portrait layout.
+  }
+}
+
+function showStartFailure(root: HTMLElement, message: string): void {
+  createRoot(root).render(
+    <div className="config-error" role="alert">
+      <h1>Velmora cannot start</h1>
+      <p>{message}</p>
+      <p>Ask the site administrator to correct config.json beside index.html.</p>
+    </div>,
+  );
+}
+
+async function main(): Promise<void> {
+  const root = document.getElementById('root')!;
+  await restrictToPortrait();
+  try {
+    setConfig(await loadConfig());
+  } catch (error) {
+    showStartFailure(root, error instanceof ConfigError ? error.message : 'The settings could not be read.');
+    return;
+  }
+
+  const appNavigator = new Navigator();
+  // Camera screens sit on a navigator of their own above the app, as a native scanner would.
+  const overlayNavigator = new Navigator();
+  installPlatform({
+    location: new BrowserLocationService(),
+    qrScanner: new BrowserQrScanner(overlayNavigator),
+    faceCapture: new BrowserFaceCaptureSdk(overlayNavigator),
+    tempFiles: new OpfsTempFileSystem(),
+    exitProcess: exitApp,
+  });
+  document.title = 'Velmora';
+  document.documentElement.lang = 'en-US';
+  void appNavigator.push(landingPageRoute());
+
+  createRoot(root).render(
+    <div className="app-shell">
+      <NavigatorView navigator={appNavigator} />
+      <NavigatorView navigator={overlayNavigator} className="overlay" />
+    </div>,
+  );
+}
+
+void main();

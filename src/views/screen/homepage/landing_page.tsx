@@ -1,0 +1,104 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import logoUrl from '../../../../assets/images/Ostrel_logo.png';
+import { pageRoute, type Route } from '../../../platform/navigator';
+import { useStateRebuilds } from '../../../platform/navigator_view';
+import { useScreenSize } from '../../../platform/screen';
+import { ContinueButton } from '../../widget/continue_button';
+import { LandingpageState } from './landing_page_state';
+import './landing_page.css';
+
+export const HEADLINE = 'BRACKWOOD \nTIME & ATTENDANCE \nSYSTEM';
+export const VERSION_TEXT = 'v1.0.0';
+
+/** The first screen: title, version, logo and the way on. It also keeps the app's clock (see its state). */
+export function Landingpage({ state }: { state: LandingpageState }): ReactNode {
+  useStateRebuilds(state);
+  const { width: W, height: H } = useScreenSize();
+  return (
+    <div className="landing-page" data-testid="landing-page">
+      <FitWidth className="landing-headline" left={0.06 * W} right={0.07 * W} top={0.38 * H}>
+        {HEADLINE}
+      </FitWidth>
+      <div className="landing-version" style={{ left: 0.66 * W, right: 0.07 * W, top: 0.5 * H }}>
+        {VERSION_TEXT}
+      </div>
+      <div
+        className="landing-logo"
+        style={{ left: 0.7 * W, top: 0.15 * H, width: 0.25 * W, height: 0.23 * H }}
+      >
+        <img src={logoUrl} alt="Ostrel" />
+      </div>
+      <div
+        className="landing-footer"
+        style={{ left: 0.14 * W, top: 0.92 * H, width: 0.9 * W, height: 0.3 * H }}
+      >
+        <span className="landing-powered" style={{ lineHeight: `${0.003 * H * 22}px` }}>
+          powered by
+        </span>
+        <div
+          className="landing-footer-logo"
+          style={{ left: 0.36 * W, top: 0.022 * H, width: 0.35 * W, height: 0.045 * H }}
+        >
+          <img src={logoUrl} alt="" />
+        </div>
+      </div>
+      <div
+        className="landing-continue"
+        style={{ top: 0.7 * H, width: 0.9 * W, height: 0.07 * H, left: 0.05 * W }}
+      >
+        <ContinueButton />
+      </div>
+    </div>
+  );
+}
+
+/** Right-aligned text scaled so that its widest line fills the box between `left` and `right`. */
+function useFontsReady(): boolean {
+  const [ready, setReady] = useState(false);
+  useLayoutEffect(() => {
+    let alive = true;
+    void document.fonts?.ready.then(() => alive && setReady(true));
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return ready;
+}
+
+function FitWidth({
+  children,
+  className,
+  left,
+  right,
+  top,
+}: {
+  children: string;
+  className: string;
+  left: number;
+  right: number;
+  top: number;
+}): ReactNode {
+  const textRef = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  const fontsReady = useFontsReady();
+  useLayoutEffect(() => {
+    const text = textRef.current;
+    if (!text) return;
+    const natural = text.scrollWidth;
+    const available = text.parentElement?.clientWidth ?? 0;
+    if (natural > 0 && available > 0) setScale(available / natural);
+    // Web fonts arrive after the first layout: measure again once they have.
+  }, [left, right, children, fontsReady]);
+  return (
+    <div className={className} style={{ left, right, top }}>
+      <div ref={textRef} className="fit-width-text" style={{ transform: `scale(${scale})` }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export function landingPageRoute(): Route {
+  const state = new LandingpageState(undefined);
+  return pageRoute(() => <Landingpage state={state} />, state, 'landing');
+}

@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  API_KEY,
+  launchBrowser,
+  startStubServer,
+  text,
+  type BrowserSession,
+  type StubServer,
+} from './harness';
+
+describe('landing page in Chromium', () => {
+  let stub: StubServer;
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    stub = await startStubServer();
+    session = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await stub?.close();
+  });
+
+  it('is drawn, polls once a second while refused, stops once answered', async () => {
+    const { page } = session;
+    await page.goto(stub.url + '/');
+    await page.getByText('Continue').waitFor();
+    expect(await page.title()).toBe('Velmora');
+    await page.screenshot({ path: 'test-results/landing-390x844.png' });
+
+    // Refused: about one request a second.
+    const refusedSince = Date.now();
+    await page.waitForTimeout(4200);
+    const refused = stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime' && r.at >= refusedSince);
+    expect(refused.length).toBeGreaterThanOrEqual(3);
+    expect(refused.length).toBeLessThanOrEqual(6);
+    expect(refused.every((r) => r.headers['api-key'] === undefined)).toBe(true);
+    expect(session.consoleLines.filter((l) => l === 'time error').length).toBeGreaterThanOrEqual(3);
+
+    stub.handle('Identity/ServerTime', text('"2024-03-01T08:00:00"'));
+    await expect
+      .poll(() => stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime').length, { timeout: 5000 })
+      .toBeGreaterThan(refused.length);
+    const answeredCount = stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime').length;
+    await page.waitForTimeout(3000);
+    expect(stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime').length).toBe(answeredCount);
+    expect(session.consoleLines.join('\n')).not.toContain(API_KEY);
+  });
+
+  it('lays the page out by fractions of the screen', async () => {
+    const { page } = session;
+    const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
+    const W = 390;
+    const H = 844;
+    const headline = await box('.landing-headline');
+    expect(headline.x).toBeCloseTo(0.06 * W, 0);
+    expect(headline.y).toBeCloseTo(0.38 * H, 0);
+    const button = await box('.landing-continue');
+    expect(button.width).toBeCloseTo(0.9 * W, 0);
+    expect(button.height).toBeCloseTo(0.07 * H, 0);
+    expect(button.y).toBeCloseTo(0.7 * H, 0);
+    expect(button.x + button.width / 2).toBeCloseTo(W / 2, 0);
+    const logo = await box('.landing-logo');
+    expect(logo.x).toBeCloseTo(0.7 * W, 0);
+    expect(logo.y).toBeCloseTo(0.15 * H, 0);
+    // The headline's widest line fills its box.
+    const text = await box('.landing-headline .fit-width-text');
+    expect(text.x + text.width).toBeCloseTo(W - 0.07 * W, 0);
+    expect(text.width).toBeCloseTo(W - 0.13 * W, 0);
+    // Fonts are ours, never a CDN's.
+    const fonts = await page.evaluate(() =>
+      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family),
+    );
+    expect(fonts.some((f) => f.includes('Montserrat'))).toBe(true);
+    expect(fonts.some((f) => f.includes('Oswald'))).toBe(true);
+  });
+});
+
+describe('a bad config.json stops the app with one clear message', () => {
+  let stub: StubServer;
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    stub = await startStubServer();
+    session = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await stub?.close();
+  });
+
+  const good = () => ({ ...(JSON.parse(JSON.stringify(stub.config)) as Record<string, unknown>) });
+  it.each([
+    ['missing', () => null, 'could not be loaded'],
+    ['not JSON', () => '{ baseUrl: ', 'not valid JSON'],
+    ['without baseUrl', () => ({ ...good(), baseUrl: undefined }), 'baseUrl'],
+    ['with a relative baseUrl', () => ({ ...good(), baseUrl: '/api/' }), 'baseUrl'],
+    [
+      'with a baseUrl not ending in api/',
+      () => ({ ...good(), baseUrl: 'http://127.0.0.1:1/v1/' }),
+      'baseUrl',
+    ],
+    ['without apiKey', () => ({ ...good(), apiKey: undefined }), 'apiKey'],
+    ['with a latitude out of range', () => ({ ...good(), siteLatitude: 91 }), 'siteLatitude'],
+    ['with a longitude that is text', () => ({ ...good(), siteLongitude: '36.8' }), 'siteLongitude'],
+  ])('config.json %s', async (_name, make, expected) => {
+    const saved = stub.config;
+    const value = make();
+    stub.config = value === null || typeof value === 'string' ? value : JSON.parse(JSON.stringify(value));
+    try {
+      const { page } = session;
+      await page.goto(stub.url + '/');
+      const alert = page.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.textContent()).toContain(expected);
+      expect(await page.getByText('Continue').count()).toBe(0);
+    } finally {
+      stub.config = saved;
+    }
+  });
+
+  it('never shows the key when only the key is wrong', async () => {
+    const saved = stub.config;
+    stub.config = { ...good(), apiKey: 'SECRET-not-valid' };
+    try {
+      await session.page.goto(stub.url + '/');
+      const message = await session.page.getByRole('alert').textContent();
+      expect(message).toContain('apiKey');
+      expect(message).not.toContain('SECRET');
+    } finally {
+      stub.config = saved;
+    }
+  });
+});
