@@ -222,14 +222,20 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       const kind = punchKindOf(request);
       let image: Buffer | null = null;
       let parts = 0;
-      for await (const part of request.parts()) {
-        parts++;
-        if (part.type === 'file' && part.fieldname === 'file' && parts === 1) {
-          image = await part.toBuffer();
-        } else if (part.type === 'file') {
-          part.file.resume();
-          await new Promise((resolve) => part.file.once('close', resolve).once('end', resolve));
+      try {
+        for await (const part of request.parts()) {
+          parts++;
+          if (part.type === 'file' && part.fieldname === 'file' && parts === 1) {
+            image = await part.toBuffer();
+          } else if (part.type === 'file') {
+            part.file.resume();
+            await new Promise((resolve) => part.file.once('close', resolve).once('end', resolve));
+          }
         }
+      } catch (error) {
+        // The parser's own errors (no boundary, broken framing) carry no status: they are the client's fault.
+        if ((error as { statusCode?: number }).statusCode) throw error;
+        throw new HttpError(400, 'The upload is not well-formed multipart form data.');
       }
       if (parts !== 1 || image === null) {
         throw new HttpError(400, 'The upload must hold exactly one file part named "file".');

@@ -1,0 +1,91 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS, isHostHeader, loadSettings } from './settings';
+
+const cwd = '/srv/velmora';
+
+describe('loadSettings', () => {
+  it('gives the defaults, with paths taken from the working folder', () => {
+    expect(loadSettings({}, cwd)).toEqual({
+      ...DEFAULT_SETTINGS,
+      databasePath: '/srv/velmora/data/velmora.sqlite',
+      staticDir: '/srv/velmora/dist',
+    });
+  });
+
+  it('reads VELMORA_* variables over a settings file over the defaults', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-settings-'));
+    const file = path.join(dir, 'settings.json');
+    writeFileSync(
+      file,
+      JSON.stringify({ port: 9000, siteTimeZone: 'Europe/Berlin', corsOrigins: ['https://a.example'] }),
+    );
+    const settings = loadSettings(
+      {
+        VELMORA_SETTINGS: file,
+        VELMORA_PORT: '9443',
+        VELMORA_MATCH_THRESHOLD: '0.45',
+        VELMORA_TRUST_PROXY: 'yes',
+        VELMORA_ALLOWED_HOSTS: 'kiosk.example, kiosk.example:9443',
+      },
+      cwd,
+    );
+    expect(settings).toMatchObject({
+      port: 9443,
+      siteTimeZone: 'Europe/Berlin',
+      corsOrigins: ['https://a.example'],
+      matchThreshold: 0.45,
+      trustProxy: true,
+      allowedHosts: ['kiosk.example', 'kiosk.example:9443'],
+    });
+  });
+
+  it.each([
+    [{ VELMORA_PORT: '80a' }, /VELMORA_PORT/],
+    [{ VELMORA_PORT: '70000' }, /port/],
+    [{ VELMORA_API_KEY: 'Short' }, /16 lowercase letters/],
+    [{ VELMORA_SITE_TIME_ZONE: 'Mars/Olympus' }, /IANA/],
+    [{ VELMORA_SITE_LATITUDE: '91' }, /-90 to 90/],
+    [{ VELMORA_PHOTO_RETENTION_DAYS: '-1' }, /days/],
+    [{ VELMORA_CORS_ORIGIN: 'https://a.example/path' }, /origins/],
+    [{ VELMORA_TLS_CERT: 'cert.pem' }, /both/],
+    [{ VELMORA_TRUST_PROXY: 'maybe' }, /true or false/],
+    [{ VELMORA_LOG_LEVEL: 'loud' }, /info/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env, cwd)).toThrow(message);
+  });
+
+  it('never repeats a bad API key in its message', () => {
+    expect(() => loadSettings({ VELMORA_API_KEY: 'secretsecret123' }, cwd)).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('secretsecret123') }),
+    );
+  });
+
+  it('refuses an unknown key in the settings file', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-settings-'));
+    const file = path.join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify({ prot: 9000 }));
+    expect(() => loadSettings({ VELMORA_SETTINGS: file }, cwd)).toThrow(/unknown setting "prot"/);
+  });
+});
+
+describe('isHostHeader', () => {
+  it.each([
+    ['kiosk.example', true],
+    ['kiosk.example:8443', true],
+    ['127.0.0.1:8080', true],
+    ['[::1]:8080', true],
+    ['localhost', true],
+    ['', false],
+    ['a/b', false],
+    ['user@host', false],
+    ['host:99999', false],
+    ['host:', false],
+    ['-bad.example', false],
+    ['a b', false],
+  ])('%s: %s', (host, ok) => {
+    expect(isHostHeader(host)).toBe(ok);
+  });
+});
