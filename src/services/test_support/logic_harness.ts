@@ -1,0 +1,105 @@
+import { AppGlobals, resetAppGlobals } from '../../app_globals';
+import { setConfig } from '../../config';
+import { isBusyIndicator, showBusyIndicator } from '../../helpers/dialog/busy_indicator';
+import { messageDialogsOf, type MessageDialogData } from '../../helpers/dialog/dialog_awesome';
+import { captureDebugLines } from '../../platform/debug_console';
+import { MemoryTempFileSystem } from '../../platform/fakes/memory_temp_files';
+import { Navigator, pageRoute, type BuildContext, type Route } from '../../platform/navigator';
+import { installPlatform } from '../../platform/services';
+import { AttendanceStub } from './attendance_stub';
+import { FakeFaceCaptureSdk } from './fake_face_capture';
+import { FakeQrScanner } from './fake_qr_scanner';
+import { QuietLocationService } from './quiet_location';
+
+export const TEST_API_KEY = 'kioskkeyfortests';
+
+/** Everything a `Logic` test drives: the app navigator with a screen, the fakes and a local server. */
+export interface LogicWorld {
+  navigator: Navigator;
+  landing: Route;
+  screen: Route;
+  context: BuildContext;
+  sdk: FakeFaceCaptureSdk;
+  scanner: FakeQrScanner;
+  files: MemoryTempFileSystem;
+  exitCodes: number[];
+  stub: AttendanceStub;
+  debugLines: string[];
+  /** The message of every dialog pushed so far, in order, including those closed since. */
+  shownMessages: string[];
+  /** Opens Submit's busy indicator above the screen, as the clock station does before a punch. */
+  openBusyIndicator(): Route;
+  dialogs(): MessageDialogData[];
+  busyIndicators(): Route[];
+  routeNames(): string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Installs fake platform services, starts the attendance stub and puts a landing page and a screen on a
+ * fresh navigator. The location service never answers, which keeps any clock station screen that a
+ * flow opens quiet.
+ */
+export async function createLogicWorld(): Promise<LogicWorld> {
+  resetAppGlobals();
+  const stub = new AttendanceStub();
+  await stub.start();
+  setConfig({ baseUrl: stub.baseUrl, apiKey: TEST_API_KEY, siteLatitude: 0, siteLongitude: 0 });
+  AppGlobals.baseUrl = stub.baseUrl;
+
+  const sdk = new FakeFaceCaptureSdk();
+  const scanner = new FakeQrScanner();
+  const files = new MemoryTempFileSystem();
+  const exitCodes: number[] = [];
+  installPlatform({
+    location: new QuietLocationService(),
+    qrScanner: scanner,
+    faceCapture: sdk,
+    tempFiles: files,
+    exitProcess: (code) => exitCodes.push(code),
+  });
+
+  const navigator = new Navigator();
+  const landing = pageRoute(() => null, undefined, 'landing');
+  const screen = pageRoute(() => null, undefined, 'screen');
+  void navigator.push(landing);
+  void navigator.push(screen);
+  const debug = captureDebugLines();
+  const shownMessages: string[] = [];
+  const seen = new Set<number>();
+  navigator.subscribe(() => {
+    for (const route of navigator.routes) {
+      if (seen.has(route.id)) continue;
+      seen.add(route.id);
+      const data = route.data as MessageDialogData | undefined;
+      if (data?.type === 'message') shownMessages.push(data.message);
+    }
+  });
+
+  return {
+    navigator,
+    landing,
+    screen,
+    context: screen.context,
+    sdk,
+    scanner,
+    files,
+    exitCodes,
+    stub,
+    debugLines: debug.lines,
+    shownMessages,
+    openBusyIndicator: () => showBusyIndicator(screen.context),
+    dialogs: () => messageDialogsOf(navigator),
+    busyIndicators: () => navigator.routes.filter(isBusyIndicator),
+    routeNames: () => navigator.routes.map((route) => route.name),
+    close: async () => {
+      debug.restore();
+      await stub.stop();
+      setConfig(null);
+      resetAppGlobals();
+    },
+  };
+}
+
+/** A few bytes that stand for a captured picture (a PNG signature and some data). */
+export const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 250, 251]);
