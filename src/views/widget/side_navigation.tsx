@@ -1,0 +1,72 @@
+import type { CSSProperties, ReactNode } from 'react';
+import 'material-icons/iconfont/filled.css';
+import './side_navigation.css';
+
+/** The items of the side navigation, in their order: 0 Home, 1 7 Days Report, 2 Help, 3 Exit. */
+export const SIDE_NAV_ITEMS: readonly { label: string; icon: string }[] = [
+  { label: 'Home', icon: 'home' },
+  { label: '7 Days Report', icon: 'calendar_month' },
+  { label: 'Help', icon: 'help' },
+  { label: 'Exit', icon: 'exit_to_app' },
+];
+
+/** F713C495: teal green, nearly opaque. */
+export const SIDE_NAV_BACKGROUND = 'rgba(19, 196, 149, 0.969)';
+
+export interface SideNavigationProps {
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+  iconSize: number;
+  labelSize: number;
+  /** Where the panel sits on the screen, in CSS pixels. */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The side navigation panel shared by the clock station and report screens. Taps on the panel outside
+ * its items are left to the screen (which closes the panel on them).
+ */
+export function SideNavigation({
+  selectedIndex,
+  onSelect,
+  iconSize,
+  labelSize,
+  left,
+  top,
+  width,
+  height,
+}: SideNavigationProps): ReactNode {
+  const style: CSSProperties = { left, top, width, height, background: SIDE_NAV_BACKGROUND };
+  return (
+    <nav className="side-nav" style={style} aria-label="Main menu">
+      <ul className="side-nav-items">
+        {SIDE_NAV_ITEMS.map((item, index) => {
+          const selected = index === selectedIndex;
+          return (
+            <li key={item.label}>
+              <button
+                type="button"
+                className={`side-nav-item${selected ? ' selected' : ''}`}
+                aria-current={selected ? 'page' : undefined}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  onSelect(index);
+                }}
+              >
+                <span className="material-icons side-nav-icon" style={{ fontSize: iconSize }} aria-hidden>
+                  {item.icon}
+                </span>
+                <span className="side-nav-label" style={{ fontSize: labelSize }}>
+                  {item.label}
+                </span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </nav>
+  );
+}
