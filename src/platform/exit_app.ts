@@ -1,3 +1,5 @@
+import { stopAllPositionStreams } from './browser_location';
+
 /**
  * Ends the app in a browser. A page cannot end its own process, so: close the window where the browser
  * allows it (a window the app opened itself, an installed app's window), and otherwise stop everything and
@@ -14,6 +16,7 @@ export function exitApp(code: number): void {
 }
 
 function stopEverything(): void {
+  stopAllPositionStreams();
   // Timers of the app are plain setTimeout/setInterval ids, numbered upwards; clearing up to a fresh id
   // stops every one of them, and with them the clock, the location refresh and any pending dialog.
   const last = window.setTimeout(() => undefined, 0);
