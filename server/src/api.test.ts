@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest } from '../test/http';
@@ -208,5 +211,95 @@ describe('built app', () => {
     const response = await fetch(server.origin + '/');
     expect(response.status).toBe(404);
     expect(await response.text()).toContain('npm start');
+  });
+
+  describe('when built', () => {
+    let built: TestServer;
+    beforeAll(async () => {
+      const dist = mkdtempSync(path.join(tmpdir(), 'velmora-dist-'));
+      mkdirSync(path.join(dist, 'assets'));
+      writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>kiosk</title>');
+      writeFileSync(path.join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+      writeFileSync(path.join(dist, 'config.json'), '{"baseUrl":"http://stale.example/api/"}');
+      built = await startTestServer({ settings: { staticDir: dist } });
+    });
+    afterAll(() => built.close());
+
+    it.each([
+      ['/', 200, '<!doctype html><title>kiosk</title>', 'no-cache'],
+      ['/report/seven-days', 200, '<!doctype html><title>kiosk</title>', 'no-cache'],
+      ['/assets/main-abc123.js', 200, 'console.log(1)', 'public, max-age=31536000, immutable'],
+      ['/assets/missing.js', 404, 'Not found.', null],
+      ['/api/Identity/Nothing', 404, 'Not found.', null],
+    ])('GET %s answers %i', async (url, status, body, cache) => {
+      const response = await fetch(built.origin + url, { headers: { 'Api-Key': TEST_KEY } });
+      expect(response.status).toBe(status);
+      expect(await response.text()).toBe(body);
+      if (cache) expect(response.headers.get('cache-control')).toBe(cache);
+    });
+
+    it('answers config.json from its settings, not from a file in the build', async () => {
+      const response = await fetch(built.origin + '/config.json');
+      expect((await response.json()).baseUrl).toBe(`${built.origin}/api/`);
+    });
+  });
+});
+
+describe('CORS', () => {
+  it('is off unless set', async () => {
+    const response = await fetch(server.baseUrl + 'Identity/ServerTime', {
+      headers: { Origin: 'https://kiosk.example' },
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  describe('when set', () => {
+    let cors: TestServer;
+    beforeAll(async () => {
+      cors = await startTestServer({ settings: { corsOrigins: ['https://kiosk.example'] } });
+    });
+    afterAll(() => cors.close());
+
+    it('answers the preflight of an allowed origin without asking for the key', async () => {
+      const response = await fetch(cors.baseUrl + 'Identity/VerifyUniqueID?UniqueID=x', {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'https://kiosk.example',
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'api-key',
+        },
+      });
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe('https://kiosk.example');
+      expect(response.headers.get('access-control-allow-headers')).toMatch(/Api-Key/);
+    });
+
+    it.each([
+      ['https://kiosk.example', 'https://kiosk.example'],
+      ['https://other.example', null],
+    ])('lets %s read answers: %s', async (origin, allowed) => {
+      const response = await fetch(cors.baseUrl + 'Identity/VerifyUniqueID?UniqueID=x', {
+        headers: { Origin: origin, 'Api-Key': TEST_KEY },
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+    });
+  });
+});
+
+describe('allowed hosts', () => {
+  let strict: TestServer;
+  beforeAll(async () => {
+    strict = await startTestServer({ settings: { allowedHosts: ['kiosk.example'] } });
+  });
+  afterAll(() => strict.close());
+
+  it.each([
+    ['kiosk.example:8443', 200],
+    ['KIOSK.example', 200],
+    ['rebound.example', 400],
+  ])('Host %s gets %i', async (host, status) => {
+    const response = await rawRequest(strict.origin, '/api/Identity/ServerTime', { headers: { Host: host } });
+    expect(response.status).toBe(status);
   });
 });

@@ -33,6 +33,8 @@ export interface Settings {
   /** Face matcher worker threads; null lets the matcher choose. */
   matcherWorkers: number | null;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Add the demo staff when the database is created. */
+  demoData: boolean;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -56,6 +58,7 @@ export const DEFAULT_SETTINGS: Settings = {
   staticDir: 'dist',
   matcherWorkers: null,
   logLevel: 'info',
+  demoData: true,
 };
 
 /** A setting that cannot be used; the message names it and never repeats a secret. */
@@ -153,6 +156,7 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     kind: 'text',
     check: (v: string) => (LOG_LEVELS.includes(v) ? null : LOG_LEVELS.join(', ')),
   },
+  demoData: { env: 'VELMORA_DEMO_DATA', kind: 'bool' },
 };
 
 /**
