@@ -127,7 +127,9 @@ export async function startStubServer(
 ): Promise<StubServer> {
   const dir = options.dir ?? buildDir();
   const handlers = new Map<string, ApiHandler>();
-  handlers.set('Identity/ServerTime', (req) => req.socket.destroy());
+  handlers.set('Identity/ServerTime', (req) => {
+    req.socket.destroy();
+  });
   const apiRequests: StubServer['apiRequests'] = [];
   const stub: StubServer = {
     url: '',
@@ -140,6 +142,9 @@ export async function startStubServer(
     },
   };
   const server: Server = createServer((req, res) => {
+    // A fresh connection for every request: a dropped connection then ends exactly one attempt (browsers
+    // silently retry a request whose reused connection was dropped).
+    res.setHeader('connection', 'close');
     const url = new URL(req.url ?? '/', 'http://stub');
     if (url.pathname.startsWith('/api/')) {
       const apiPath = url.pathname.slice('/api/'.length);
