@@ -1,0 +1,298 @@
+import type { ComponentType, ReactNode } from 'react';
+import { CameraError, CameraScreenState, type MediaDevicesLike } from './camera';
+import { monotonicNowMs } from './clock';
+import { debugPrint, failureText } from './debug_console';
+import { pageRoute, type Navigator } from './navigator';
+import { useStateRebuilds } from './navigator_view';
+import type { FaceCaptureSdk } from './services';
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where the video and the oval guide are on screen, to judge a face as the user sees it. */
+export interface ViewGeometry {
+  videoWidth: number;
+  videoHeight: number;
+  viewWidth: number;
+  viewHeight: number;
+  /** The oval guide's bounding box, in view pixels. */
+  oval: Box;
+  /** The preview is drawn mirrored (front camera). */
+  mirrored: boolean;
+}
+
+export const FACE_HINTS = {
+  noFace: 'Place your face in the oval',
+  oneFace: 'Only one face, please',
+  closer: 'Move closer',
+  back: 'Move back a little',
+  centre: 'Centre your face',
+  light: 'More light needed',
+  hold: 'Hold still',
+  starting: 'Starting camera…',
+  manual: 'Press Capture when your face fills the oval',
+} as const;
+
+/** Mean luma (0-255) below which a frame is too dark to show a face well. */
+export const MIN_LUMINANCE = 60;
+/** How long one face must stay still in the guide before it is taken. */
+export const STEADY_HOLD_MS = 500;
+
+/** Maps a box of video pixels to view pixels for a video drawn with `object-fit: cover`, mirrored or not. */
+export function videoBoxToView(box: Box, g: ViewGeometry): Box {
+  const scale = Math.max(g.viewWidth / g.videoWidth, g.viewHeight / g.videoHeight);
+  const offsetX = (g.viewWidth - g.videoWidth * scale) / 2;
+  const offsetY = (g.viewHeight - g.videoHeight * scale) / 2;
+  const width = box.width * scale;
+  let x = box.x * scale + offsetX;
+  if (g.mirrored) x = g.viewWidth - x - width;
+  return { x, y: box.y * scale + offsetY, width, height: box.height * scale };
+}
+
+export interface FrameAssessment {
+  hint: string;
+  /** The face, in view pixels, when it is good to take. */
+  goodFace: Box | null;
+}
+
+/**
+ * Judges one frame: is there one face, big enough, inside the guide, in enough light? The detector's box
+ * runs from the brows to the chin, so a face that fills the oval has a box of roughly half to all of the
+ * oval's height.
+ */
+export function assessFrame(faces: readonly Box[], luminance: number, g: ViewGeometry): FrameAssessment {
+  const dark = luminance < MIN_LUMINANCE;
+  if (faces.length === 0) return { hint: dark ? FACE_HINTS.light : FACE_HINTS.noFace, goodFace: null };
+  if (faces.length > 1) return { hint: FACE_HINTS.oneFace, goodFace: null };
+  const face = videoBoxToView(faces[0], g);
+  const { oval } = g;
+  if (face.height < 0.5 * oval.height) return { hint: FACE_HINTS.closer, goodFace: null };
+  if (face.height > 1.05 * oval.height) return { hint: FACE_HINTS.back, goodFace: null };
+  const dx = face.x + face.width / 2 - (oval.x + oval.width / 2);
+  const dy = face.y + face.height / 2 - (oval.y + oval.height / 2);
+  if (Math.abs(dx) > 0.18 * oval.width || Math.abs(dy) > 0.18 * oval.height)
+    return { hint: FACE_HINTS.centre, goodFace: null };
+  if (dark) return { hint: FACE_HINTS.light, goodFace: null };
+  return { hint: FACE_HINTS.hold, goodFace: face };
+}
+
+/** Tells when a good face has stayed put (within a small fraction of its size) for `holdMs`. */
+export class SteadyTracker {
+  private anchor: Box | null = null;
+  private since = 0;
+
+  constructor(
+    private readonly holdMs = STEADY_HOLD_MS,
+    private readonly tolerance = 0.1,
+  ) {}
+
+  /** Feeds the good face of a frame (or null); true once it has been steady long enough. */
+  update(face: Box | null, nowMs: number): boolean {
+    if (!face) {
+      this.anchor = null;
+      return false;
+    }
+    const a = this.anchor;
+    const moved =
+      !a ||
+      Math.hypot(
+        face.x + face.width / 2 - (a.x + a.width / 2),
+        face.y + face.height / 2 - (a.y + a.height / 2),
+      ) >
+        this.tolerance * a.width ||
+      Math.abs(face.height - a.height) > this.tolerance * a.height;
+    if (moved) {
+      this.anchor = face;
+      this.since = nowMs;
+      return false;
+    }
+    return nowMs - this.since >= this.holdMs;
+  }
+}
+
+export interface DetectedFaces {
+  detect(source: HTMLVideoElement): Promise<Box[]>;
+}
+
+export interface CapturedPicture {
+  base64: string;
+  width: number;
+  height: number;
+}
+
+/** What the lazily loaded half of face capture brings: the screen, the detector and the frame tools. */
+export interface FaceCaptureModule {
+  FaceCaptureView: ComponentType<{ state: FaceCaptureState }>;
+  loadFaceDetector(): Promise<DetectedFaces>;
+  /** Mean luma of the frame now shown, 0-255. */
+  measureLuminance(source: HTMLVideoElement): number;
+  /** The frame now shown, as a PNG (not mirrored). */
+  capturePng(source: HTMLVideoElement): Promise<CapturedPicture>;
+}
+
+const loadCaptureModule = (): Promise<FaceCaptureModule> => import('./face_capture_view');
+
+/** The answer texts of a capture screen that closed without a picture. */
+export const FACE_CAPTURE_ANSWERS = {
+  cancelled: JSON.stringify({ status: 'cancelled' }),
+  stopped: JSON.stringify({ status: 'stopped' }),
+  closed: JSON.stringify({ status: 'closed' }),
+};
+
+/** One capture: the front camera, the detector, the hints and the answer of one full-screen route. */
+export class FaceCaptureState extends CameraScreenState<string | null> {
+  module: FaceCaptureModule | null = null;
+  hint: string = FACE_HINTS.starting;
+  /** A good face is in the guide (the oval turns green). */
+  faceReady = false;
+  capturing = false;
+  private detector: DetectedFaces | null = null;
+  private detectorFailed = false;
+  private readonly steady = new SteadyTracker();
+  private frameFailureLogged = false;
+
+  constructor(
+    private readonly load: () => Promise<FaceCaptureModule>,
+    media?: MediaDevicesLike,
+    private readonly now: () => number = monotonicNowMs,
+  ) {
+    super('user', FACE_CAPTURE_ANSWERS.closed, media);
+  }
+
+  protected async prepare(): Promise<void> {
+    const module = await this.load();
+    this.module = module;
+    this.setState();
+    // Without detection the screen still works: the Capture button takes the picture.
+    module.loadFaceDetector().then(
+      (detector) => {
+        this.detector = detector;
+      },
+      (error: unknown) => {
+        debugPrint(`Face detection unavailable: ${failureText(error)}`);
+        this.setState(() => {
+          this.detectorFailed = true;
+          if (this.status === 'live') this.hint = FACE_HINTS.manual;
+        });
+      },
+    );
+  }
+
+  protected failureFor(error: unknown): unknown {
+    if (error instanceof CameraError) return error;
+    return new Error(`Face capture failed to load: ${failureText(error)}`);
+  }
+
+  protected override onLive(): void {
+    this.hint = this.detectorFailed ? FACE_HINTS.manual : FACE_HINTS.noFace;
+  }
+
+  get detectionReady(): boolean {
+    return this.detector !== null;
+  }
+
+  /** Looks at the frame now shown: updates the hint and takes the picture once a face has been steady. */
+  async processFrame(source: HTMLVideoElement, geometry: ViewGeometry): Promise<void> {
+    if (!this.detector || !this.module || this.isAnswered || this.capturing) return;
+    let assessment: FrameAssessment;
+    try {
+      const faces = await this.detector.detect(source);
+      assessment = assessFrame(faces, this.module.measureLuminance(source), geometry);
+    } catch (error) {
+      if (!this.frameFailureLogged) {
+        this.frameFailureLogged = true;
+        debugPrint(`Face detection skipped a frame: ${failureText(error)}`);
+      }
+      return;
+    }
+    if (this.isAnswered || this.capturing) return;
+    const steady = this.steady.update(assessment.goodFace, this.now());
+    this.setState(() => {
+      this.hint = assessment.hint;
+      this.faceReady = assessment.goodFace !== null;
+    });
+    if (steady) await this.capture(source, 'auto');
+  }
+
+  /** Takes the frame now shown as the picture and closes the screen. Works with or without a face. */
+  async capture(source: HTMLVideoElement, by: 'auto' | 'button'): Promise<void> {
+    if (!this.module || this.isAnswered || this.capturing || this.status !== 'live') return;
+    this.setState(() => {
+      this.capturing = true;
+    });
+    try {
+      const picture = await this.module.capturePng(source);
+      this.finish(
+        JSON.stringify({
+          status: 'captured',
+          image: picture.base64,
+          mimeType: 'image/png',
+          width: picture.width,
+          height: picture.height,
+          capturedBy: by,
+        }),
+      );
+    } catch (error) {
+      debugPrint(`Face capture could not take the picture: ${failureText(error)}`);
+      this.setState(() => {
+        this.capturing = false;
+      });
+    }
+  }
+
+  cancel(): void {
+    this.finish(FACE_CAPTURE_ANSWERS.cancelled);
+  }
+
+  stop(): void {
+    this.finish(FACE_CAPTURE_ANSWERS.stopped);
+  }
+}
+
+function FaceCaptureHost({ state }: { state: FaceCaptureState }): ReactNode {
+  useStateRebuilds(state);
+  const View = state.module?.FaceCaptureView;
+  return View ? (
+    <View state={state} />
+  ) : (
+    <div className="camera-screen" style={{ position: 'fixed', inset: 0, background: '#000' }} />
+  );
+}
+
+/**
+ * The face-capture SDK: a full-screen front-camera route above the app that answers a JSON text,
+ * `{"status":"captured","image":"<Base64 PNG>","mimeType":"image/png",...}` with a picture, or a status
+ * without "image" ("cancelled", "stopped", "closed") without one. Its screen and detector load on first use.
+ */
+export class BrowserFaceCaptureSdk implements FaceCaptureSdk {
+  private current: FaceCaptureState | null = null;
+  private readonly load: () => Promise<FaceCaptureModule>;
+  private readonly media: MediaDevicesLike | undefined;
+
+  constructor(
+    private readonly navigator: Navigator,
+    options: { load?: () => Promise<FaceCaptureModule>; media?: MediaDevicesLike } = {},
+  ) {
+    this.load = options.load ?? loadCaptureModule;
+    this.media = options.media;
+  }
+
+  startCapture(): Promise<string | null> {
+    if (this.current && !this.current.isAnswered)
+      return Promise.reject(new Error('A face capture is already open'));
+    const state = new FaceCaptureState(this.load, this.media);
+    this.current = state;
+    void this.navigator.push(pageRoute(() => <FaceCaptureHost state={state} />, state, 'face-capture'));
+    return state.answer;
+  }
+
+  async stopCapture(): Promise<void> {
+    const state = this.current;
+    this.current = null;
+    state?.stop();
+  }
+}
