@@ -1,16 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// Stand-ins for the screens until they land.
-vi.mock('../views/screen/homepage/homepage', async () => {
-  const { pageRoute } = await import('../platform/navigator');
-  return {
-    homePageRoute: (captureTimedOut: boolean) => pageRoute(() => null, undefined, `home:${captureTimedOut}`),
-  };
-});
-vi.mock('../views/screen/homepage/seven_days_report', async () => {
-  const { pageRoute } = await import('../platform/navigator');
-  return { sevenDaysReportRoute: (code: string) => pageRoute(() => null, undefined, `report:${code}`) };
-});
 import { AppGlobals } from '../app_globals';
 import { DialogType } from '../helpers/dialog/dialog_awesome';
 import { ButtonType } from '../models/button_type';
@@ -47,6 +36,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   logic.dispose();
+  await settle();
   await world.close();
   vi.useRealTimers();
 });
@@ -517,13 +507,17 @@ describe('the 20-second capture limit', () => {
     await vi.advanceTimersByTimeAsync(1);
 
     expect(world.sdk.stops).toBe(1);
-    expect(world.shownMessages).toEqual(['Face Capture', 'Session expired']);
     expect(AppGlobals.isProcessing).toBe(false);
-    // The replacement takes the busy indicator and the warning with the old screen.
-    expect(world.routeNames()).toEqual(['landing', 'home:true']);
+    expect(world.pages()).toEqual(['landing', 'home:true']);
+    await vi.advanceTimersByTimeAsync(1);
+    // The replacement takes the busy indicator and the first warning with the old screen; the new
+    // screen shows the warning again after its first frame.
+    expect(world.pages()).toEqual(['landing', 'home:true']);
+    expect(world.shownMessages).toEqual(['Face Capture', 'Session expired', 'Session expired']);
+    expect(world.routeNames()).toEqual(['landing', 'home', 'dialog:warning']);
     await done;
     expect(world.stub.requestsTo('upload')).toEqual([]);
-    expect(world.routeNames()).toEqual(['landing', 'home:true']);
+    expect(world.routeNames()).toEqual(['landing', 'home', 'dialog:warning']);
   });
 
   it('uploads nothing when the stopped capture still brings a picture', async () => {
@@ -535,7 +529,7 @@ describe('the 20-second capture limit', () => {
     await done;
 
     expect(world.stub.requestsTo('upload')).toEqual([]);
-    expect(world.routeNames()).toEqual(['landing', 'home:true']);
+    expect(world.pages()).toEqual(['landing', 'home:true']);
     expect(AppGlobals.isProcessing).toBe(false);
   });
 

@@ -2,24 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppGlobals } from '../app_globals';
 import { DialogType } from '../helpers/dialog/dialog_awesome';
 import { ScannerPlatformException } from '../platform/services';
+import { SevenDaysReportState } from '../views/screen/homepage/seven_days_report_state';
 import { Logic } from './logic';
 import { deferredReply, type StubAnswer } from './test_support/attendance_stub';
 import type { ScanAnswer } from './test_support/fake_qr_scanner';
 import { createLogicWorld, type LogicWorld } from './test_support/logic_harness';
-
-// Stand-ins for the screens until they land.
-vi.mock('../views/screen/homepage/homepage', async () => {
-  const { pageRoute } = await import('../platform/navigator');
-  return {
-    homePageRoute: (captureTimedOut: boolean) => pageRoute(() => null, undefined, `home:${captureTimedOut}`),
-  };
-});
-vi.mock('../views/screen/homepage/seven_days_report', async () => {
-  const { pageRoute } = await import('../platform/navigator');
-  return {
-    sevenDaysReportRoute: (code: string) => pageRoute(() => null, undefined, `report:${code}`),
-  };
-});
 
 const UNEXPECTED = 'An unexpected error occurred. Please try again later.';
 
@@ -31,9 +18,16 @@ beforeEach(async () => {
   world = await createLogicWorld();
   logic = new Logic();
   world.stub.answer('verify', { status: 200, body: 'true' });
+  world.stub.answer('staffName', { status: 200, body: '"Ama Mensah"' });
+  world.stub.answer('clockInList', { status: 200, body: '[]' });
+  world.stub.answer('clockOutList', { status: 200, body: '[]' });
 });
 
 afterEach(async () => {
+  // A report that was opened reads from the stub; let it finish before the stub goes.
+  for (const route of world.navigator.routes) {
+    if (route.state instanceof SevenDaysReportState) await route.state.readsSettled;
+  }
   logic.dispose();
   await world.close();
   vi.useRealTimers();
@@ -69,11 +63,11 @@ describe('scanQrCodeForReport', () => {
     world.navigator.subscribe(() => stacks.push(world.routeNames()));
     await enterReport({ text: ' AB/7 ' });
 
-    expect(world.routeNames()).toEqual(['landing', 'report: AB/7 ']);
+    expect(world.pages()).toEqual(['landing', 'report: AB/7 ']);
     expect(world.screen.isActive).toBe(false);
     expect(world.stub.requestsTo('verify').map((r) => r.query.get('UniqueID'))).toEqual([' AB/7 ']);
     // The busy indicator was closed before the screen was replaced.
-    const beforeReport = stacks[stacks.findIndex((names) => names.includes('report: AB/7 ')) - 1];
+    const beforeReport = stacks[stacks.findIndex((names) => names.includes('sevenDaysReport')) - 1];
     expect(beforeReport).toEqual(['landing', 'screen']);
     expect(world.scanner.requests).toEqual([
       { lineColor: '#00ff00', cancelButtonText: 'Cancel', showFlashIcon: true, mode: 'QR' },
@@ -205,11 +199,25 @@ describe('scanQrCodeForReport', () => {
   });
 });
 
+it('chosen on a report replaces that report with one for the newly scanned code', async () => {
+  await enterReport({ text: 'A1' });
+  const report = world.navigator.top!;
+  const next = logic.scanQrCodeForReport(report.context);
+  await vi.advanceTimersByTimeAsync(2000);
+  await world.scanner.started(2);
+  world.scanner.respond({ text: 'B2' });
+  await next;
+
+  expect(world.pages()).toEqual(['landing', 'report:B2']);
+  expect(report.isActive).toBe(false);
+});
+
 describe('navBar', () => {
   it('Home replaces the screen with a fresh clock station and keeps the staff ID step', () => {
     AppGlobals.isProcessing = true;
     logic.navBar(0, world.context);
-    expect(world.routeNames()).toEqual(['landing', 'home:false']);
+    expect(world.pages()).toEqual(['landing', 'home:false']);
+    expect(world.routeNames()).toEqual(['landing', 'home']);
     expect(AppGlobals.isProcessing).toBe(true);
   });
 
@@ -220,8 +228,8 @@ describe('navBar', () => {
     await world.scanner.started();
     world.scanner.respond({ text: 'ST001' });
     await world.stub.received('verify');
-    await until(() => world.routeNames().includes('report:ST001'));
-    expect(world.routeNames()).toEqual(['landing', 'report:ST001']);
+    await until(() => world.pages().includes('report:ST001'));
+    expect(world.routeNames()).toEqual(['landing', 'sevenDaysReport']);
   });
 
   it('Exit ends the process with code 0 and shows nothing', () => {

@@ -12,11 +12,13 @@ export interface StubReply {
  */
 export type StubAnswer = StubReply | { later: Promise<StubReply> } | { hang: true } | { reset: true };
 
-export type StubEndpoint = 'verify' | 'staffName' | 'upload';
+export type StubEndpoint = 'verify' | 'staffName' | 'clockInList' | 'clockOutList' | 'upload';
 
 const PATHS: Record<string, StubEndpoint> = {
   '/api/Identity/VerifyUniqueID': 'verify',
   '/api/Identity/GetStaffNameByUniqueId': 'staffName',
+  '/api/Identity/GetLastSevenDaysClockIn': 'clockInList',
+  '/api/Identity/GetLastSevenDaysClockOut': 'clockOutList',
   '/api/ImageProcessing/FacialClockIn': 'upload',
 };
 

@@ -6,6 +6,8 @@ import { captureDebugLines } from '../../platform/debug_console';
 import { MemoryTempFileSystem } from '../../platform/fakes/memory_temp_files';
 import { Navigator, pageRoute, type BuildContext, type Route } from '../../platform/navigator';
 import { installPlatform } from '../../platform/services';
+import { HomePageState } from '../../views/screen/homepage/homepage_state';
+import { SevenDaysReportState } from '../../views/screen/homepage/seven_days_report_state';
 import { AttendanceStub } from './attendance_stub';
 import { FakeFaceCaptureSdk } from './fake_face_capture';
 import { FakeQrScanner } from './fake_qr_scanner';
@@ -32,6 +34,8 @@ export interface LogicWorld {
   dialogs(): MessageDialogData[];
   busyIndicators(): Route[];
   routeNames(): string[];
+  /** The page routes, bottom to top: "home:<captureTimedOut>", "report:<staff code>" or the route's name. */
+  pages(): string[];
   close(): Promise<void>;
 }
 
@@ -92,6 +96,7 @@ export async function createLogicWorld(): Promise<LogicWorld> {
     dialogs: () => messageDialogsOf(navigator),
     busyIndicators: () => navigator.routes.filter(isBusyIndicator),
     routeNames: () => navigator.routes.map((route) => route.name),
+    pages: () => navigator.routes.filter((route) => route.kind === 'page').map(describePage),
     close: async () => {
       debug.restore();
       await stub.stop();
@@ -103,3 +108,10 @@ export async function createLogicWorld(): Promise<LogicWorld> {
 
 /** A few bytes that stand for a captured picture (a PNG signature and some data). */
 export const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 250, 251]);
+
+function describePage(route: Route): string {
+  const state = route.state;
+  if (state instanceof HomePageState) return `home:${state.widget.captureTimedOut}`;
+  if (state instanceof SevenDaysReportState) return `report:${state.widget.staffCode}`;
+  return route.name;
+}
