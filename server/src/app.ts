@@ -124,6 +124,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // Hashing first makes the comparison constant-time whatever the length of what was sent.
     if (typeof key !== 'string' || !timingSafeEqual(digest(key), keyDigest)) {
       request.log.warn({ url: request.url.split('?')[0], hasKey: key !== undefined }, 'API key refused');
+      // Not worth reading an unauthorised body just to keep the connection open.
+      if (request.headers['content-length'] || request.headers['transfer-encoding'])
+        reply.header('connection', 'close');
       return reply.code(401).type('text/plain; charset=utf-8').send('Missing or wrong API key.');
     }
   });

@@ -144,24 +144,30 @@ describe('refused uploads', () => {
     nothingHappened();
   });
 
-  it('refuses a 50 MB body with 413 from its declared length, before the body is sent', async () => {
-    const socket = net.connect(Number(new URL(server.origin).port), '127.0.0.1');
-    const reply = new Promise<string>((resolve, reject) => {
-      let text = '';
-      socket.on('data', (d) => (text += d.toString('latin1')));
-      socket.on('close', () => resolve(text));
-      socket.on('error', reject);
-    });
-    socket.write(
-      `POST ${punchPath('BW-1001', 'clockIn')} HTTP/1.1\r\nHost: 127.0.0.1\r\nApi-Key: ${TEST_KEY}\r\n` +
-        `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${50 * 1024 * 1024}\r\n\r\n`,
-    );
-    socket.write('--b\r\nContent-Disposition: form-data; name="file"; filename="x"\r\n\r\n');
-    // Nothing more is sent: the answer and the closed connection must come without the other 50 MB.
-    const text = await reply;
-    expect(text).toMatch(/^HTTP\/1\.1 413 /);
-    nothingHappened();
-  });
+  it.each([
+    ['with the key', `Api-Key: ${TEST_KEY}\r\n`, 413],
+    ['without the key', '', 401],
+  ])(
+    'refuses a 50 MB body %s from its headers alone, before the body is sent',
+    async (_label, keyHeader, status) => {
+      const socket = net.connect(Number(new URL(server.origin).port), '127.0.0.1');
+      const reply = new Promise<string>((resolve, reject) => {
+        let text = '';
+        socket.on('data', (d) => (text += d.toString('latin1')));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      socket.write(
+        `POST ${punchPath('BW-1001', 'clockIn')} HTTP/1.1\r\nHost: 127.0.0.1\r\n${keyHeader}` +
+          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${50 * 1024 * 1024}\r\n\r\n`,
+      );
+      socket.write('--b\r\nContent-Disposition: form-data; name="file"; filename="x"\r\n\r\n');
+      // Nothing more is sent: the answer and the closed connection must come without the other 50 MB.
+      const text = await reply;
+      expect(text.slice(0, 13)).toBe(`HTTP/1.1 ${status} `);
+      nothingHappened();
+    },
+  );
 
   it('refuses with 413, while reading, an upload larger than the limit sent without a length', async () => {
     const small = await startTestServer({ matcher, settings: { maxUploadBytes: 64 * 1024 } });
