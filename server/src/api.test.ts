@@ -75,6 +75,17 @@ describe('API key', () => {
     },
   );
 
+  it.each([
+    'Identity/ServerTime/../VerifyUniqueID?UniqueID=BW-1001',
+    'Identity/ServerTime%2F..%2FVerifyUniqueID?UniqueID=BW-1001',
+    '%49dentity/VerifyUniqueID?UniqueID=BW-1001',
+    'Identity/VerifyUniqueID/?UniqueID=BW-1001',
+  ])('gives nothing without the key at %s', async (path) => {
+    const response = await rawRequest(server.origin, '/api/' + path);
+    expect([401, 404]).toContain(response.status);
+    expect(response.body).not.toBe('true');
+  });
+
   it('refuses an upload without the key before reading it, and records nothing', async () => {
     const form = new FormData();
     form.append('file', new Blob(['FACE 1 0 128']), 'x.png');

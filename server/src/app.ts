@@ -119,7 +119,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
           .send();
       }
     }
-    if (request.url.startsWith(`${API}Identity/ServerTime`)) return;
+    // Decided on the matched route, so no spelling of a path can reach another endpoint without the key.
+    const route = request.routeOptions.url;
+    if (!route?.startsWith(API) || route === `${API}Identity/ServerTime`) return;
     const key = request.headers['api-key'];
     // Hashing first makes the comparison constant-time whatever the length of what was sent.
     if (typeof key !== 'string' || !timingSafeEqual(digest(key), keyDigest)) {
