@@ -272,19 +272,21 @@ export class BrowserFaceCaptureSdk implements FaceCaptureSdk {
   private current: FaceCaptureState | null = null;
   private readonly load: () => Promise<FaceCaptureModule>;
   private readonly media: MediaDevicesLike | undefined;
+  private readonly now: () => number;
 
   constructor(
     private readonly navigator: Navigator,
-    options: { load?: () => Promise<FaceCaptureModule>; media?: MediaDevicesLike } = {},
+    options: { load?: () => Promise<FaceCaptureModule>; media?: MediaDevicesLike; now?: () => number } = {},
   ) {
     this.load = options.load ?? loadCaptureModule;
     this.media = options.media;
+    this.now = options.now ?? monotonicNowMs;
   }
 
   startCapture(): Promise<string | null> {
     if (this.current && !this.current.isAnswered)
       return Promise.reject(new Error('A face capture is already open'));
-    const state = new FaceCaptureState(this.load, this.media);
+    const state = new FaceCaptureState(this.load, this.media, this.now);
     this.current = state;
     void this.navigator.push(pageRoute(() => <FaceCaptureHost state={state} />, state, 'face-capture'));
     return state.answer;

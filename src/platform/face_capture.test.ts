@@ -1,0 +1,245 @@
+import { describe, expect, it } from 'vitest';
+import { captureDebugLines } from './debug_console';
+import {
+  BrowserFaceCaptureSdk,
+  FACE_HINTS,
+  SteadyTracker,
+  assessFrame,
+  videoBoxToView,
+  type Box,
+  type FaceCaptureModule,
+  type FaceCaptureState,
+  type ViewGeometry,
+} from './face_capture';
+import { FakeMediaDevices, domException } from './fakes/fake_media_devices';
+import { Navigator, pageRoute } from './navigator';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// A 640x480 camera shown with object-fit: cover on a 390x844 portrait screen: scale 844/480, the video's
+// middle 222 pixels of width are visible. The oval is centred at x 195, y 380, 288 x 380 view pixels.
+const geometry: ViewGeometry = {
+  videoWidth: 640,
+  videoHeight: 480,
+  viewWidth: 390,
+  viewHeight: 844,
+  oval: { x: 51, y: 190, width: 288, height: 380 },
+  mirrored: true,
+};
+const scale = 844 / 480;
+/** A face box of `height` video pixels centred on the video point (cx, cy). */
+const face = (cx: number, cy: number, height: number): Box => ({
+  x: cx - height / 2,
+  y: cy - height / 2,
+  width: height,
+  height,
+});
+// The video point shown at the oval's centre.
+const ovalCentre = { x: 320, y: 380 / scale };
+
+describe('videoBoxToView', () => {
+  it('scales and centres a covered video, and mirrors it when asked', () => {
+    const box = { x: 0, y: 0, width: 640, height: 480 };
+    const shown = videoBoxToView(box, geometry);
+    expect(shown.width).toBeCloseTo(640 * scale);
+    expect(shown.x).toBeCloseTo((390 - 640 * scale) / 2);
+    const left = videoBoxToView({ x: 100, y: 0, width: 10, height: 10 }, { ...geometry, mirrored: false });
+    const mirrored = videoBoxToView({ x: 100, y: 0, width: 10, height: 10 }, geometry);
+    expect(left.x + left.width / 2 + mirrored.x + mirrored.width / 2).toBeCloseTo(390);
+  });
+});
+
+describe('assessFrame', () => {
+  const good = face(ovalCentre.x, ovalCentre.y, 160);
+  it.each([
+    ['no face', [], 120, FACE_HINTS.noFace],
+    ['no face in the dark', [], 30, FACE_HINTS.light],
+    ['two faces', [good, face(200, 200, 150)], 120, FACE_HINTS.oneFace],
+    ['a face far away', [face(ovalCentre.x, ovalCentre.y, 90)], 120, FACE_HINTS.closer],
+    ['a face far too near', [face(ovalCentre.x, ovalCentre.y, 240)], 120, FACE_HINTS.back],
+    ['a face off to the side', [face(ovalCentre.x + 40, ovalCentre.y, 160)], 120, FACE_HINTS.centre],
+    ['a face too low', [face(ovalCentre.x, ovalCentre.y + 45, 160)], 120, FACE_HINTS.centre],
+    ['a good face in the dark', [good], 40, FACE_HINTS.light],
+    ['a good face', [good], 120, FACE_HINTS.hold],
+    ['a good face a little off', [face(ovalCentre.x + 20, ovalCentre.y - 20, 130)], 120, FACE_HINTS.hold],
+  ])('%s: %j', (_, faces, luminance, hint) => {
+    const result = assessFrame(faces, luminance, geometry);
+    expect(result.hint).toBe(hint);
+    expect(result.goodFace !== null).toBe(hint === FACE_HINTS.hold);
+  });
+});
+
+describe('SteadyTracker', () => {
+  const at = (dx: number, size = 200): Box => ({ x: 100 + dx, y: 100, width: size, height: size });
+
+  it('is steady once the same face has stayed put for the hold time', () => {
+    const tracker = new SteadyTracker(500);
+    expect(tracker.update(at(0), 0)).toBe(false);
+    expect(tracker.update(at(5), 300)).toBe(false);
+    expect(tracker.update(at(-5), 499)).toBe(false);
+    expect(tracker.update(at(0), 500)).toBe(true);
+  });
+
+  it.each([
+    ['a move', at(40)],
+    ['a change of size', at(0, 240)],
+    ['a frame without a good face', null],
+  ])('starts over after %s', (_, interruption) => {
+    const tracker = new SteadyTracker(500);
+    tracker.update(at(0), 0);
+    tracker.update(interruption, 400);
+    expect(tracker.update(at(0), 600)).toBe(false);
+    expect(tracker.update(at(0), 1000)).toBe(false);
+    expect(tracker.update(at(0), 1100)).toBe(true);
+  });
+});
+
+function setUp(options: { detectorFails?: boolean; faces?: () => Box[]; luminance?: number } = {}) {
+  const navigator = new Navigator();
+  const home = pageRoute(() => null, undefined, 'home');
+  void navigator.push(pageRoute(() => null, undefined, 'root'));
+  void navigator.push(home);
+  const media = new FakeMediaDevices();
+  let now = 0;
+  const module: FaceCaptureModule = {
+    FaceCaptureView: () => null,
+    loadFaceDetector: async () => {
+      if (options.detectorFails) throw new Error('model 404');
+      return { detect: async () => (options.faces ? options.faces() : []) };
+    },
+    measureLuminance: () => options.luminance ?? 120,
+    capturePng: async () => ({ base64: 'iVBORw0KGgo=', width: 640, height: 480 }),
+  };
+  const sdk = new BrowserFaceCaptureSdk(navigator, { load: async () => module, media, now: () => now });
+  const state = () => navigator.top!.state as FaceCaptureState;
+  return {
+    navigator,
+    home,
+    media,
+    sdk,
+    state,
+    names: () => navigator.routes.map((r) => r.name),
+    advance: (ms: number) => (now += ms),
+  };
+}
+
+const video = {} as HTMLVideoElement;
+
+describe('BrowserFaceCaptureSdk', () => {
+  it('takes the picture by itself after one good face has been steady for half a second', async () => {
+    const goodFace = face(ovalCentre.x, ovalCentre.y, 160);
+    const { sdk, state, media, names, advance } = setUp({ faces: () => [goodFace] });
+    const answer = sdk.startCapture();
+    await settle();
+    const capture = state();
+    expect(capture.status).toBe('live');
+    expect(media.requests[0].video).toMatchObject({ facingMode: { ideal: 'user' } });
+    for (let t = 0; t < 5; t++) {
+      await capture.processFrame(video, geometry);
+      expect(capture.isAnswered).toBe(false);
+      advance(100);
+    }
+    expect([capture.hint, capture.faceReady]).toEqual([FACE_HINTS.hold, true]);
+    await capture.processFrame(video, geometry);
+    expect(JSON.parse((await answer)!)).toEqual({
+      status: 'captured',
+      image: 'iVBORw0KGgo=',
+      mimeType: 'image/png',
+      width: 640,
+      height: 480,
+      capturedBy: 'auto',
+    });
+    expect(names()).toEqual(['root', 'home']);
+    expect(media.liveTracks).toBe(0);
+  });
+
+  it('keeps hinting and does not take a face that is not good, however long it stays', async () => {
+    const { sdk, state, advance } = setUp({ faces: () => [face(ovalCentre.x, ovalCentre.y, 90)] });
+    void sdk.startCapture();
+    await settle();
+    for (let t = 0; t < 20; t++) {
+      await state().processFrame(video, geometry);
+      advance(100);
+    }
+    expect(state().hint).toBe(FACE_HINTS.closer);
+    expect(state().isAnswered).toBe(false);
+  });
+
+  it('takes the picture with the Capture button even when detection could not load', async () => {
+    const { sdk, state } = setUp({ detectorFails: true });
+    const debug = captureDebugLines();
+    const answer = sdk.startCapture();
+    await settle();
+    debug.restore();
+    expect(debug.lines).toEqual(['Face detection unavailable: model 404']);
+    expect(state().hint).toBe(FACE_HINTS.manual);
+    await state().capture(video, 'button');
+    expect(JSON.parse((await answer)!)).toMatchObject({ status: 'captured', capturedBy: 'button' });
+  });
+
+  it.each([
+    ['Cancel', (s: ReturnType<typeof setUp>) => s.state().cancel(), { status: 'cancelled' }],
+    ['stopCapture', (s: ReturnType<typeof setUp>) => void s.sdk.stopCapture(), { status: 'stopped' }],
+    [
+      'the app replacing its screens',
+      (s: ReturnType<typeof setUp>) =>
+        void s.navigator.replace(
+          s.home.context,
+          pageRoute(() => null, undefined, 'next'),
+        ),
+      { status: 'closed' },
+    ],
+  ])('answers without a picture after %s, and stops the camera', async (_, act, expected) => {
+    const setup = setUp();
+    const answer = setup.sdk.startCapture();
+    await settle();
+    act(setup);
+    const parsed = JSON.parse((await answer)!) as Record<string, unknown>;
+    expect(parsed).toEqual(expected);
+    expect(parsed).not.toHaveProperty('image');
+    expect(setup.media.liveTracks).toBe(0);
+    expect(setup.names()).not.toContain('face-capture');
+  });
+
+  it('stopCapture while the camera is still opening closes the screen and the late camera', async () => {
+    const { sdk, media, names } = setUp();
+    media.hold = true;
+    const answer = sdk.startCapture();
+    await settle();
+    await sdk.stopCapture();
+    expect(JSON.parse((await answer)!)).toEqual({ status: 'stopped' });
+    media.release();
+    await settle();
+    expect(media.liveTracks).toBe(0);
+    expect(names()).toEqual(['root', 'home']);
+  });
+
+  it.each([
+    ['NotAllowedError', 'denied'],
+    ['NotFoundError', 'notFound'],
+    ['NotReadableError', 'unavailable'],
+  ])('rejects the start when the camera fails with %s, leaving no screen', async (name, kind) => {
+    const { sdk, media, names } = setUp();
+    media.refuseWith = domException(name);
+    const debug = captureDebugLines();
+    await expect(sdk.startCapture()).rejects.toMatchObject({ name: 'CameraError', kind });
+    debug.restore();
+    expect(names()).toEqual(['root', 'home']);
+    // A failed start leaves the SDK free for the next one.
+    media.refuseWith = null;
+    const next = sdk.startCapture();
+    await settle();
+    expect(names()).toEqual(['root', 'home', 'face-capture']);
+    await sdk.stopCapture();
+    await next;
+  });
+
+  it('refuses a second start while a capture is open', async () => {
+    const { sdk, names } = setUp();
+    const first = sdk.startCapture();
+    await expect(sdk.startCapture()).rejects.toThrow('A face capture is already open');
+    expect(names().filter((n) => n === 'face-capture')).toHaveLength(1);
+    await sdk.stopCapture();
+    await first;
+  });
+});
