@@ -28,11 +28,18 @@ const svg = `
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
 const page = await browser.newPage({ viewport: { width: 900, height: 300 } });
 await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-await page.locator('svg').screenshot({ path: path.join(root, 'assets/images/Ostrel_logo.png'), omitBackground: true });
+await page
+  .locator('svg')
+  .screenshot({ path: path.join(root, 'assets/images/Ostrel_logo.png'), omitBackground: true });
 // App icons: the mark alone on white, for the web app manifest.
 for (const size of [192, 512]) {
   const icon = await browser.newPage({ viewport: { width: size, height: size } });
-  const mark = svg.replace(/<text[\s\S]*<\/text>/, '').replace('width="900" height="300" viewBox="0 0 900 300"', `width="${size}" height="${size}" viewBox="-20 -20 340 340"`);
+  const mark = svg
+    .replace(/<text[\s\S]*<\/text>/, '')
+    .replace(
+      'width="900" height="300" viewBox="0 0 900 300"',
+      `width="${size}" height="${size}" viewBox="-20 -20 340 340"`,
+    );
   await icon.setContent(`<html><body style="margin:0;background:#fff">${mark}</body></html>`);
   await icon.screenshot({ path: path.join(root, `public/icons/icon-${size}.png`) });
 }

@@ -37,7 +37,10 @@ export function parseConfig(text: string): AppConfig {
   try {
     parsed = new URL(baseUrl);
   } catch {
-    throw new ConfigError(`baseUrl must be an absolute URL such as https://host/api/ (got "${baseUrl}").`, 'baseUrl');
+    throw new ConfigError(
+      `baseUrl must be an absolute URL such as https://host/api/ (got "${baseUrl}").`,
+      'baseUrl',
+    );
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new ConfigError('baseUrl must be an http or https URL.', 'baseUrl');
@@ -61,7 +64,11 @@ function missing(field: keyof AppConfig): ConfigError {
   return new ConfigError(`config.json has no ${field}.`, field);
 }
 
-function coordinate(record: Record<string, unknown>, field: 'siteLatitude' | 'siteLongitude', limit: number): number {
+function coordinate(
+  record: Record<string, unknown>,
+  field: 'siteLatitude' | 'siteLongitude',
+  limit: number,
+): number {
   const value = record[field];
   if (value === undefined) throw missing(field);
   if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) {

@@ -13,7 +13,7 @@ const TICK_MS = 1000;
 const TICK_SLACK_MS = 50;
 
 /** The one landing page whose ticker advances the clock; only one ticker runs per process. */
-let tickerOwner: LandingpageState | null = null;
+const ticker: { owner: object | null } = { owner: null };
 
 class ServerTimeTimeout extends Error {
   constructor() {
@@ -50,7 +50,7 @@ export class LandingpageState extends State<void> {
     if (this.tickTimer !== null) clearInterval(this.tickTimer);
     this.pollTimer = null;
     this.tickTimer = null;
-    if (tickerOwner === this) tickerOwner = null;
+    if (ticker.owner === this) ticker.owner = null;
   }
 
   private onPollTick(): void {
@@ -58,7 +58,7 @@ export class LandingpageState extends State<void> {
       this.networkTime().catch(reportUncaught);
       return;
     }
-    if (tickerOwner === null) this.timeTick();
+    if (ticker.owner === null) this.timeTick();
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
   }
@@ -97,7 +97,7 @@ export class LandingpageState extends State<void> {
 
   /** Starts the ticker that advances the app's clock by one second per second. */
   timeTick(): void {
-    tickerOwner = this;
+    ticker.owner = this;
     this.tickStartedAt = monotonicNowMs();
     this.secondsAdvanced = 0;
     this.tickTimer = setInterval(() => {
@@ -114,5 +114,5 @@ export class LandingpageState extends State<void> {
 
 /** Forgets which landing page owns the ticker (tests only). */
 export function resetClockTickerForTests(): void {
-  tickerOwner = null;
+  ticker.owner = null;
 }
