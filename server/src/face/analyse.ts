@@ -75,6 +75,30 @@ export function loadFaceModels(): Promise<void> {
   return ready;
 }
 
+/**
+ * Runs every network once on blank input. The first run of each network compiles and lays out
+ * its kernels and takes several times longer than later ones; better at start than on a punch.
+ */
+export async function warmUpFaceModels(): Promise<void> {
+  await loadFaceModels();
+  const blank = tf.zeros([240, 320, 3]) as Tf.Tensor3D;
+  const face = tf.zeros([150, 150, 3]) as Tf.Tensor3D;
+  try {
+    const input = blank as unknown as FaceApi.TNetInput;
+    await faceapi.detectAllFaces(
+      input,
+      new faceapi.TinyFaceDetectorOptions({ inputSize: DEFAULT_ANALYSE_OPTIONS.tinyInputSize }),
+    );
+    await faceapi.detectAllFaces(input, new faceapi.SsdMobilenetv1Options());
+    const faceInput = face as unknown as FaceApi.TNetInput;
+    await faceapi.nets.faceLandmark68Net.detectLandmarks(faceInput);
+    await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(faceInput);
+  } finally {
+    blank.dispose();
+    face.dispose();
+  }
+}
+
 /** Decodes an uploaded PNG/JPEG and analyses its largest face. Rejects with ImageDecodeError. */
 export async function analyseImage(
   bytes: Uint8Array,

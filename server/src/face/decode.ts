@@ -55,7 +55,7 @@ export function readImageHeader(bytes: Uint8Array): ImageHeader {
 export function decodeImage(bytes: Uint8Array, limits: DecodeLimits = DEFAULT_DECODE_LIMITS): RgbaImage {
   const header = readImageHeader(bytes);
   checkLimits(header, limits);
-  const image = header.format === 'png' ? decodePng(bytes, header) : decodeJpeg(bytes, header, limits);
+  const image = header.format === 'png' ? decodePng(bytes, header) : decodeJpeg(bytes, limits);
   return applyOrientation(image, header.orientation);
 }
 
@@ -128,6 +128,8 @@ function checkInterlacedSize(bytes: Uint8Array, { width, height }: ImageHeader):
   try {
     inflateSync(Buffer.concat(parts), { maxOutputLength: bound });
   } catch (err) {
+    if (err instanceof RangeError)
+      throw new ImageDecodeError('The PNG image holds more data than its size needs');
     throw new ImageDecodeError(`The PNG image cannot be decoded: ${errorText(err)}`);
   }
 }
@@ -187,16 +189,13 @@ export function readExifOrientation(segment: Uint8Array): number | null {
   return null;
 }
 
-function decodeJpeg(bytes: Uint8Array, header: ImageHeader, limits: DecodeLimits): RgbaImage {
+function decodeJpeg(bytes: Uint8Array, limits: DecodeLimits): RgbaImage {
   try {
     const image = jpeg.decode(bytes, {
       useTArray: true,
       formatAsRGBA: true,
       maxResolutionInMP: limits.maxPixels / 1e6,
     });
-    if (image.width !== header.width || image.height !== header.height) {
-      throw new Error(`decoded ${image.width}x${image.height}, header says ${header.width}x${header.height}`);
-    }
     return { width: image.width, height: image.height, data: image.data };
   } catch (err) {
     throw new ImageDecodeError(`The JPEG image cannot be decoded: ${errorText(err)}`);
