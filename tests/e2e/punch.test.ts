@@ -128,6 +128,7 @@ describe('a punch in Chromium', () => {
     expect(message).toMatch(
       /^Welcome Jane Doe\nClockIn: \d{1,2}:\d\d:\d\d\u202F(AM|PM)\nDate: Friday, March 1, 2024$/,
     );
+    await page.waitForTimeout(400); // the badge grows in
     await page.screenshot({ path: 'test-results/clock-in-success-390x844.png' });
 
     // The camera screen is gone and no busy indicator stays behind the welcome.

@@ -1,0 +1,105 @@
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { json, launchBrowser, startStubServer, text, type BrowserSession, type StubServer } from './harness';
+import { placeImage, qrCodeImage, writeY4m } from './video';
+
+const SITE = { latitude: -1.2921, longitude: 36.8219 };
+
+describe('the seven-day report in Chromium', () => {
+  let stub: StubServer;
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    const badge = qrCodeImage('BW-1001', { moduleSize: 10 });
+    const frame = placeImage(640, 480, badge, { x: 160, y: 80, width: 320, height: 320 });
+    const video = await writeY4m(path.join(tmpdir(), `velmora-badge-${process.pid}.y4m`), [frame, frame]);
+    stub = await startStubServer({ siteLatitude: SITE.latitude, siteLongitude: SITE.longitude });
+    stub.handle('Identity/ServerTime', text('"2024-12-12T08:00:00"'));
+    stub.handle('Identity/VerifyUniqueID', (_req, res, url) => {
+      res.end(url.searchParams.get('UniqueID') === 'BW-1001' ? 'true' : 'false');
+    });
+    stub.handle('Identity/GetStaffNameByUniqueId', text('"Jane Doe"'));
+    stub.handle(
+      'Identity/GetLastSevenDaysClockIn',
+      json(['2024-12-11T08:05:00', '2024-12-10T00:30:00', '2024-12-09T12:00:00']),
+    );
+    stub.handle('Identity/GetLastSevenDaysClockOut', json(['2024-12-11T17:02:00', '2024-12-10T13:05:00']));
+    session = await launchBrowser({ video, permissions: ['geolocation', 'camera'], geolocation: SITE });
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await stub?.close();
+  });
+
+  it('7 Days Report scans a badge and opens its report; tabs swipe; Home returns', async () => {
+    const { page } = session;
+    await page.goto(stub.url + '/');
+    await page.getByText('Continue').click();
+    await page.getByTestId('choice-panel').waitFor();
+
+    await page.getByRole('button', { name: 'Menu' }).first().click();
+    await page
+      .getByRole('navigation', { name: 'Main menu' })
+      .getByText('7 Days Report', { exact: true })
+      .click();
+    await page.getByText('Scan the QR code').waitFor();
+
+    const report = page.getByTestId('report-page');
+    await report.waitFor({ timeout: 20_000 });
+    // The scanned code went to the server exactly as read.
+    expect(stub.apiRequests.find((r) => r.path === 'Identity/VerifyUniqueID')?.query.get('UniqueID')).toBe(
+      'BW-1001',
+    );
+    // The clock station screen was replaced, not covered.
+    expect(await page.getByTestId('home-page').count()).toBe(0);
+
+    await expect.poll(() => page.getByTestId('date-span').textContent()).toBe('Dec 9, 2024 - Dec 11, 2024');
+    expect(await page.getByTestId('name-line').textContent()).toBe('Jane Doe');
+    expect(await page.getByTestId('code-line').textContent()).toBe('BW-1001');
+
+    const clockInTab = page.getByRole('tabpanel').nth(0);
+    const clockOutTab = page.getByRole('tabpanel').nth(1);
+    await expect.poll(() => clockInTab.locator('.clockin-details').count()).toBe(3);
+    expect(await clockOutTab.locator('.clockin-details').count()).toBe(2);
+    const firstIn = await clockInTab.locator('.clockin-details').first().innerText();
+    expect(firstIn).toContain('Wednesday');
+    expect(firstIn).toContain('December 11, 2024');
+    expect(firstIn).toContain('8:05\u202FAM');
+    const times = await clockInTab.locator('.clockin-details').allInnerTexts();
+    expect(times.join('\n')).toContain('12:30\u202FAM');
+    expect(times.join('\n')).toContain('12:00\u202FPM');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/report-clock-in-390x844.png' });
+
+    // A swipe to the left shows the clock-out tab.
+    const selectedTab = () => page.getByRole('tab', { selected: true }).innerText();
+    expect(await selectedTab()).toContain('CLOCK IN');
+    const pages = await page.locator('.report-pages').boundingBox();
+    const cdp = await page.context().newCDPSession(page);
+    const y = Math.round(pages!.y + 60);
+    const fromX = Math.round(pages!.x + pages!.width * 0.85);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+    for (let step = 1; step <= 10; step++) {
+      const x = fromX - Math.round((pages!.width * 0.7 * step) / 10);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(selectedTab, { timeout: 5000 }).toContain('CLOCK OUT');
+    expect(await clockOutTab.innerText()).toContain('1:05\u202FPM');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/report-clock-out-390x844.png' });
+
+    // A tap on the other tab goes back.
+    await page.getByRole('tab', { name: /CLOCK IN/ }).click();
+    await expect.poll(selectedTab).toContain('CLOCK IN');
+
+    // Home: a new clock station screen replaces the report.
+    await page.getByRole('button', { name: 'Menu' }).first().click();
+    await page.getByRole('navigation', { name: 'Main menu' }).getByText('Home', { exact: true }).click();
+    await page.getByTestId('choice-panel').waitFor();
+    expect(await report.count()).toBe(0);
+  });
+});
