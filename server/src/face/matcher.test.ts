@@ -1,0 +1,117 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dark, noFace, personA, personAOther, personB } from '../../test/fixtures/faces';
+import { analyseImage, loadFaceModels } from './analyse';
+import { descriptorDistance } from './distance';
+import { createFaceMatcher, createInlineFaceMatcher, startWorkerPool, typeScriptWorker } from './matcher';
+import { ImageDecodeError, type FaceAnalysis, type FaceMatcher } from './matcher_types';
+
+const POISON_WORKER = typeScriptWorker(
+  new URL('../../test/fixtures/poison_match_worker.ts', import.meta.url),
+);
+const FAILING_WORKER = typeScriptWorker(
+  new URL('../../test/fixtures/failing_match_worker.ts', import.meta.url),
+);
+const text = (s: string) => new TextEncoder().encode(s);
+
+const open: FaceMatcher[] = [];
+function track(matcher: FaceMatcher): FaceMatcher {
+  open.push(matcher);
+  return matcher;
+}
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((m) => m.close()));
+});
+
+/** What this thread's own analysis says of each picture, to compare the workers' answers with. */
+const expected = new Map<Uint8Array, FaceAnalysis | null>();
+beforeAll(async () => {
+  await loadFaceModels();
+  for (const picture of [personA(), personAOther(), personB(), noFace(), dark(personA())]) {
+    expected.set(picture, await analyseImage(picture));
+  }
+}, 60_000);
+
+function expectSameAnalysis(actual: FaceAnalysis | null, picture: Uint8Array) {
+  const wanted = expected.get(picture)!;
+  if (wanted === null) return expect(actual).toBeNull();
+  expect(actual).not.toBeNull();
+  expect(descriptorDistance(actual!.descriptor, wanted.descriptor)).toBeLessThan(1e-4);
+  expect(actual!.faceLuminance).toBeCloseTo(wanted.faceLuminance, 3);
+}
+
+describe('createFaceMatcher', () => {
+  it('answers each of many concurrent uploads with its own analysis', async () => {
+    const matcher = track(await createFaceMatcher({ workers: 2 }));
+    const pictures = [personA(), personB(), noFace(), personAOther(), dark(personA()), personB(), personA()];
+    const sizes = pictures.map((p) => p.byteLength);
+    const garbage = text('not a picture');
+
+    const [results, refused] = await Promise.all([
+      Promise.all(pictures.map((p) => matcher.analyse(p))),
+      matcher.analyse(garbage).catch((err: unknown) => err),
+    ]);
+
+    results.forEach((result, i) => expectSameAnalysis(result, pictures[i]));
+    expect(refused).toBeInstanceOf(ImageDecodeError);
+    expect((refused as Error).message).toMatch(/neither a PNG nor a JPEG/);
+    // The caller's bytes stay theirs: the workers get a copy.
+    expect(pictures.map((p) => p.byteLength)).toEqual(sizes);
+  });
+
+  it('takes the picture bytes of a view into a larger buffer, and only those', async () => {
+    const matcher = track(await createFaceMatcher({ workers: 1 }));
+    const picture = personB();
+    const buffer = new Uint8Array(picture.length + 2000).fill(0x55);
+    buffer.set(picture, 1000);
+    expectSameAnalysis(await matcher.analyse(buffer.subarray(1000, 1000 + picture.length)), picture);
+  });
+
+  it.each([
+    ['ends its thread', 'EXIT', /exit code 70/],
+    ['throws an uncaught error', 'THROW', /poisoned picture/],
+  ])('replaces a worker that %s and rejects only that job', async (_how, poison, reason) => {
+    const matcher = track(await startWorkerPool(POISON_WORKER, 1));
+    const before = matcher.analyse(personA());
+    const poisoned = matcher.analyse(text(poison));
+    const queued = [matcher.analyse(personB()), matcher.analyse(noFace())];
+
+    expectSameAnalysis(await before, personA());
+    await expect(poisoned).rejects.toThrow(/worker stopped while analysing this picture/);
+    await expect(poisoned).rejects.toThrow(reason);
+    // The jobs queued behind the poison run on the replacement worker.
+    expectSameAnalysis(await queued[0], personB());
+    expectSameAnalysis(await queued[1], noFace());
+    expectSameAnalysis(await matcher.analyse(personAOther()), personAOther());
+  });
+
+  it('fails to start when a worker cannot load', async () => {
+    await expect(startWorkerPool(FAILING_WORKER, 2)).rejects.toThrow(
+      /face-matching worker failed to start \(model files not found\)/,
+    );
+  });
+
+  it('close rejects the jobs still waiting, then refuses new ones', async () => {
+    const matcher = await createFaceMatcher({ workers: 1 });
+    const jobs = [personA(), personB(), personAOther()].map((p) =>
+      matcher.analyse(p).then(
+        () => 'done',
+        (err: Error) => err.message,
+      ),
+    );
+    await matcher.close();
+    expect(await Promise.all(jobs)).toEqual(Array(3).fill('The face matcher is closed'));
+    await expect(matcher.analyse(personA())).rejects.toThrow('The face matcher is closed');
+    await matcher.close(); // a second close is harmless
+  });
+});
+
+describe('createInlineFaceMatcher', () => {
+  it('gives the same answers in this thread, until closed', async () => {
+    const matcher = await createInlineFaceMatcher();
+    expectSameAnalysis(await matcher.analyse(personA()), personA());
+    expectSameAnalysis(await matcher.analyse(noFace()), noFace());
+    await expect(matcher.analyse(text('GIF89a'))).rejects.toBeInstanceOf(ImageDecodeError);
+    await matcher.close();
+    await expect(matcher.analyse(personA())).rejects.toThrow('The face matcher is closed');
+  });
+});

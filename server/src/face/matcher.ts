@@ -1,0 +1,203 @@
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { analyseImage, warmUpFaceModels } from './analyse';
+import type { MatchReply, MatchRequest } from './match_worker';
+import { ImageDecodeError, type FaceAnalysis, type FaceMatcher } from './matcher_types';
+
+export interface FaceMatcherOptions {
+  /** Worker threads in the pool; default min(2, cores - 1), at least 1. */
+  workers?: number;
+}
+
+/**
+ * Face matching on a small pool of worker threads, so the server's event loop stays free for
+ * reads while uploads are analysed. Resolves once every worker has loaded its models.
+ */
+export function createFaceMatcher(options: FaceMatcherOptions = {}): Promise<FaceMatcher> {
+  const size = options.workers ?? Math.min(2, availableParallelism() - 1);
+  return startWorkerPool(workerEntry(), Math.max(1, Math.floor(size)));
+}
+
+/** The same analysis in this thread, for one-off commands that need no pool. */
+export async function createInlineFaceMatcher(): Promise<FaceMatcher> {
+  await warmUpFaceModels();
+  let closed = false;
+  return {
+    analyse(image) {
+      if (closed) return Promise.reject(new Error('The face matcher is closed'));
+      return analyseImage(image);
+    },
+    close() {
+      closed = true;
+      return Promise.resolve();
+    },
+  };
+}
+
+export interface WorkerEntry {
+  /** The worker module. */
+  file: URL;
+  /** TypeScript, to be run through tsx. */
+  typescript: boolean;
+}
+
+export function typeScriptWorker(file: URL): WorkerEntry {
+  return { file, typescript: true };
+}
+
+/** The worker module beside this one, TypeScript when we run from sources. */
+function workerEntry(): WorkerEntry {
+  if (fileURLToPath(import.meta.url).endsWith('.ts')) {
+    return typeScriptWorker(new URL('./match_worker.ts', import.meta.url));
+  }
+  return { file: new URL('./match_worker.js', import.meta.url), typescript: false };
+}
+
+/**
+ * Node 20 does not apply `--import tsx` given in a worker's execArgv before the worker's own
+ * module loads, so a TypeScript worker starts from a line of JavaScript that registers tsx's
+ * loader in the new thread and then imports the module.
+ */
+function spawnWorker(entry: WorkerEntry): Worker {
+  if (!entry.typescript) return new Worker(entry.file);
+  const boot =
+    `import(${JSON.stringify(tsxApiUrl())})` +
+    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.file.href)}); });`;
+  return new Worker(boot, { eval: true });
+}
+
+/** File URL of tsx's ESM API, found through its package's own exports map. */
+function tsxApiUrl(): string {
+  const require = createRequire(import.meta.url);
+  const manifest = require.resolve('tsx/package.json');
+  const exports = (
+    require('tsx/package.json') as { exports: Record<string, { import: { default: string } }> }
+  ).exports;
+  return pathToFileURL(path.join(path.dirname(manifest), exports['./esm/api'].import.default)).href;
+}
+
+interface Job {
+  id: number;
+  image: Uint8Array;
+  resolve: (analysis: FaceAnalysis | null) => void;
+  reject: (err: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  ready: boolean;
+  job: Job | null;
+  /** The uncaught error the worker reported before it stopped, if any. */
+  error: Error | null;
+}
+
+/** A worker that fails to start this many times in a row puts the pool out of service. */
+const MAX_START_FAILURES = 3;
+
+/** The pool behind createFaceMatcher; `entry` is the worker module (tests give their own). */
+export function startWorkerPool(entry: WorkerEntry, size: number): Promise<FaceMatcher> {
+  const slots = new Set<Slot>();
+  const queue: Job[] = [];
+  let nextId = 1;
+  /** Why the pool takes no more work, once it does not. */
+  let stopped: string | null = null;
+  let startFailures = 0;
+  let started = false;
+  let settleStart: { resolve: () => void; reject: (err: Error) => void };
+  const startup = new Promise<void>((resolve, reject) => (settleStart = { resolve, reject }));
+
+  const spawn = () => {
+    const worker = spawnWorker(entry);
+    const slot: Slot = { worker, ready: false, job: null, error: null };
+    slots.add(slot);
+    worker.on('message', (reply: MatchReply) => onReply(slot, reply));
+    worker.on('error', (err) => (slot.error = err));
+    worker.on('exit', (code) => onExit(slot, code));
+  };
+
+  const onReply = (slot: Slot, reply: MatchReply) => {
+    if (reply.type === 'ready') {
+      slot.ready = true;
+      startFailures = 0;
+      if (!started && [...slots].every((s) => s.ready)) {
+        started = true;
+        settleStart.resolve();
+      }
+    } else {
+      const job = slot.job;
+      if (!job || job.id !== reply.id) return;
+      slot.job = null;
+      if (reply.type === 'result') job.resolve(reply.analysis);
+      else job.reject(reply.decodeError ? new ImageDecodeError(reply.message) : new Error(reply.message));
+    }
+    dispatch();
+  };
+
+  const onExit = (slot: Slot, code: number) => {
+    slots.delete(slot);
+    if (stopped) return;
+    const reason = slot.error ? slot.error.message : `exit code ${code}`;
+    if (slot.job) {
+      slot.job.reject(new Error(`The face-matching worker stopped while analysing this picture (${reason})`));
+    }
+    if (!started) {
+      // A pool that cannot start is no pool: stop the others and report why.
+      void shutDown(`A face-matching worker failed to start (${reason})`);
+      settleStart.reject(new Error(stopped!));
+      return;
+    }
+    if (!slot.ready && ++startFailures >= MAX_START_FAILURES) {
+      void shutDown(`Face-matching workers keep failing to start (${reason})`);
+      return;
+    }
+    spawn();
+    dispatch();
+  };
+
+  const dispatch = () => {
+    for (const slot of slots) {
+      if (queue.length === 0) break;
+      if (!slot.ready || slot.job) continue;
+      const job = queue.shift()!;
+      slot.job = job;
+      // The copy goes over by transfer: exactly the picture's bytes, whatever buffer they sat in.
+      const image = job.image.slice();
+      slot.worker.postMessage({ id: job.id, image } satisfies MatchRequest, [image.buffer]);
+    }
+    // Idle workers do not keep the process alive; busy ones do, until their answer is in.
+    for (const slot of slots) {
+      if (slot.job) slot.worker.ref();
+      else slot.worker.unref();
+    }
+  };
+
+  const shutDown = (reason: string) => {
+    stopped ??= reason;
+    for (const job of queue.splice(0)) job.reject(new Error(stopped));
+    const stopping = [...slots].map((slot) => {
+      slot.job?.reject(new Error(stopped!));
+      slot.job = null;
+      return slot.worker.terminate();
+    });
+    return Promise.all(stopping);
+  };
+
+  const matcher: FaceMatcher = {
+    analyse(image) {
+      if (stopped) return Promise.reject(new Error(stopped));
+      return new Promise<FaceAnalysis | null>((resolve, reject) => {
+        queue.push({ id: nextId++, image, resolve, reject });
+        dispatch();
+      });
+    },
+    async close() {
+      await shutDown('The face matcher is closed');
+    },
+  };
+
+  for (let i = 0; i < size; i++) spawn();
+  return startup.then(() => matcher);
+}
