@@ -139,6 +139,62 @@ describe('clock station screen in Chromium', () => {
   });
 });
 
+describe('clock station screen outside the site', () => {
+  let stub: StubServer;
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    stub = await startStubServer({ siteLatitude: SITE.latitude, siteLongitude: SITE.longitude });
+    stub.handle('Identity/ServerTime', text('"2025-12-16T14:07:09"'));
+    // About 12 km from the site.
+    const away = { latitude: SITE.latitude - 0.11, longitude: SITE.longitude, accuracy: 5 };
+    session = await launchBrowser({ permissions: ['geolocation'], geolocation: away });
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await stub?.close();
+  });
+
+  it('refuses Clock In with an error dialog whose badge sits above the card', async () => {
+    const { page } = session;
+    await openClockStation(page, stub);
+    const refusal = page.getByText('You are outside Brackwood environment');
+    await expect
+      .poll(
+        async () => {
+          // Until the first position has come the answer is "Processing current location...": close it.
+          const pending = page.getByText('Processing current location...');
+          if ((await pending.count()) > 0) {
+            await page.getByRole('button', { name: 'OK', exact: true }).last().click();
+          }
+          await page.getByText('Clock  In', { exact: true }).click();
+          return refusal.count();
+        },
+        { timeout: 10_000, interval: 700 },
+      )
+      .toBeGreaterThan(0);
+    const badgeLocator = page.getByTestId('dialog-badge').last();
+    await settledAnimations(page, '[data-testid="dialog-badge"]');
+    const surface = await box(page, '.message-dialog >> nth=-1');
+    const badge = (await badgeLocator.boundingBox())!;
+    const card = await box(page, '.message-dialog-card >> nth=-1');
+    expect(card.y - surface.y).toBeCloseTo(50, 0);
+    // 70 of the badge's 110 above the dialog, its lower edge 10 above the card, centred across it.
+    expect(badge.height).toBeCloseTo(110, 0);
+    expect(surface.y - badge.y).toBeCloseTo(70, 0);
+    expect(card.y - (badge.y + badge.height)).toBeCloseTo(10, 0);
+    expect(badge.x + badge.width / 2).toBeCloseTo(surface.x + surface.width / 2, 0);
+    expect(await page.locator('.message-dialog-title').last().textContent()).toBe('Error');
+    await page.screenshot({ path: `${SHOTS}/home-outside-site-390x844.png` });
+
+    await page.getByRole('button', { name: 'OK', exact: true }).last().click();
+    expect(await refusal.count()).toBe(0);
+    expect(await page.getByTestId('choice-panel').count()).toBe(1);
+  });
+});
+
 describe('clock station screen without location permission', () => {
   let stub: StubServer;
   let session: BrowserSession;

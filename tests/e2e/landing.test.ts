@@ -77,6 +77,45 @@ describe('landing page in Chromium', () => {
   });
 });
 
+describe('Continue before the clock is known', () => {
+  let stub: StubServer;
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    stub = await startStubServer();
+    session = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await stub?.close();
+  });
+
+  it('shows the progress dialog with its sync icon turning in the middle of the ring', async () => {
+    const { page } = session;
+    await page.goto(stub.url + '/');
+    await page.getByText('Continue').click();
+    await page.getByText('Fetching Server Time').waitFor();
+    await page.getByText(/^Elapsed: [1-9]\d*s$/).waitFor();
+    // Freeze the turn at its start, then compare where the glyph is drawn with the ring's centre.
+    const placed = await page.evaluate(() => {
+      for (const animation of document.getAnimations()) {
+        animation.pause();
+        animation.currentTime = 0;
+      }
+      const centre = (r: DOMRect) => [r.x + r.width / 2, r.y + r.height / 2];
+      const icon = document.querySelector('.progress-dialog-centre-icon')!;
+      const glyph = document.createRange();
+      glyph.selectNodeContents(icon);
+      const ring = document.querySelector('.progress-dialog-ring svg')!.getBoundingClientRect();
+      return { glyph: centre(glyph.getBoundingClientRect()), ring: centre(ring) };
+    });
+    expect(Math.abs(placed.glyph[0] - placed.ring[0])).toBeLessThan(3);
+    expect(Math.abs(placed.glyph[1] - placed.ring[1])).toBeLessThan(3);
+    await page.screenshot({ path: 'test-results/progress-dialog-390x844.png' });
+  });
+});
+
 describe('a bad config.json stops the app with one clear message', () => {
   let stub: StubServer;
   let session: BrowserSession;
