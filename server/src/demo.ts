@@ -5,12 +5,13 @@ import jpeg from 'jpeg-js';
 import type { FaceMatcher } from './face/matcher_types';
 import type { Store } from './store';
 
-/** A square around one face of a group photo that face-api ships in its demo folder. */
+/** A rectangle around one face of a group photo that face-api ships in its demo folder. */
 export interface DemoFace {
   sample: number;
-  centreX: number;
-  centreY: number;
-  size: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 export interface DemoStaff {
@@ -20,9 +21,11 @@ export interface DemoStaff {
   face?: DemoFace;
 }
 
+// The same 640x480 framings as the face fixtures of the server tests (personA, personB), so a fake
+// camera playing one of them clocks in as that demo staff member.
 export const DEMO_STAFF: DemoStaff[] = [
-  { code: 'BW-1001', name: 'Amani Njoroge', face: { sample: 1, centreX: 503, centreY: 474, size: 380 } },
-  { code: 'BW-1002', name: 'Grace Wambui', face: { sample: 1, centreX: 931, centreY: 534, size: 380 } },
+  { code: 'BW-1001', name: 'Amani Njoroge', face: { sample: 6, x: 35, y: 372, width: 640, height: 480 } },
+  { code: 'BW-1002', name: 'Grace Wambui', face: { sample: 6, x: 875, y: 205, width: 640, height: 480 } },
   { code: 'BW-1003', name: 'Daniel Otieno' },
 ];
 
@@ -33,21 +36,21 @@ export function sampleImagePath(sample: number): string {
   return path.join(root, 'demo', `sample${sample}.jpg`);
 }
 
-/** The face as a JPEG, cut from the sample photo (kept inside the photo's edges). */
+/** The face as a JPEG, cut from the sample photo. */
 export function demoFaceJpeg(face: DemoFace, quality = 92): Uint8Array {
   const src = jpeg.decode(readFileSync(sampleImagePath(face.sample)), {
     useTArray: true,
     formatAsRGBA: true,
   });
-  const size = Math.min(face.size, src.width, src.height);
-  const left = Math.max(0, Math.min(src.width - size, Math.round(face.centreX - size / 2)));
-  const top = Math.max(0, Math.min(src.height - size, Math.round(face.centreY - size / 2)));
-  const data = Buffer.alloc(size * size * 4);
-  for (let y = 0; y < size; y++) {
-    const from = ((top + y) * src.width + left) * 4;
-    src.data.subarray(from, from + size * 4).forEach((v, i) => (data[y * size * 4 + i] = v));
+  if (face.x < 0 || face.y < 0 || face.x + face.width > src.width || face.y + face.height > src.height) {
+    throw new RangeError(`The demo face leaves sample${face.sample}.jpg`);
   }
-  return new Uint8Array(jpeg.encode({ data, width: size, height: size }, quality).data);
+  const data = Buffer.alloc(face.width * face.height * 4);
+  for (let y = 0; y < face.height; y++) {
+    const from = ((face.y + y) * src.width + face.x) * 4;
+    data.set(src.data.subarray(from, from + face.width * 4), y * face.width * 4);
+  }
+  return new Uint8Array(jpeg.encode({ data, width: face.width, height: face.height }, quality).data);
 }
 
 /** Adds the demo staff (enrolling those with a face); answers the codes added. */

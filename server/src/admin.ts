@@ -1,0 +1,38 @@
+// The site's admin tool: npm run admin -- <command>. See `USAGE`.
+import { openDatabase } from './db';
+import { openInlineFaceMatcher } from './face_matcher_factory';
+import { loadSettings, SettingsError } from './settings';
+import { runAdmin, UsageError } from './admin_commands';
+import { InputError, Store } from './store';
+
+async function main(): Promise<number> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  }
+  const db = openDatabase(settings.databasePath);
+  try {
+    return await runAdmin(process.argv.slice(2), {
+      store: new Store(db),
+      settings,
+      openMatcher: openInlineFaceMatcher,
+      out: (line) => console.log(line),
+    });
+  } catch (error) {
+    if (error instanceof InputError || error instanceof UsageError) {
+      console.error(error.message);
+      return error instanceof UsageError ? 2 : 1;
+    }
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+process.exitCode = await main();

@@ -1,0 +1,13 @@
+import type { FaceMatcher } from './face/matcher_types';
+
+/** The real face model on worker threads, loaded only when needed (it takes a moment to start). */
+export async function openFaceMatcher(workers?: number): Promise<FaceMatcher> {
+  const { createFaceMatcher } = await import('./face/matcher');
+  return createFaceMatcher(workers === undefined ? {} : { workers });
+}
+
+/** The face model in this thread, for one-off commands. */
+export async function openInlineFaceMatcher(): Promise<FaceMatcher> {
+  const { createInlineFaceMatcher } = await import('./face/matcher');
+  return createInlineFaceMatcher();
+}

@@ -1,0 +1,148 @@
+import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app';
+import { openDatabase } from './db';
+import { DEMO_STAFF, seedDemoStaff } from './demo';
+import type { FaceMatcher } from './face/matcher_types';
+import { openFaceMatcher } from './face_matcher_factory';
+import { loadSettings, SettingsError, type Settings } from './settings';
+import { Store } from './store';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  store: Store;
+  /** Where the kiosk app is served, e.g. http://127.0.0.1:8080/ */
+  url: string;
+  close(): Promise<void>;
+}
+
+const DAY_MS = 24 * 3600_000;
+
+/** Deletes punch photos older than the retention; answers how many went. */
+export function prunePunchPhotos(store: Store, settings: Settings, now: Date): number {
+  return store.prunePunchPhotos(new Date(now.getTime() - settings.photoRetentionDays * DAY_MS));
+}
+
+/**
+ * Opens (on first run: creates, with the demo staff) the database, loads the face model and serves the
+ * kiosk app and its API on one port.
+ */
+export async function startServer(
+  settings: Settings,
+  options: { matcher?: FaceMatcher; print?: (line: string) => void } = {},
+): Promise<RunningServer> {
+  const print = options.print ?? ((line: string) => console.log(line));
+  const firstRun = !existsSync(settings.databasePath);
+  const db = openDatabase(settings.databasePath);
+  const store = new Store(db);
+  let matcher: FaceMatcher | undefined;
+  let app: FastifyInstance | undefined;
+  let pruneTimer: NodeJS.Timeout | undefined;
+  // Until the port is open nothing else may hold the process: the matcher's idle workers do not.
+  const keepAlive = setInterval(() => {}, 60_000);
+  const close = async () => {
+    clearInterval(keepAlive);
+    if (pruneTimer) clearInterval(pruneTimer);
+    await app?.close();
+    await matcher?.close();
+    db.close();
+  };
+  try {
+    const apiKey = settings.apiKey ?? store.storedApiKey();
+    matcher = options.matcher ?? (await openFaceMatcher(settings.matcherWorkers ?? undefined));
+    // Offered once per database: on its first start (or, if that failed, the next one), never later.
+    if (store.getMeta('demo_offered') === null) {
+      if (settings.demoData && store.countStaff() === 0) await seedDemoStaff(store, matcher, new Date());
+      store.setMeta('demo_offered', new Date().toISOString());
+    }
+    app = await buildServer({ settings, store, matcher, apiKey });
+
+    const pruned = prunePunchPhotos(store, settings, new Date());
+    if (pruned > 0) app.log.info({ pruned }, 'old punch photos deleted');
+    pruneTimer = setInterval(() => {
+      try {
+        const n = prunePunchPhotos(store, settings, new Date());
+        if (n > 0) app?.log.info({ pruned: n }, 'old punch photos deleted');
+      } catch (error) {
+        app?.log.error({ err: error }, 'pruning punch photos failed');
+      }
+    }, DAY_MS);
+    pruneTimer.unref();
+
+    await app.listen({ host: settings.host, port: settings.port });
+    const address = app.server.address();
+    const port = address && typeof address === 'object' ? address.port : settings.port;
+    const anyHost = settings.host === '0.0.0.0' || settings.host === '::';
+    const shownHost = anyHost
+      ? 'localhost'
+      : settings.host.includes(':')
+        ? `[${settings.host}]`
+        : settings.host;
+    const url = `${settings.tlsCertPath ? 'https' : 'http'}://${shownHost}:${port}/`;
+
+    print('');
+    print('Velmora attendance server');
+    print(`  Kiosk app:   ${url}`);
+    if (anyHost) print(`               (listening on every address of this machine, port ${port})`);
+    print(
+      `  Site:        ${settings.siteName} (${settings.siteLatitude}, ${settings.siteLongitude}), ${settings.siteTimeZone}`,
+    );
+    print(`  Database:    ${settings.databasePath}${firstRun ? ' (created)' : ''}`);
+    const demo = DEMO_STAFF.map((d) => store.findStaff(d.code)).filter((s) => s !== null);
+    if (demo.length > 0) {
+      print('  Demo staff:');
+      for (const s of demo) {
+        print(
+          `    ${s.code}  ${s.name}${s.enrolled ? '' : ' (no photo enrolled)'}${s.active ? '' : ' (deactivated)'}`,
+        );
+      }
+    }
+    print('  API key:     npm run admin -- api-key');
+    if (!settings.tlsCertPath && !['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
+      print(
+        '  Note: camera and location need https away from localhost; set VELMORA_TLS_CERT and VELMORA_TLS_KEY.',
+      );
+    }
+    print('');
+    clearInterval(keepAlive);
+    return { app, store, url, close };
+  } catch (error) {
+    await close().catch(() => {});
+    throw error;
+  }
+}
+
+/** Starts from the environment's settings and stops cleanly on SIGINT/SIGTERM. */
+export async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const server = await startServer(settings);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info({ signal }, 'stopping');
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await main();
+}

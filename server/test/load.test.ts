@@ -1,0 +1,194 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db';
+import { Store } from '../src/store';
+import { fakeImage } from './fake_matcher';
+import { addStaff } from './seed';
+import { startTestServer, TEST_KEY, type TestServer } from './test_server';
+
+// Bounded load on loopback only: a fixed number of clients for a fixed time, then everything stops.
+const CLIENTS = 100;
+const STAFF = 20; // five clients share each staff member, so their punches race
+const LOAD_MS = 30_000;
+
+interface Tally {
+  /** Answered "2" or "3" per staff code. */
+  recorded: Map<string, number>;
+  /** Requests that got no answer (the server went away) per staff code. */
+  unanswered: Map<string, number>;
+  answers: number;
+}
+
+const codeOf = (i: number) => `LD-${String(i).padStart(3, '0')}`;
+
+function seed(store: Store): void {
+  for (let i = 0; i < STAFF; i++) addStaff(store, codeOf(i), `Load Tester ${i}`, i);
+}
+
+/** Each client punches for its staff member, in and out in turn, until `stop` says so. */
+async function runClients(baseUrl: string, stop: () => boolean): Promise<Tally> {
+  const tally: Tally = { recorded: new Map(), unanswered: new Map(), answers: 0 };
+  const bump = (m: Map<string, number>, k: string) => m.set(k, (m.get(k) ?? 0) + 1);
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, c) => {
+      const staff = c % STAFF;
+      const code = codeOf(staff);
+      for (let n = c; !stop(); n++) {
+        const option = n % 2 === 0 ? 'clockIn' : 'clockOut';
+        const form = new FormData();
+        form.append('file', new Blob([fakeImage(staff) as BlobPart]), 'face.png');
+        let body: string;
+        try {
+          const response = await fetch(
+            `${baseUrl}ImageProcessing/FacialClockIn?UniqueID=${code}&ClockInOption=${option}`,
+            {
+              method: 'POST',
+              headers: { 'Api-Key': TEST_KEY },
+              body: form,
+            },
+          );
+          body = await response.text();
+          if (response.status !== 200) throw new Error(`status ${response.status}: ${body}`);
+        } catch (error) {
+          if (!(error instanceof TypeError)) throw error; // only a lost connection is expected
+          bump(tally.unanswered, code);
+          return;
+        }
+        tally.answers++;
+        expect(['1', '2', '3', '4', '5']).toContain(body);
+        if (body === '2' || body === '3') bump(tally.recorded, code);
+      }
+    }),
+  );
+  return tally;
+}
+
+/** Per staff member: how many punches, and whether each site day alternates in, out, in, ... */
+function audit(store: Store): Map<string, { rows: number; alternates: boolean }> {
+  const rows = store.db
+    .prepare(
+      'SELECT s.code, p.kind, p.site_day FROM punches p JOIN staff s ON s.id = p.staff_id ORDER BY p.id',
+    )
+    .all() as { code: string; kind: string; site_day: string }[];
+  const result = new Map<string, { rows: number; alternates: boolean }>();
+  const last = new Map<string, string>();
+  for (const row of rows) {
+    const entry = result.get(row.code) ?? { rows: 0, alternates: true };
+    entry.rows++;
+    const key = `${row.code} ${row.site_day}`;
+    const expected = last.get(key) === 'clockIn' ? 'clockOut' : 'clockIn';
+    if (row.kind !== expected) entry.alternates = false;
+    last.set(key, row.kind);
+    result.set(row.code, entry);
+  }
+  return result;
+}
+
+describe('under load', () => {
+  let server: TestServer;
+  afterAll(() => server?.close());
+
+  it(
+    `${CLIENTS} clients punching for ${LOAD_MS / 1000} s lose and double nothing`,
+    async () => {
+      server = await startTestServer({ now: () => new Date('2026-03-02T05:00:00Z') });
+      seed(server.store);
+      const end = Date.now() + LOAD_MS;
+      const tally = await runClients(server.baseUrl, () => Date.now() >= end);
+
+      expect(tally.unanswered.size).toBe(0);
+      expect(tally.answers).toBeGreaterThan(CLIENTS);
+      const found = audit(server.store);
+      for (let i = 0; i < STAFF; i++) {
+        const code = codeOf(i);
+        expect({ code, ...found.get(code) }).toEqual({
+          code,
+          rows: tally.recorded.get(code) ?? 0,
+          alternates: true,
+        });
+      }
+    },
+    LOAD_MS + 60_000,
+  );
+});
+
+describe('a kill -9 under load', () => {
+  let dir: string;
+  let child: ChildProcess | undefined;
+  afterEach(() => {
+    child?.kill('SIGKILL');
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('loses no punch whose result code was answered', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-crash-'));
+    const dbPath = path.join(dir, 'crash.sqlite');
+    const db = openDatabase(dbPath);
+    seed(new Store(db));
+    db.close();
+
+    child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join('server', 'test', 'fake_server_process.ts')],
+      {
+        env: {
+          ...process.env,
+          VELMORA_DB: dbPath,
+          VELMORA_PORT: '0',
+          VELMORA_HOST: '127.0.0.1',
+          VELMORA_API_KEY: TEST_KEY,
+          VELMORA_DEMO_DATA: 'false',
+          VELMORA_LOG_LEVEL: 'warn',
+          VELMORA_STATIC_DIR: path.join(dir, 'no-app'),
+          FAKE_MATCH_DELAY_MS: '2',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const running = child;
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+      running.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const match = /Kiosk app:\s+(\S+)/.exec(out);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      running.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+    });
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+
+    let killed = false;
+    const load = runClients(`${url}api/`, () => killed);
+    await new Promise((resolve) => setTimeout(resolve, 4_000));
+    running.kill('SIGKILL');
+    await exited;
+    killed = true;
+    const tally = await load;
+
+    // The kill came while requests were in flight.
+    expect(tally.unanswered.size).toBeGreaterThan(0);
+    expect(tally.answers).toBeGreaterThan(CLIENTS);
+    const reopened = openDatabase(dbPath);
+    try {
+      const found = audit(new Store(reopened));
+      for (let i = 0; i < STAFF; i++) {
+        const code = codeOf(i);
+        const answered = tally.recorded.get(code) ?? 0;
+        const rows = found.get(code)?.rows ?? 0;
+        // Every answered punch is on disk; at most the ones cut off unanswered may be there besides.
+        expect(rows, code).toBeGreaterThanOrEqual(answered);
+        expect(rows, code).toBeLessThanOrEqual(answered + (tally.unanswered.get(code) ?? 0));
+        expect(found.get(code)?.alternates ?? true, code).toBe(true);
+      }
+    } finally {
+      reopened.close();
+    }
+  }, 90_000);
+});

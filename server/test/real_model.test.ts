@@ -1,0 +1,71 @@
+// The punch rules with the real face model on small face fixtures, through HTTP.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FaceMatcher } from '../src/face/matcher_types';
+import { openFaceMatcher } from '../src/face_matcher_factory';
+import { countPunches } from './seed';
+import { dark, noFace, personA, personAOther, personB } from './fixtures/faces';
+import { startTestServer, TEST_KEY, type TestServer } from './test_server';
+
+let matcher: FaceMatcher;
+let server: TestServer;
+
+beforeAll(async () => {
+  matcher = await openFaceMatcher(1);
+  server = await startTestServer({ matcher, now: () => new Date('2026-03-02T05:00:00Z') });
+  const enrolled = await matcher.analyse(personA());
+  if (!enrolled) throw new Error('no face in the enrolment fixture');
+  server.store.addStaff('BW-0000', 'Not Enrolled', new Date());
+  for (let i = 1; i <= 8; i++) {
+    server.store.addStaff(`BW-000${i}`, `Person A ${i}`, new Date());
+    server.store.enrol(`BW-000${i}`, personA(), enrolled.descriptor, new Date());
+  }
+}, 120_000);
+afterAll(async () => {
+  await server?.close();
+  await matcher?.close();
+});
+
+async function upload(code: string, option: string, image: Uint8Array): Promise<string> {
+  const form = new FormData();
+  form.append(
+    'file',
+    new Blob([image as BlobPart], { type: 'application/octet-stream' }),
+    '/tmp/velmora/x.png',
+  );
+  const response = await fetch(
+    `${server.baseUrl}ImageProcessing/FacialClockIn?UniqueID=${code}&ClockInOption=${option}`,
+    {
+      method: 'POST',
+      headers: { 'Api-Key': TEST_KEY },
+      body: form,
+    },
+  );
+  expect(response.status).toBe(200);
+  return response.text();
+}
+
+describe('with the real face model', () => {
+  // Each case has its own staff member, all enrolled with personA.
+  it.each([
+    ['another picture of the enrolled person', 'BW-0001', () => personAOther(), '2'],
+    ['the same, as JPEG', 'BW-0002', () => personAOther('jpeg'), '2'],
+    ['another person', 'BW-0003', () => personB(), '6'],
+    ['the enrolled person in the dark', 'BW-0004', () => dark(personA()), '7'],
+    ['a picture without a face', 'BW-0005', () => noFace(), '0'],
+    ['a truncated PNG', 'BW-0006', () => personA().subarray(0, 5000), '0'],
+    ['a text file', 'BW-0007', () => new TextEncoder().encode('not a picture'), '0'],
+    ['a staff member without an enrolled photo', 'BW-0000', () => personA(), '8'],
+  ])('%s (%s) gives "%s"', async (_label, code, image, expected) => {
+    const before = countPunches(server.store);
+    expect(await upload(code, 'clockIn', image())).toBe(expected);
+    expect(countPunches(server.store)).toBe(before + (expected === '2' ? 1 : 0));
+  });
+
+  it('then answers the day rules for a matching face', async () => {
+    expect(await upload('BW-0008', 'clockOut', personAOther())).toBe('1');
+    expect(await upload('BW-0008', 'clockIn', personAOther())).toBe('2');
+    expect(await upload('BW-0008', 'clockIn', personAOther())).toBe('4');
+    expect(await upload('BW-0008', 'clockOut', personAOther())).toBe('3');
+    expect(await upload('BW-0008', 'clockOut', personAOther())).toBe('5');
+  });
+});

@@ -1,0 +1,102 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FaceMatcher } from '../src/face/matcher_types';
+import { prunePunchPhotos, startServer } from '../src/main';
+import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
+import { fakeDescriptor } from './fake_matcher';
+
+// Finds one face in any picture: enough for seeding the demo staff.
+const anyFace: FaceMatcher = {
+  analyse: async () => ({ descriptor: fakeDescriptor(1), faceLuminance: 120 }),
+  close: async () => {},
+};
+
+let dir: string;
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function settingsIn(folder: string, extra: Partial<Settings> = {}): Settings {
+  return {
+    ...DEFAULT_SETTINGS,
+    databasePath: path.join(folder, 'data', 'velmora.sqlite'),
+    staticDir: path.join(folder, 'dist'),
+    port: 0,
+    logLevel: 'silent',
+    ...extra,
+  };
+}
+
+describe('startServer', () => {
+  it('creates the database with the demo staff once, keeps its key and prints where to go', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-start-'));
+    const lines: string[] = [];
+    const first = await startServer(settingsIn(dir), { matcher: anyFace, print: (l) => lines.push(l) });
+    const key = first.store.storedApiKey();
+    const staff = first.store.listStaff().map((s) => [s.code, s.enrolled]);
+    const config = await (await fetch(first.url + 'config.json')).json();
+    await first.close();
+
+    expect(staff).toEqual([
+      ['BW-1001', true],
+      ['BW-1002', true],
+      ['BW-1003', false],
+    ]);
+    expect(config.apiKey).toBe(key);
+    const text = lines.join('\n');
+    expect(text).toMatch(/Kiosk app:\s+http:\/\/127\.0\.0\.1:\d+\//);
+    expect(text).toMatch(/BW-1001\s+Amani Njoroge/);
+    expect(text).toMatch(/BW-1003\s+Daniel Otieno \(no photo enrolled\)/);
+    expect(text).not.toContain(key);
+
+    const second = await startServer(settingsIn(dir), { matcher: anyFace, print: () => {} });
+    try {
+      expect(second.store.storedApiKey()).toBe(key);
+      expect(second.store.countStaff()).toBe(3);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('adds no demo staff when told not to, nor on a later start', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-start-'));
+    const first = await startServer(settingsIn(dir, { demoData: false }), {
+      matcher: anyFace,
+      print: () => {},
+    });
+    await first.close();
+    const second = await startServer(settingsIn(dir), { matcher: anyFace, print: () => {} });
+    try {
+      expect(second.store.countStaff()).toBe(0);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('prunes punch photos past their retention, keeping the punches', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-start-'));
+    const settings = settingsIn(dir, { photoRetentionDays: 30 });
+    const server = await startServer(settings, { matcher: anyFace, print: () => {} });
+    try {
+      const id = server.store.findStaff('BW-1001')!.id;
+      for (const utc of ['2026-01-01T10:00:00.000Z', '2026-02-15T10:00:00.000Z']) {
+        server.store.insertPunch({
+          staffId: id,
+          kind: 'clockIn',
+          siteDay: utc.slice(0, 10),
+          localTime: utc.slice(0, 19),
+          utcTime: utc,
+          distance: 0.1,
+          photo: new Uint8Array([1]),
+        });
+      }
+      expect(prunePunchPhotos(server.store, settings, new Date('2026-03-01T12:00:00Z'))).toBe(1);
+      expect(server.store.punchesOf(id, '2000-01-01').map((p) => [p.siteDay, p.hasPhoto])).toEqual([
+        ['2026-02-15', true],
+        ['2026-01-01', false],
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
