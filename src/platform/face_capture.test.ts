@@ -5,6 +5,7 @@ import {
   FACE_HINTS,
   SteadyTracker,
   assessFrame,
+  detectionRegion,
   videoBoxToView,
   type Box,
   type FaceCaptureModule,
@@ -46,6 +47,36 @@ describe('videoBoxToView', () => {
     const left = videoBoxToView({ x: 100, y: 0, width: 10, height: 10 }, { ...geometry, mirrored: false });
     const mirrored = videoBoxToView({ x: 100, y: 0, width: 10, height: 10 }, geometry);
     expect(left.x + left.width / 2 + mirrored.x + mirrored.width / 2).toBeCloseTo(390);
+  });
+});
+
+describe('detectionRegion', () => {
+  it('is a square around the oval, half again as tall, in video pixels', () => {
+    const region = detectionRegion(geometry);
+    expect(region.width).toBe(region.height);
+    expect(region.height).toBeCloseTo((1.5 * 380) / scale, -1);
+    expect(region.x + region.width / 2).toBeCloseTo(ovalCentre.x, -1);
+    expect(region.y + region.height / 2).toBeCloseTo(ovalCentre.y, -1);
+  });
+
+  it.each([
+    ['an oval near the left edge', { x: 0, y: 190, width: 100, height: 380 }, 'mirrored'],
+    ['an oval at the very top', { x: 51, y: -200, width: 288, height: 380 }, 'plain'],
+    ['an oval taller than the frame', { x: 0, y: 0, width: 390, height: 1200 }, 'plain'],
+  ])('stays inside the frame for %s', (_, oval, mode) => {
+    const region = detectionRegion({ ...geometry, oval, mirrored: mode === 'mirrored' });
+    expect(region.x).toBeGreaterThanOrEqual(0);
+    expect(region.y).toBeGreaterThanOrEqual(0);
+    expect(region.x + region.width).toBeLessThanOrEqual(640);
+    expect(region.y + region.height).toBeLessThanOrEqual(480);
+  });
+
+  it('follows the mirror: an oval on the left of the screen is on the right of the video', () => {
+    const oval = { x: 20, y: 190, width: 100, height: 200 };
+    const mirrored = detectionRegion({ ...geometry, oval });
+    const plain = detectionRegion({ ...geometry, oval, mirrored: false });
+    expect(mirrored.x + mirrored.width / 2).toBeGreaterThan(320);
+    expect(plain.x + plain.width / 2).toBeLessThan(320);
   });
 });
 
@@ -94,18 +125,26 @@ describe('SteadyTracker', () => {
   });
 });
 
-function setUp(options: { detectorFails?: boolean; faces?: () => Box[]; luminance?: number } = {}) {
+function setUp(
+  options: { detectorFails?: boolean; faces?: (region?: Box) => Box[]; luminance?: number } = {},
+) {
   const navigator = new Navigator();
   const home = pageRoute(() => null, undefined, 'home');
   void navigator.push(pageRoute(() => null, undefined, 'root'));
   void navigator.push(home);
   const media = new FakeMediaDevices();
   let now = 0;
+  const searched: (Box | 'whole')[] = [];
   const module: FaceCaptureModule = {
     FaceCaptureView: () => null,
     loadFaceDetector: async () => {
       if (options.detectorFails) throw new Error('model 404');
-      return { detect: async () => (options.faces ? options.faces() : []) };
+      return {
+        detect: async (_source, region) => {
+          searched.push(region ?? 'whole');
+          return options.faces ? options.faces(region) : [];
+        },
+      };
     },
     measureLuminance: () => options.luminance ?? 120,
     capturePng: async () => ({ base64: 'iVBORw0KGgo=', width: 640, height: 480 }),
@@ -118,6 +157,7 @@ function setUp(options: { detectorFails?: boolean; faces?: () => Box[]; luminanc
     media,
     sdk,
     state,
+    searched,
     names: () => navigator.routes.map((r) => r.name),
     advance: (ms: number) => (now += ms),
   };
@@ -163,6 +203,46 @@ describe('BrowserFaceCaptureSdk', () => {
     }
     expect(state().hint).toBe(FACE_HINTS.closer);
     expect(state().isAnswered).toBe(false);
+  });
+
+  it('keeps to the search that found a face, and tries every search before saying that no face is there', async () => {
+    const [wide, tight] = [detectionRegion(geometry, 1.5), detectionRegion(geometry, 1.2)];
+    // First a good face in the region; then one so close that only the whole frame shows it; then nobody.
+    let phase: 'good' | 'close' | 'gone' = 'good';
+    const { sdk, state, searched, advance } = setUp({
+      faces: (region) => {
+        if (phase === 'good')
+          return region === undefined || region.width === wide.width
+            ? [face(ovalCentre.x, ovalCentre.y, 160)]
+            : [];
+        return phase === 'close' && !region ? [face(ovalCentre.x, ovalCentre.y, 260)] : [];
+      },
+    });
+    void sdk.startCapture();
+    await settle();
+    const capture = state();
+    await capture.processFrame(video, geometry);
+    expect(capture.hint).toBe(FACE_HINTS.hold);
+
+    phase = 'close';
+    await capture.processFrame(video, geometry);
+    await capture.processFrame(video, geometry);
+    expect(capture.hint).toBe(FACE_HINTS.hold); // nothing said while other searches are still to come
+    await capture.processFrame(video, geometry);
+    expect(capture.hint).toBe(FACE_HINTS.back);
+    await capture.processFrame(video, geometry);
+    expect(capture.hint).toBe(FACE_HINTS.back);
+    expect(searched).toEqual([wide, wide, tight, 'whole', 'whole']);
+
+    phase = 'gone';
+    advance(2000); // long enough to have taken a steady face, had there been one
+    for (let i = 0; i < 2; i++) await capture.processFrame(video, geometry);
+    expect(capture.hint).toBe(FACE_HINTS.back);
+    await capture.processFrame(video, geometry);
+    expect(capture.hint).toBe(FACE_HINTS.noFace);
+    expect(searched.slice(5)).toEqual(['whole', wide, tight]);
+    expect(capture.isAnswered).toBe(false);
+    await sdk.stopCapture();
   });
 
   it('takes the picture with the Capture button even when detection could not load', async () => {

@@ -53,6 +53,31 @@ export function videoBoxToView(box: Box, g: ViewGeometry): Box {
   return { x, y: box.y * scale + offsetY, width, height: box.height * scale };
 }
 
+/**
+ * The part of the frame worth searching: a square around the oval, `size` times as tall as the oval, in
+ * video pixels, kept inside the frame. Searching it rather than the whole frame is faster and finds faces
+ * that would be too small to see once the whole frame is shrunk to the detector's input.
+ */
+export function detectionRegion(g: ViewGeometry, size = 1.5): Box {
+  const scale = Math.max(g.viewWidth / g.videoWidth, g.viewHeight / g.videoHeight);
+  const offsetX = (g.viewWidth - g.videoWidth * scale) / 2;
+  const offsetY = (g.viewHeight - g.videoHeight * scale) / 2;
+  let centreX = (g.oval.x + g.oval.width / 2 - offsetX) / scale;
+  if (g.mirrored) centreX = g.videoWidth - centreX;
+  const centreY = (g.oval.y + g.oval.height / 2 - offsetY) / scale;
+  const side = Math.round(Math.min(g.videoWidth, g.videoHeight, (size * g.oval.height) / scale));
+  const x = Math.round(Math.min(Math.max(centreX - side / 2, 0), g.videoWidth - side));
+  const y = Math.round(Math.min(Math.max(centreY - side / 2, 0), g.videoHeight - side));
+  return { x, y, width: side, height: side };
+}
+
+/**
+ * The ways a frame is searched, in turn while none finds a face: two regions around the oval (the small
+ * detector's score depends on where a face falls on its grid, so a second framing catches what the first
+ * misses) and the whole frame (a face too close for the regions, or beside the oval).
+ */
+export const SEARCH_PASSES: readonly (number | null)[] = [1.5, 1.2, null];
+
 export interface FrameAssessment {
   hint: string;
   /** The face, in view pixels, when it is good to take. */
@@ -115,7 +140,8 @@ export class SteadyTracker {
 }
 
 export interface DetectedFaces {
-  detect(source: HTMLVideoElement): Promise<Box[]>;
+  /** Faces in the frame (only inside `region` when given), in video pixels, best first. */
+  detect(source: HTMLVideoElement, region?: Box): Promise<Box[]>;
 }
 
 export interface CapturedPicture {
@@ -154,6 +180,8 @@ export class FaceCaptureState extends CameraScreenState<string | null> {
   private detectorFailed = false;
   private readonly steady = new SteadyTracker();
   private frameFailureLogged = false;
+  private searchPass = 0;
+  private emptySearches = 0;
 
   constructor(
     private readonly load: () => Promise<FaceCaptureModule>,
@@ -200,7 +228,20 @@ export class FaceCaptureState extends CameraScreenState<string | null> {
     if (!this.detector || !this.module || this.isAnswered || this.capturing) return;
     let assessment: FrameAssessment;
     try {
-      const faces = await this.detector.detect(source);
+      // The pass that found a face is kept; a frame without one moves on to the next pass, and "no face"
+      // is only said once every pass has come up empty.
+      const size = SEARCH_PASSES[this.searchPass];
+      const faces = await this.detector.detect(
+        source,
+        size === null ? undefined : detectionRegion(geometry, size),
+      );
+      if (faces.length === 0) {
+        this.searchPass = (this.searchPass + 1) % SEARCH_PASSES.length;
+        this.emptySearches++;
+        if (this.emptySearches < SEARCH_PASSES.length) return;
+      } else {
+        this.emptySearches = 0;
+      }
       assessment = assessFrame(faces, this.module.measureLuminance(source), geometry);
     } catch (error) {
       if (!this.frameFailureLogged) {

@@ -20,12 +20,13 @@ export type FaceBackend = 'wasm' | 'webgl' | 'cpu';
 
 export interface FaceDetector {
   readonly backend: string;
-  /** Faces in the source, in its own pixel coordinates, best first. */
-  detect(source: HTMLVideoElement | HTMLCanvasElement | HTMLImageElement): Promise<Box[]>;
+  /** Faces in the source (only inside `region` when given), in the source's pixel coordinates, best first. */
+  detect(source: HTMLVideoElement | HTMLCanvasElement | HTMLImageElement, region?: Box): Promise<Box[]>;
 }
 
-// 224 is the smallest input the tiny detector is good at; faces that fill an oval guide are large.
-const INPUT_SIZE = 224;
+// The network's input side (a multiple of 32). 160 keeps a frame under ~20 ms on a laptop's CPU; it is
+// meant for the region around the oval, where a face in the guide is a quarter to two thirds of the side.
+const INPUT_SIZE = 160;
 const SCORE_THRESHOLD = 0.5;
 
 let loading: Promise<FaceDetector> | null = null;
@@ -70,13 +71,35 @@ async function load(preferred: readonly FaceBackend[]): Promise<FaceDetector> {
     inputSize: INPUT_SIZE,
     scoreThreshold: SCORE_THRESHOLD,
   });
+  const regionCanvas = document.createElement('canvas');
   return {
     backend,
-    async detect(source) {
-      const faces = await faceapi.detectAllFaces(source, options);
+    async detect(source, region) {
+      let input: HTMLVideoElement | HTMLCanvasElement | HTMLImageElement = source;
+      if (region) {
+        regionCanvas.width = region.width;
+        regionCanvas.height = region.height;
+        const context = regionCanvas.getContext('2d', { willReadFrequently: true });
+        if (!context) throw new Error('No 2D canvas for face detection');
+        context.drawImage(
+          source,
+          region.x,
+          region.y,
+          region.width,
+          region.height,
+          0,
+          0,
+          region.width,
+          region.height,
+        );
+        input = regionCanvas;
+      }
+      const faces = await faceapi.detectAllFaces(input, options);
+      const dx = region?.x ?? 0;
+      const dy = region?.y ?? 0;
       return faces
         .sort((a, b) => b.score - a.score)
-        .map(({ box }) => ({ x: box.x, y: box.y, width: box.width, height: box.height }));
+        .map(({ box }) => ({ x: box.x + dx, y: box.y + dy, width: box.width, height: box.height }));
     },
   };
 }

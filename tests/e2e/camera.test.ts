@@ -55,11 +55,12 @@ type Outcome = { value: string | null } | { error: string; message: string };
 
 let stub: StubServer;
 let videoDir: string;
-const videos: Record<'qr' | 'empty' | 'face' | 'faceOffCentre' | 'dark', string> = {
+const videos: Record<'qr' | 'empty' | 'face' | 'faceOffCentre' | 'faceFar' | 'dark', string> = {
   qr: '',
   empty: '',
   face: '',
   faceOffCentre: '',
+  faceFar: '',
   dark: '',
 };
 
@@ -79,6 +80,15 @@ beforeAll(async () => {
   videos.empty = await writeY4m(path.join(videoDir, 'empty.y4m'), [emptyFrame()]);
   videos.face = await writeY4m(path.join(videoDir, 'face.y4m'), [face, face]);
   videos.faceOffCentre = await writeY4m(path.join(videoDir, 'face_off_centre.y4m'), [faceFrame(70)]);
+  // The same scene, shrunk to under half its size in the middle of the frame: someone standing well back.
+  const far = placeImage(
+    640,
+    480,
+    face,
+    { x: 176, y: 132, width: 288, height: 216 },
+    { r: 90, g: 90, b: 90 },
+  );
+  videos.faceFar = await writeY4m(path.join(videoDir, 'face_far.y4m'), [far]);
   videos.dark = await writeY4m(path.join(videoDir, 'dark.y4m'), [darker(face, 0.15)]);
 });
 
@@ -233,60 +243,47 @@ describe('face capture', () => {
     }
   });
 
-  it('asks to centre a face that is off to one side, and does not take it', async () => {
-    const session = await openPage(videos.faceOffCentre);
-    try {
-      const { page } = session;
-      const capture = await start(session, 'capture');
-      const hint = page.getByTestId('face-hint');
-      await expect.poll(() => hint.textContent(), { timeout: 30_000 }).toBe('Centre your face');
-      await page.waitForTimeout(1000);
-      expect(await hint.textContent()).toBe('Centre your face');
-      await page.screenshot({ path: `${SHOTS}/face-capture-390x844.png` });
-      expect(await page.locator('.face-screen').boundingBox()).toEqual({
-        x: 0,
-        y: 0,
-        width: 390,
-        height: 844,
-      });
-      expect(await page.locator('video').evaluate((el) => getComputedStyle(el).transform)).toBe(
-        'matrix(-1, 0, 0, 1, 0, 0)',
-      );
-      expect(await routes(session)).toEqual(['root', 'home', 'face-capture']);
+  it.each([
+    ['a face off to one side', 'faceOffCentre', 'Centre your face', 'face-capture-390x844.png'],
+    ['a face far from the camera', 'faceFar', 'Move closer', null],
+    ['a dark room', 'dark', 'More light needed', 'face-capture-dark-390x844.png'],
+  ] as const)(
+    'hints for %s and waits; the Capture button still takes the picture',
+    async (_, video, hint, shot) => {
+      const session = await openPage(videos[video]);
+      try {
+        const { page } = session;
+        const capture = await start(session, 'capture');
+        const hintText = page.getByTestId('face-hint');
+        await expect.poll(() => hintText.textContent(), { timeout: 30_000 }).toBe(hint);
+        await page.waitForTimeout(1000); // twice the steady time: nothing is taken meanwhile
+        expect(await hintText.textContent()).toBe(hint);
+        expect(await routes(session)).toEqual(['root', 'home', 'face-capture']);
+        if (shot) await page.screenshot({ path: `${SHOTS}/${shot}` });
+        expect(await page.locator('.face-screen').boundingBox()).toEqual({
+          x: 0,
+          y: 0,
+          width: 390,
+          height: 844,
+        });
+        expect(await page.locator('video').evaluate((el) => getComputedStyle(el).transform)).toBe(
+          'matrix(-1, 0, 0, 1, 0, 0)',
+        );
 
-      await page.getByRole('button', { name: 'Cancel' }).click();
-      const answer = JSON.parse(((await capture.outcome()) as { value: string }).value) as Record<
-        string,
-        unknown
-      >;
-      expect(answer).toEqual({ status: 'cancelled' });
-      expect((await tracks(session)).live).toBe(0);
-    } finally {
-      await session.close();
-    }
-  });
-
-  it('asks for more light in a dark room; the Capture button still takes the picture', async () => {
-    const session = await openPage(videos.dark);
-    try {
-      const { page } = session;
-      const capture = await start(session, 'capture');
-      await expect
-        .poll(() => page.getByTestId('face-hint').textContent(), { timeout: 30_000 })
-        .toBe('More light needed');
-      await page.screenshot({ path: `${SHOTS}/face-capture-dark-390x844.png` });
-      await page.getByRole('button', { name: 'Capture' }).click();
-      const answer = JSON.parse(((await capture.outcome()) as { value: string }).value) as Record<
-        string,
-        unknown
-      >;
-      expect(answer).toMatchObject({ status: 'captured', capturedBy: 'button' });
-      expect(decodePng(answer.image as string).width).toBe(640);
-      expect((await tracks(session)).live).toBe(0);
-    } finally {
-      await session.close();
-    }
-  });
+        await page.getByRole('button', { name: 'Capture' }).click();
+        const answer = JSON.parse(((await capture.outcome()) as { value: string }).value) as Record<
+          string,
+          unknown
+        >;
+        expect(answer).toMatchObject({ status: 'captured', capturedBy: 'button', width: 640, height: 480 });
+        expect(decodePng(answer.image as string).width).toBe(640);
+        expect(await routes(session)).toEqual(['root', 'home']);
+        expect((await tracks(session)).live).toBe(0);
+      } finally {
+        await session.close();
+      }
+    },
+  );
 
   describe('with no face in view', () => {
     let session: BrowserSession & { foreign: string[] };
@@ -297,23 +294,30 @@ describe('face capture', () => {
       await session?.close();
     });
 
-    it('says so, and takes the picture when Capture is pressed at once', async () => {
-      const { page } = session;
+    it('takes the picture when Capture is pressed at once', async () => {
       const capture = await start(session, 'capture');
-      await page.getByRole('button', { name: 'Capture' }).click();
+      await session.page.getByRole('button', { name: 'Capture' }).click();
       const answer = JSON.parse(((await capture.outcome()) as { value: string }).value) as Record<
         string,
         unknown
       >;
       expect(answer).toMatchObject({ status: 'captured', capturedBy: 'button', width: 640, height: 480 });
       expect(meanDifference(emptyFrame(), decodePng(answer.image as string))).toBeLessThan(8);
+      expect((await tracks(session)).live).toBe(0);
+    });
 
-      const again = await start(session, 'capture');
+    it.each([
+      ['Cancel', { status: 'cancelled' }],
+      ['stop', { status: 'stopped' }],
+    ])('says no face is there, and answers without a picture after %s', async (how, expected) => {
+      const { page } = session;
+      const capture = await start(session, 'capture');
       await expect
         .poll(() => page.getByTestId('face-hint').textContent(), { timeout: 30_000 })
         .toBe('Place your face in the oval');
-      await page.evaluate(() => window.__camera.stop());
-      expect(await again.outcome()).toEqual({ value: JSON.stringify({ status: 'stopped' }) });
+      if (how === 'Cancel') await page.getByRole('button', { name: 'Cancel' }).click();
+      else await page.evaluate(() => window.__camera.stop());
+      expect(await capture.outcome()).toEqual({ value: JSON.stringify(expected) });
       expect(await routes(session)).toEqual(['root', 'home']);
       expect((await tracks(session)).live).toBe(0);
     });
