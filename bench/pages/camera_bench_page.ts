@@ -2,7 +2,7 @@
 // decoder beside jsQR on the same frames, and the face detector on live video frames.
 import jsQR from 'jsqr';
 import { createQrDecoder } from '../../src/platform/qr_decoder';
-import { SEARCH_PASSES, detectionRegion, type Box } from '../../src/platform/face_capture';
+import { SEARCH_PASSES, detectionRegion } from '../../src/platform/face_capture';
 import { ovalFor } from '../../src/platform/face_capture_view';
 import { loadFaceDetector, type FaceBackend } from '../../src/platform/face_detector';
 
