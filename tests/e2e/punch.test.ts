@@ -115,6 +115,16 @@ describe('a punch in Chromium', () => {
     await page.screenshot({ path: 'test-results/clock-station-staff-id-390x844.png' });
     // Clock In holds the buttons for half a second; a person never types that fast.
     await page.waitForTimeout(600);
+    // Which panel the screen shows at the moment the welcome opens above it.
+    await page.evaluate(() => {
+      const seen = window as unknown as { panelAtWelcome?: string };
+      new MutationObserver((_records, observer) => {
+        if (!document.querySelector('[role="alertdialog"][aria-label="Successful Clock In"]')) return;
+        const staffId = document.querySelector('[data-testid="staff-id-panel"]') !== null;
+        seen.panelAtWelcome = staffId ? 'staff ID' : 'choice';
+        observer.disconnect();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.getByRole('button', { name: 'Submit' }).click();
 
     await page.getByText('Face Capture', { exact: true }).waitFor();
@@ -134,6 +144,15 @@ describe('a punch in Chromium', () => {
     // The camera screen is gone and no busy indicator stays behind the welcome.
     expect(await capture.count()).toBe(0);
     expect(await page.locator('.busy-indicator').count()).toBe(0);
+
+    // Opening and closing dialogs does not redraw the screen: the staff ID panel stays under the welcome
+    // until the screen's next rebuild (the 5-second location refresh at the latest) brings the choice back.
+    const panel = await page.evaluate(
+      () => (window as unknown as { panelAtWelcome?: string }).panelAtWelcome,
+    );
+    expect(panel).toBe('staff ID');
+    await page.getByRole('button', { name: 'OK' }).last().click();
+    await page.getByTestId('choice-panel').waitFor({ timeout: 7000 });
 
     expect(uploads).toHaveLength(1);
     const upload = uploads[0];

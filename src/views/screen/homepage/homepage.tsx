@@ -42,8 +42,14 @@ export function HomePage({ state }: { state: HomePageState }): ReactNode {
   const { width: W, height: H } = useScreenSize();
   const keyboardOpen = useOnScreenKeyboardOpen();
   const drag = useRef<{ x: number; y: number; done: boolean } | null>(null);
-  // Read at each rebuild only: a change made by the workflow shows at the next rebuild.
-  const processing = AppGlobals.isProcessing;
+  // Read at the screen's own rebuilds only (its state's, or a new screen size): a change that the workflow
+  // makes shows at the next of them, not when a dialog opens or closes above the screen.
+  const rebuild = `${state.buildCount}:${W}x${H}:${keyboardOpen}`;
+  const atRebuild = useRef<{ rebuild: string; processing: boolean } | null>(null);
+  if (atRebuild.current?.rebuild !== rebuild) {
+    atRebuild.current = { rebuild, processing: AppGlobals.isProcessing };
+  }
+  const processing = atRebuild.current.processing;
 
   const onPointerDown = (event: PointerEvent) => {
     drag.current = { x: event.clientX, y: event.clientY, done: false };
