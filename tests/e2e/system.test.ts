@@ -1,0 +1,141 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { cropPixels, FIXTURE_CROPS } from '../../server/test/fixtures/faces';
+import { buildDir, launchBrowser, type BrowserSession } from './harness';
+import { placeImage, qrCodeImage, writeY4m } from './video';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The whole system as a site runs it: the real attendance server (database, face model, demo staff)
+ * serving the built app, and a kiosk in Chromium whose fake camera shows the demo staff member's face.
+ */
+describe('the whole system', () => {
+  let server: ChildProcess;
+  let dataDir: string;
+  let origin: string;
+  let site: { latitude: number; longitude: number };
+  let output = '';
+  let session: BrowserSession | undefined;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-system-'));
+    const port = await freePort();
+    server = spawn(process.execPath, ['scripts/start.mjs'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        VELMORA_PORT: String(port),
+        VELMORA_HOST: '127.0.0.1',
+        VELMORA_DB: path.join(dataDir, 'velmora.sqlite'),
+        VELMORA_STATIC_DIR: buildDir(),
+        VELMORA_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    server.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    server.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await vi.waitFor(
+      () => {
+        if (server.exitCode !== null) throw new Error(`the server stopped:\n${output}`);
+        if (!/Kiosk app:\s+http:\/\/127\.0\.0\.1:\d+\//.test(output)) throw new Error('not up yet');
+      },
+      { timeout: 90_000, interval: 250 },
+    );
+    origin = `http://127.0.0.1:${port}`;
+    const config = (await (await fetch(`${origin}/config.json`)).json()) as Record<string, unknown>;
+    expect(config.baseUrl).toBe(`${origin}/api/`);
+    site = { latitude: Number(config.siteLatitude), longitude: Number(config.siteLongitude) };
+  }, 120_000);
+
+  afterAll(async () => {
+    await session?.close();
+    server?.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('clocks a demo staff member in by face, then shows the punch in the seven-day report', async () => {
+    expect(output).toContain('BW-1001');
+    const face = cropPixels(FIXTURE_CROPS.personA);
+    const faceVideo = await writeY4m(path.join(dataDir, 'face.y4m'), [face, face, face]);
+    session = await launchBrowser({
+      video: faceVideo,
+      permissions: ['geolocation', 'camera'],
+      geolocation: site,
+    });
+    let page = session.page;
+    await page.goto(origin + '/');
+    await page.getByText('Continue').click();
+    await page.getByTestId('choice-panel').waitFor();
+    await expect
+      .poll(
+        async () => {
+          await page.getByRole('button', { name: 'Clock  In' }).click();
+          return page.getByTestId('staff-id-panel').isVisible();
+        },
+        { timeout: 20_000, intervals: [1000] },
+      )
+      .toBe(true);
+    while ((await page.getByRole('button', { name: 'OK' }).count()) > 0) {
+      await page.getByRole('button', { name: 'OK' }).last().click();
+    }
+    await page.locator('#staff-id').fill('BW-1001');
+    await page.waitForTimeout(600);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByRole('dialog', { name: 'Face capture' }).waitFor({ timeout: 15_000 });
+    // The face is in view: capture by hand if the automatic capture has not happened yet.
+    await page
+      .getByRole('button', { name: 'Capture' })
+      .click({ timeout: 5000 })
+      .catch(() => {});
+    const welcome = page.getByRole('alertdialog', { name: 'Successful Clock In' });
+    await welcome.waitFor({ timeout: 30_000 });
+    expect(await welcome.textContent()).toContain('Welcome Amani Njoroge');
+    await session.close();
+
+    // A second kiosk visit: the badge in front of the rear camera opens the report.
+    const badge = placeImage(640, 480, qrCodeImage('BW-1001', { moduleSize: 10 }), {
+      x: 160,
+      y: 80,
+      width: 320,
+      height: 320,
+    });
+    const badgeVideo = await writeY4m(path.join(dataDir, 'badge.y4m'), [badge, badge]);
+    session = await launchBrowser({
+      video: badgeVideo,
+      permissions: ['geolocation', 'camera'],
+      geolocation: site,
+    });
+    page = session.page;
+    await page.goto(origin + '/');
+    await page.getByText('Continue').click();
+    await page.getByTestId('choice-panel').waitFor();
+    await page.getByRole('button', { name: 'Menu' }).first().click();
+    await page
+      .getByRole('navigation', { name: 'Main menu' })
+      .getByText('7 Days Report', { exact: true })
+      .click();
+    await page.getByTestId('report-page').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.getByTestId('name-line').textContent(), { timeout: 10_000 })
+      .toBe('Amani Njoroge');
+    const clockIns = page.getByRole('tabpanel').nth(0).locator('.clockin-details');
+    await expect.poll(() => clockIns.count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.getByTestId('date-span').textContent()).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4} - /);
+  });
+});
