@@ -29,7 +29,7 @@ function readUpload(req: IncomingMessage, query: URLSearchParams): Promise<Uploa
         resolve({
           query,
           field,
-          filename: info.filename,
+          filename: info.filename ?? '',
           mimeType: info.mimeType,
           bytes: Buffer.concat(chunks),
         }),
@@ -104,7 +104,7 @@ describe('a punch in Chromium', () => {
           await page.getByRole('button', { name: 'Clock  In' }).click();
           return page.getByTestId('staff-id-panel').isVisible();
         },
-        { timeout: 15_000, intervals: [1000] },
+        { timeout: 15_000, interval: 1000 },
       )
       .toBe(true);
     // Close any "Processing current location..." notice left from the early presses.
@@ -175,7 +175,7 @@ describe('a punch in Chromium', () => {
           await page.getByRole('button', { name: 'Clock  In' }).click();
           return page.getByText('You are outside Brackwood environment').count();
         },
-        { timeout: 15_000, intervals: [1000] },
+        { timeout: 15_000, interval: 1000 },
       )
       .toBeGreaterThan(0);
     expect(await page.getByTestId('staff-id-panel').count()).toBe(0);

@@ -88,7 +88,7 @@ describe('the whole system', () => {
           await page.getByRole('button', { name: 'Clock  In' }).click();
           return page.getByTestId('staff-id-panel').isVisible();
         },
-        { timeout: 20_000, intervals: [1000] },
+        { timeout: 20_000, interval: 1000 },
       )
       .toBe(true);
     while ((await page.getByRole('button', { name: 'OK' }).count()) > 0) {
