@@ -189,7 +189,10 @@ try {
         console.log(`Face detection (${backend}): not available here: ${face.error}`);
         continue;
       }
-      const chosen = backend === 'wasm' ? ', the one the app uses' : '';
+      const chosen =
+        backend === 'wasm'
+          ? ', the one the app uses'
+          : ' (comparison only: headless Chromium draws WebGL in software)';
       console.log(
         `Face detection, tiny face detector at 160, ${FACE_FRAMES} live 640x480 frames, ${face.backend} backend${chosen}:`,
       );
@@ -200,7 +203,8 @@ try {
         );
       }
       const worst = Math.max(...face.passes.map((p) => p.timing.median));
-      console.log(`  target ≤ ${DETECT_TARGET_MS} ms per frame: ${verdict(worst <= DETECT_TARGET_MS)}`);
+      if (backend === 'wasm')
+        console.log(`  target ≤ ${DETECT_TARGET_MS} ms per frame: ${verdict(worst <= DETECT_TARGET_MS)}`);
     }
   } finally {
     server.close();

@@ -61,15 +61,22 @@ export class ScannerPlatformException extends Error {
 }
 
 export interface QrScanner {
-  /** Resolves with the text read, "-1" when cancelled, "" when nothing came back; rejects on a scanner failure. */
+  /**
+   * Resolves with the text read (exactly as encoded), "-1" when cancelled, "" when nothing came back (the
+   * screen was closed by something else, or the code holds no text); rejects with a
+   * `ScannerPlatformException` on a scanner failure (camera refused or missing, decoder failed to load).
+   */
   scan(options: QrScanOptions): Promise<string>;
 }
 
 export interface FaceCaptureSdk {
   /**
    * Shows the capture screen; resolves with the JSON result text when it closes (may be null/empty).
-   * The picture, when there is one, is the Base64 text under the key "image". Rejects when the capture
-   * cannot start (camera refused, no camera, camera error).
+   * The picture, when there is one, is the Base64 text under the key "image". The browser SDK answers
+   * `{"status":"captured","image":"<Base64 PNG>","mimeType":"image/png","width":640,"height":480,
+   * "capturedBy":"auto"|"button"}` with a picture, and `{"status":"cancelled"|"stopped"|"closed"}` without
+   * one. Rejects when the capture cannot start (camera refused, no camera, camera error); no screen stays
+   * open then.
    */
   startCapture(): Promise<string | null>;
   /** Closes an open capture screen (its pending start then resolves without a picture). */
