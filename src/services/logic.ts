@@ -56,11 +56,15 @@ function pictureOf(resultText: string): Uint8Array | null {
   return decodeBase64(image.replace(/\n/g, ''));
 }
 
-/** Closes the topmost route of the context's navigator, if one can be closed. */
+/**
+ * Closes the topmost route of the context's navigator, if one can be closed and it stands above the
+ * context's own screen. The Scan Qr Code punch opens no busy indicator, so often nothing is above the
+ * clock station by its outcome: closing the screen itself would lose the outcome's message with it.
+ */
 function closeTopRoute(context: BuildContext): void {
   if (!context.mounted) return;
   const navigator = context.navigator;
-  if (navigator.canPop()) navigator.pop();
+  if (navigator.top !== context.route && navigator.canPop()) navigator.pop();
 }
 
 /**

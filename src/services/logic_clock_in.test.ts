@@ -318,6 +318,39 @@ describe('the busy indicator never outlives the outcome', () => {
   });
 });
 
+describe('a punch from a scanned code, with no busy indicator above the screen', () => {
+  const SUCCESS = `Welcome Ama Mensah\nClockIn: ${TIME}\nDate: ${DATE}`;
+  it.each<[string, StubAnswer, string | null, string]>([
+    [
+      'a code the server does not know',
+      { status: 200, body: 'false' },
+      null,
+      'Staff Code not recognized. Please check your ID and try again.',
+    ],
+    ['an unexpected check answer', { status: 200, body: 'yes' }, null, CONTACT_SUPPORT],
+    ['a failed check', { status: 500, body: '' }, null, 'Error occurred with code : 500'],
+    ['result "2"', { status: 200, body: 'true' }, '2', SUCCESS],
+    ['result "4"', { status: 200, body: 'true' }, '4', 'You have already clocked in'],
+    ['result "0"', { status: 200, body: 'true' }, '0', FACE_FAILED_0],
+    ['result "9"', { status: 200, body: 'true' }, '9', SERVER_ERROR],
+  ])('keeps the clock station and shows the outcome of %s', async (_label, verify, code, message) => {
+    world.stub.answer('verify', verify);
+    if (code !== null) world.stub.answer('upload', { status: 200, body: code });
+    const done = logic.clockIn(world.context, 'QR-7', ButtonType.clockIn);
+    if (code !== null) {
+      await world.sdk.started();
+      // The "Face Capture" notice has closed itself: nothing stands above the screen any more.
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(world.routeNames()).toEqual(['landing', 'screen']);
+      world.sdk.answerPicture(PICTURE);
+    }
+    await done;
+
+    expect(world.pages()).toEqual(['landing', 'screen']);
+    expect(world.dialogs().map((d) => d.message)).toEqual([message]);
+  });
+});
+
 describe('face capture', () => {
   it.each([
     ['unbroken', undefined],
