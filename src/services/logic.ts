@@ -465,6 +465,8 @@ export class Logic {
   private async cleanupAllTempFiles(): Promise<void> {
     try {
       const directory = await platform().tempFiles.getTemporaryDirectory();
+      // Made by the first capture: before that there is nothing to clean, and nothing has failed.
+      if (!(await directory.exists())) return;
       for (const entry of await directory.list()) {
         if (!entry.isFile || !entry.name.endsWith('.png')) continue;
         await directory.file(entry.name).delete();

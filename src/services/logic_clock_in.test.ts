@@ -688,6 +688,13 @@ describe('temporary files at the end of the screen', () => {
     ]);
   });
 
+  it('has nothing to do, and writes nothing, when no capture has made the directory yet', async () => {
+    installPlatform({ ...platform(), tempFiles: new MemoryTempFileSystem({ directoryExists: false }) });
+    logic.dispose();
+    await settle();
+    expect(world.debugLines).toEqual([]);
+  });
+
   it('writes a line and stops when the directory cannot be listed', async () => {
     world.files.seedFile('a.png');
     world.files.failWith('list', new Error('storage gone'));
