@@ -21,8 +21,8 @@ export type Detector = 'tiny' | 'ssd';
 
 export interface AnalyseOptions {
   /**
-   * Detectors tried in turn until one finds a face. The tiny face detector (~65 ms at 320) finds
-   * nearly every face at kiosk distance; SSD MobileNet v1 (~450 ms) catches most of the rest.
+   * Detectors tried in turn until one finds a face. The tiny face detector (~55 ms at 288) finds
+   * nearly every face at kiosk distance; SSD MobileNet v1 (~450 ms) is the second opinion.
    */
   detectors: Detector[];
   /** Input size of the tiny detector (a multiple of 32). */
@@ -35,13 +35,15 @@ export interface AnalyseOptions {
 }
 
 /**
- * Chosen on one-face 640x480 crops of the face-api sample photos: the tiny detector at 320
- * missed 2 of 66 at a 0.3 score and took nothing in 30 background patches for a face (its best
- * guess there scored 0.18); at 0.5 it missed 10. Larger input sizes did worse on faces this big.
+ * Chosen on one-face crops (640x480, 560x420, 480x640) of the 22 faces in face-api's sample
+ * photos. At a 0.3 score the tiny detector missed 2 or 3 of 66 at every input size from 224 to
+ * 320 and took none of 30 background patches for a face (best guess there 0.27); at 0.5 it
+ * missed 6 to 13. Sizes above 320 did worse on faces this big. 288 is the largest size that
+ * keeps a whole match near 140 ms on one wasm thread.
  */
 export const DEFAULT_ANALYSE_OPTIONS: AnalyseOptions = {
   detectors: ['tiny', 'ssd'],
-  tinyInputSize: 320,
+  tinyInputSize: 288,
   tinyMinScore: 0.3,
   ssdMinScore: 0.5,
   maxSide: 640,

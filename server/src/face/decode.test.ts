@@ -142,6 +142,19 @@ describe('decodeImage', () => {
     expect(error / image.data.length).toBeLessThanOrEqual(meanError);
   });
 
+  // Browsers write RGBA; other encoders RGB. Every row filter must come back exact.
+  const patch = cropPixels({ sample: 6, x: 300, y: 500, width: 37, height: 23 });
+  it.each(
+    ([2, 6] as const).flatMap((colorType) =>
+      [0, 1, 2, 3, 4].map((filterType) => [colorType, filterType] as const),
+    ),
+  )('decodes an 8-bit PNG of colour type %i written with row filter %i', (colorType, filterType) => {
+    const png = new PNG({ width: patch.width, height: patch.height });
+    png.data = Buffer.from(patch.data);
+    const image = decodeImage(PNG.sync.write(png, { colorType, filterType }));
+    expect(image).toEqual({ width: 37, height: 23, data: patch.data });
+  });
+
   it('expands a grey-scale PNG to RGBA', () => {
     const grey = new PNG({ width: 2, height: 1, colorType: 0, inputColorType: 6, inputHasAlpha: true });
     grey.data = Buffer.from([10, 10, 10, 255, 200, 200, 200, 255]);
@@ -177,6 +190,16 @@ describe('decodeImage', () => {
     ],
     ['a JPEG cut after its header', jpg.subarray(0, 700), /JPEG image/],
     ['a JPEG cut in half', jpg.subarray(0, jpg.length >> 1), /JPEG image/],
+    [
+      'a PNG whose image data is short',
+      handMadePng(16, 16, false, new Uint8Array(100)),
+      /PNG image data is truncated/,
+    ],
+    [
+      'a PNG with an unknown row filter',
+      handMadePng(1, 1, false, Uint8Array.from([9, 1, 2, 3, 4])),
+      /filter type 9/,
+    ],
     ['a JPEG start marker alone', jpg.subarray(0, 3), /JPEG image is truncated/],
     [
       'a JPEG with less data than its frame header needs',
@@ -213,9 +236,12 @@ describe('decodeImage', () => {
     expect(decodeImage(png, { maxSide: 640, maxPixels: 640 * 480 }).width).toBe(640);
   });
 
-  it('refuses an interlaced PNG whose data inflates far beyond its size', () => {
+  it.each([
+    ['an interlaced', true],
+    ['a plain', false],
+  ])('refuses %s PNG whose data inflates far beyond its size', (_kind, interlaced) => {
     // 16x16 declared, 64 MB of zeros inside: a few kilobytes on the wire.
-    const bomb = handMadePng(16, 16, true, new Uint8Array(64 * 1024 * 1024));
+    const bomb = handMadePng(16, 16, interlaced, new Uint8Array(64 * 1024 * 1024));
     expect(bomb.length).toBeLessThan(200_000);
     expect(() => decodeImage(bomb)).toThrow(ImageDecodeError);
     expect(() => decodeImage(bomb)).toThrow('The PNG image holds more data than its size needs');

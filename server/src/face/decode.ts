@@ -46,7 +46,10 @@ export function sniffFormat(bytes: Uint8Array): ImageFormat | null {
 /** Reads format and dimensions from the header alone, without decoding any pixels. */
 export function readImageHeader(bytes: Uint8Array): ImageHeader {
   const format = sniffFormat(bytes);
-  if (format === 'png') return { ...readPngHeader(bytes), format, orientation: 1 };
+  if (format === 'png') {
+    const { width, height } = readPngHeader(bytes);
+    return { format, width, height, orientation: 1 };
+  }
   if (format === 'jpeg') return { ...readJpegHeader(bytes), format };
   throw new ImageDecodeError('The picture is neither a PNG nor a JPEG image');
 }
@@ -92,46 +95,139 @@ function* pngChunks(bytes: Uint8Array): Generator<PngChunk> {
   throw new ImageDecodeError('The PNG image is truncated');
 }
 
-function readPngHeader(bytes: Uint8Array): { width: number; height: number; interlaced: boolean } {
+interface PngHeader {
+  width: number;
+  height: number;
+  bitDepth: number;
+  colourType: number;
+  interlaced: boolean;
+}
+
+function readPngHeader(bytes: Uint8Array): PngHeader {
   const first = pngChunks(bytes).next();
   if (first.done || first.value.type !== 'IHDR' || first.value.length !== 13) {
     throw new ImageDecodeError('The PNG image has no valid header');
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset + first.value.start, 13);
-  return { width: view.getUint32(0), height: view.getUint32(4), interlaced: view.getUint8(12) === 1 };
+  return {
+    width: view.getUint32(0),
+    height: view.getUint32(4),
+    bitDepth: view.getUint8(8),
+    colourType: view.getUint8(9),
+    interlaced: view.getUint8(12) === 1,
+  };
 }
 
 function decodePng(bytes: Uint8Array, header: ImageHeader): RgbaImage {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const png = readPngHeader(bytes);
+  // What browsers and cameras write (8-bit RGB or RGBA, not interlaced) we unfilter ourselves,
+  // in a fifth of pngjs's time; pngjs takes the rest.
+  if (png.bitDepth === 8 && (png.colourType === 2 || png.colourType === 6) && !png.interlaced) {
+    return decodePlainPng(bytes, png);
+  }
   // pngjs caps the inflated size of plain PNGs itself but not of interlaced ones, so those are
   // inflated once here under a cap first: a tiny deflate stream can otherwise expand without end.
-  if (readPngHeader(bytes).interlaced) checkInterlacedSize(bytes, header);
+  if (png.interlaced) checkInterlacedSize(bytes, header);
   try {
-    const png = PNG.sync.read(buffer);
+    const decoded = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     return {
-      width: png.width,
-      height: png.height,
-      data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.length),
+      width: decoded.width,
+      height: decoded.height,
+      data: new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.length),
     };
   } catch (err) {
     throw new ImageDecodeError(`The PNG image cannot be decoded: ${errorText(err)}`);
   }
 }
 
-function checkInterlacedSize(bytes: Uint8Array, { width, height }: ImageHeader): void {
+function idatData(bytes: Uint8Array): Buffer {
   const parts: Uint8Array[] = [];
   for (const chunk of pngChunks(bytes)) {
     if (chunk.type === 'IDAT') parts.push(bytes.subarray(chunk.start, chunk.start + chunk.length));
   }
-  // At most 8 bytes a pixel (16-bit RGBA), plus one filter byte per row of each of the 7 passes.
-  const bound = width * height * 8 + 7 * (height + 1) + 1024;
+  return Buffer.concat(parts);
+}
+
+function inflateCapped(data: Buffer, cap: number): Buffer {
   try {
-    inflateSync(Buffer.concat(parts), { maxOutputLength: bound });
+    return inflateSync(data, { maxOutputLength: cap });
   } catch (err) {
     if (err instanceof RangeError)
       throw new ImageDecodeError('The PNG image holds more data than its size needs');
     throw new ImageDecodeError(`The PNG image cannot be decoded: ${errorText(err)}`);
   }
+}
+
+function decodePlainPng(bytes: Uint8Array, { width, height, colourType }: PngHeader): RgbaImage {
+  const channels = colourType === 6 ? 4 : 3;
+  const stride = width * channels;
+  const inflated = inflateCapped(idatData(bytes), (stride + 1) * height);
+  // A plain Uint8Array view: with Buffer and Uint8Array rows mixed the row loops run far slower.
+  const raw = new Uint8Array(inflated.buffer, inflated.byteOffset, inflated.length);
+  if (raw.length !== (stride + 1) * height) throw new ImageDecodeError('The PNG image data is truncated');
+  // Unfiltered row by row into `lines`; the row above the first reads as zeros.
+  const lines = new Uint8Array(stride * height);
+  const zeros = new Uint8Array(stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const src = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    const cur = lines.subarray(y * stride, (y + 1) * stride);
+    const up = y > 0 ? lines.subarray((y - 1) * stride, y * stride) : zeros;
+    if (filter > 4)
+      throw new ImageDecodeError(`The PNG image is corrupt (row ${y} has filter type ${filter})`);
+    unfilterRow(filter, src, cur, up, channels);
+  }
+  if (channels === 4) return { width, height, data: lines };
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0, o = 0; i < lines.length; i += 3, o += 4) {
+    data[o] = lines[i];
+    data[o + 1] = lines[i + 1];
+    data[o + 2] = lines[i + 2];
+    data[o + 3] = 255;
+  }
+  return { width, height, data };
+}
+
+/** Undoes one row's PNG filter: `cur` from the filtered `src`, the row above `up`, `bpp` bytes a pixel. */
+function unfilterRow(filter: number, src: Uint8Array, cur: Uint8Array, up: Uint8Array, bpp: number): void {
+  const n = src.length;
+  switch (filter) {
+    case 0:
+      cur.set(src);
+      return;
+    case 1:
+      for (let i = 0; i < bpp; i++) cur[i] = src[i];
+      for (let i = bpp; i < n; i++) cur[i] = src[i] + cur[i - bpp];
+      return;
+    case 2:
+      for (let i = 0; i < n; i++) cur[i] = src[i] + up[i];
+      return;
+    case 3:
+      for (let i = 0; i < bpp; i++) cur[i] = src[i] + (up[i] >> 1);
+      for (let i = bpp; i < n; i++) cur[i] = src[i] + ((cur[i - bpp] + up[i]) >> 1);
+      return;
+    default: // 4, Paeth
+      for (let i = 0; i < bpp; i++) cur[i] = src[i] + up[i];
+      for (let i = bpp; i < n; i++) {
+        const a = cur[i - bpp];
+        const b = up[i];
+        const c = up[i - bpp];
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        // a when pa <= pb and pa <= pc, else b when pb <= pc, else c; without branches, which
+        // photo noise makes unpredictable. The masks are -1 where a comparison fails.
+        const notA = ((pb - pa) | (pc - pa)) >> 31;
+        const notB = (pc - pb) >> 31;
+        cur[i] = src[i] + ((a & ~notA) | (((b & ~notB) | (c & notB)) & notA));
+      }
+  }
+}
+
+function checkInterlacedSize(bytes: Uint8Array, { width, height }: ImageHeader): void {
+  // At most 8 bytes a pixel (16-bit RGBA), plus one filter byte per row of each of the 7 passes.
+  inflateCapped(idatData(bytes), width * height * 8 + 7 * (height + 1) + 1024);
 }
 
 // ---- JPEG ------------------------------------------------------------------------------------

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dark, noFace, personA, personAOther, personB } from '../../test/fixtures/faces';
 import { analyseImage, loadFaceModels } from './analyse';
@@ -102,6 +104,31 @@ describe('createFaceMatcher', () => {
     expect(await Promise.all(jobs)).toEqual(Array(3).fill('The face matcher is closed'));
     await expect(matcher.analyse(personA())).rejects.toThrow('The face matcher is closed');
     await matcher.close(); // a second close is harmless
+  });
+});
+
+describe('a process that uses the pool', () => {
+  const script = fileURLToPath(new URL('../../test/fixtures/pool_in_child.ts', import.meta.url));
+  function run(args: string[]): Promise<{ code: number | null; out: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      child.on('error', reject);
+      child.on('exit', (code) => resolve({ code, out }));
+    });
+  }
+
+  // Node exits with 13 when the event loop runs dry under an unfinished top-level await, as it
+  // would if starting workers did not keep the process alive.
+  it.each([
+    ['closes it', ['--close']],
+    ['forgets to close it (idle workers do not hold the process)', []],
+  ])('gets its answer and exits when it %s', async (_how, args) => {
+    expect(await run(args)).toEqual({ code: 0, out: 'face 128\n' });
   });
 });
 

@@ -167,9 +167,9 @@ export function startWorkerPool(entry: WorkerEntry, size: number): Promise<FaceM
       const image = job.image.slice();
       slot.worker.postMessage({ id: job.id, image } satisfies MatchRequest, [image.buffer]);
     }
-    // Idle workers do not keep the process alive; busy ones do, until their answer is in.
+    // Idle workers do not keep the process alive; starting and busy ones do.
     for (const slot of slots) {
-      if (slot.job) slot.worker.ref();
+      if (slot.job || !slot.ready) slot.worker.ref();
       else slot.worker.unref();
     }
   };
