@@ -123,12 +123,13 @@ export async function analysePixels(
     found = await describeLargestFace(stretchContrast(small), options);
   }
   if (!found) return null;
-  const scale = image.width / small.width;
+  const sx = image.width / small.width;
+  const sy = image.height / small.height;
   const box = {
-    x: found.box.x * scale,
-    y: found.box.y * scale,
-    width: found.box.width * scale,
-    height: found.box.height * scale,
+    x: found.box.x * sx,
+    y: found.box.y * sy,
+    width: found.box.width * sx,
+    height: found.box.height * sy,
   };
   return { descriptor: found.descriptor, faceLuminance: boxLuma(image, box) };
 }

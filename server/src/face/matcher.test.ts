@@ -60,13 +60,21 @@ describe('createFaceMatcher', () => {
     expect(pictures.map((p) => p.byteLength)).toEqual(sizes);
   });
 
-  it('takes the picture bytes of a view into a larger buffer, and only those', async () => {
-    const matcher = track(await createFaceMatcher({ workers: 1 }));
-    const picture = personB();
-    const buffer = new Uint8Array(picture.length + 2000).fill(0x55);
-    buffer.set(picture, 1000);
-    expectSameAnalysis(await matcher.analyse(buffer.subarray(1000, 1000 + picture.length)), picture);
-  });
+  it.each([
+    ['a Uint8Array', (b: ArrayBuffer, at: number, n: number) => new Uint8Array(b, at, n)],
+    ['a Buffer', (b: ArrayBuffer, at: number, n: number) => Buffer.from(b, at, n)],
+  ])(
+    'takes only the picture from %s view into a larger buffer, and leaves the buffer alone',
+    async (_kind, view) => {
+      const matcher = track(await createFaceMatcher({ workers: 1 }));
+      const picture = personB();
+      const shared = new ArrayBuffer(picture.length + 2000);
+      new Uint8Array(shared).fill(0x55).set(picture, 1000);
+      expectSameAnalysis(await matcher.analyse(view(shared, 1000, picture.length)), picture);
+      expect(shared.byteLength).toBe(picture.length + 2000);
+      expect(new Uint8Array(shared)[0]).toBe(0x55);
+    },
+  );
 
   it.each([
     ['ends its thread', 'EXIT', /exit code 70/],

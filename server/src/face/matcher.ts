@@ -163,8 +163,9 @@ export function startWorkerPool(entry: WorkerEntry, size: number): Promise<FaceM
       if (!slot.ready || slot.job) continue;
       const job = queue.shift()!;
       slot.job = job;
-      // The copy goes over by transfer: exactly the picture's bytes, whatever buffer they sat in.
-      const image = job.image.slice();
+      // A copy of exactly the picture's bytes goes over by transfer, whatever buffer they sat in
+      // (Buffer's slice() would be a view, and transferring its buffer would take the caller's).
+      const image = new Uint8Array(job.image);
       slot.worker.postMessage({ id: job.id, image } satisfies MatchRequest, [image.buffer]);
     }
     // Idle workers do not keep the process alive; starting and busy ones do.
