@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cropPixels, FIXTURE_CROPS } from '../../server/test/fixtures/faces';
+import type { Page } from 'playwright-core';
 import { buildDir, launchBrowser, type BrowserSession } from './harness';
-import { placeImage, qrCodeImage, writeY4m } from './video';
+import { placeImage, qrCodeImage, scaleImage, writeY4m } from './video';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -19,6 +20,34 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** Continue, Clock In (once the location is known), staff code, Submit, and the face capture. */
+async function punch(page: Page, origin: string, staffCode: string): Promise<void> {
+  await page.goto(origin + '/');
+  await page.getByText('Continue').click();
+  await page.getByTestId('choice-panel').waitFor();
+  await expect
+    .poll(
+      async () => {
+        await page.getByRole('button', { name: 'Clock  In' }).click();
+        return page.getByTestId('staff-id-panel').isVisible();
+      },
+      { timeout: 20_000, interval: 1000 },
+    )
+    .toBe(true);
+  while ((await page.getByRole('button', { name: 'OK' }).count()) > 0) {
+    await page.getByRole('button', { name: 'OK' }).last().click();
+  }
+  await page.locator('#staff-id').fill(staffCode);
+  await page.waitForTimeout(600);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.getByRole('dialog', { name: 'Face capture' }).waitFor({ timeout: 15_000 });
+  // The face is in view: capture by hand if the automatic capture has not happened yet.
+  await page
+    .getByRole('button', { name: 'Capture' })
+    .click({ timeout: 5000 })
+    .catch(() => {});
 }
 
 /**
@@ -71,7 +100,8 @@ describe('the whole system', () => {
 
   it('clocks a demo staff member in by face, then shows the punch in the seven-day report', async () => {
     expect(output).toContain('BW-1001');
-    const face = cropPixels(FIXTURE_CROPS.personA);
+    // Another framing of the enrolled face (mirrored, brighter), as a camera would see the same person.
+    const face = scaleImage(cropPixels(FIXTURE_CROPS.personAOther), 640, 480);
     const faceVideo = await writeY4m(path.join(dataDir, 'face.y4m'), [face, face, face]);
     session = await launchBrowser({
       video: faceVideo,
@@ -79,30 +109,7 @@ describe('the whole system', () => {
       geolocation: site,
     });
     let page = session.page;
-    await page.goto(origin + '/');
-    await page.getByText('Continue').click();
-    await page.getByTestId('choice-panel').waitFor();
-    await expect
-      .poll(
-        async () => {
-          await page.getByRole('button', { name: 'Clock  In' }).click();
-          return page.getByTestId('staff-id-panel').isVisible();
-        },
-        { timeout: 20_000, interval: 1000 },
-      )
-      .toBe(true);
-    while ((await page.getByRole('button', { name: 'OK' }).count()) > 0) {
-      await page.getByRole('button', { name: 'OK' }).last().click();
-    }
-    await page.locator('#staff-id').fill('BW-1001');
-    await page.waitForTimeout(600);
-    await page.getByRole('button', { name: 'Submit' }).click();
-    await page.getByRole('dialog', { name: 'Face capture' }).waitFor({ timeout: 15_000 });
-    // The face is in view: capture by hand if the automatic capture has not happened yet.
-    await page
-      .getByRole('button', { name: 'Capture' })
-      .click({ timeout: 5000 })
-      .catch(() => {});
+    await punch(page, origin, 'BW-1001');
     const welcome = page.getByRole('alertdialog', { name: 'Successful Clock In' });
     await welcome.waitFor({ timeout: 30_000 });
     expect(await welcome.textContent()).toContain('Welcome Amani Njoroge');
@@ -137,5 +144,18 @@ describe('the whole system', () => {
     const clockIns = page.getByRole('tabpanel').nth(0).locator('.clockin-details');
     await expect.poll(() => clockIns.count(), { timeout: 10_000 }).toBe(1);
     expect(await page.getByTestId('date-span').textContent()).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4} - /);
+  });
+
+  it("refuses another person's face for that staff code", async () => {
+    await session?.close();
+    const stranger = cropPixels(FIXTURE_CROPS.personB);
+    const video = await writeY4m(path.join(dataDir, 'stranger.y4m'), [stranger, stranger, stranger]);
+    session = await launchBrowser({ video, permissions: ['geolocation', 'camera'], geolocation: site });
+    await punch(session.page, origin, 'BW-1001');
+    const retry = session.page.getByRole('alertdialog', { name: 'Retry' });
+    await retry.waitFor({ timeout: 30_000 });
+    expect(await retry.textContent()).toContain(
+      'Face does not match with the Staff Code. Kindly retry face scan again.',
+    );
   });
 });
