@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 export interface ScreenSize {
   width: number;
@@ -33,4 +33,17 @@ function subscribe(listener: () => void): () => void {
 /** The screen's portrait width W and height H in CSS pixels; views redraw when it changes. */
 export function useScreenSize(): ScreenSize {
   return useSyncExternalStore(subscribe, snapshot, () => ({ width: 390, height: 844 }));
+}
+
+/** False until the page's web fonts have loaded: text measured before then must be measured again. */
+export function useFontsReady(): boolean {
+  const [ready, setReady] = useState(false);
+  useLayoutEffect(() => {
+    let alive = true;
+    void document.fonts?.ready.then(() => alive && setReady(true));
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return ready;
 }

@@ -114,7 +114,7 @@ describe('clock station screen in Chromium', () => {
     expect([r, g, b]).toEqual([19, 196, 149]);
     expect(a).toBeCloseTo(247 / 255, 2);
     await page.screenshot({ path: `${SHOTS}/home-side-nav-390x844.png` });
-    expect(await page.locator('.home-menu').getAttribute('aria-expanded')).toBe('true');
+    expect(await page.locator('.menu-button').getAttribute('aria-expanded')).toBe('true');
 
     await page.getByText('Help', { exact: true }).click();
     expect(await page.locator('.side-nav').count()).toBe(0);

@@ -70,3 +70,35 @@ export function SideNavigation({
     </nav>
   );
 }
+
+/** The menu icon that opens the side navigation: a tappable area 0.25 W by 0.1 H at 0.75 W, 0.09 H. */
+export function MenuButton({
+  W,
+  H,
+  expanded,
+  onOpen,
+}: {
+  W: number;
+  H: number;
+  expanded: boolean;
+  onOpen: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className="menu-button"
+      aria-label="Menu"
+      aria-expanded={expanded}
+      style={{ left: 0.75 * W, top: 0.09 * H, width: 0.25 * W, height: 0.1 * H }}
+      onClick={(event) => {
+        // The tap must not also reach the screen, whose taps close the side navigation.
+        event.stopPropagation();
+        onOpen();
+      }}
+    >
+      <span className="material-icons" style={{ fontSize: 0.1 * W }} aria-hidden>
+        menu
+      </span>
+    </button>
+  );
+}

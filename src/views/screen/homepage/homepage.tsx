@@ -10,11 +10,11 @@ import {
 import { AppGlobals } from '../../../app_globals';
 import { pageRoute, type Route } from '../../../platform/navigator';
 import { useNotifier, useStateRebuilds } from '../../../platform/navigator_view';
-import { useScreenSize } from '../../../platform/screen';
+import { useFontsReady, useScreenSize } from '../../../platform/screen';
 import type { ValueNotifier } from '../../../platform/state';
 import { Logic } from '../../../services/logic';
 import { BACKGROUND } from '../../widget/background';
-import { SideNavigation } from '../../widget/side_navigation';
+import { MenuButton, SideNavigation } from '../../widget/side_navigation';
 import { HomePageState } from './homepage_state';
 import { landingPageRoute } from './landing_page';
 import './homepage.css';
@@ -118,21 +118,7 @@ export function HomePage({ state }: { state: HomePageState }): ReactNode {
           </div>
         )}
 
-        <button
-          type="button"
-          className="home-menu"
-          aria-label="Menu"
-          aria-expanded={state.sideNavVisible}
-          style={{ left: 0.75 * W, top: 0.09 * H, width: 0.25 * W, height: 0.1 * H }}
-          onClick={(event) => {
-            event.stopPropagation();
-            state.openSideNav();
-          }}
-        >
-          <span className="material-icons" style={{ fontSize: 0.1 * W }} aria-hidden>
-            menu
-          </span>
-        </button>
+        <MenuButton W={W} H={H} expanded={state.sideNavVisible} onOpen={() => state.openSideNav()} />
 
         {state.sideNavVisible && (
           <SideNavigation
@@ -287,18 +273,6 @@ function FitText({
       </span>
     </div>
   );
-}
-
-function useFontsReady(): boolean {
-  const [ready, setReady] = useState(false);
-  useLayoutEffect(() => {
-    let alive = true;
-    void document.fonts?.ready.then(() => alive && setReady(true));
-    return () => {
-      alive = false;
-    };
-  }, []);
-  return ready;
 }
 
 // ---- On-screen keyboard ----

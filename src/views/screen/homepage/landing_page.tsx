@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import logoUrl from '../../../../assets/images/Ostrel_logo.png';
 import { pageRoute, type Route } from '../../../platform/navigator';
 import { useStateRebuilds } from '../../../platform/navigator_view';
-import { useScreenSize } from '../../../platform/screen';
+import { useFontsReady, useScreenSize } from '../../../platform/screen';
 import { ContinueButton } from '../../widget/continue_button';
 import { LandingpageState } from './landing_page_state';
 import './landing_page.css';
@@ -53,18 +53,6 @@ export function Landingpage({ state }: { state: LandingpageState }): ReactNode {
 }
 
 /** Right-aligned text scaled so that its widest line fills the box between `left` and `right`. */
-function useFontsReady(): boolean {
-  const [ready, setReady] = useState(false);
-  useLayoutEffect(() => {
-    let alive = true;
-    void document.fonts?.ready.then(() => alive && setReady(true));
-    return () => {
-      alive = false;
-    };
-  }, []);
-  return ready;
-}
-
 function FitWidth({
   children,
   className,

@@ -4,7 +4,7 @@ import { useStateRebuilds } from '../../../platform/navigator_view';
 import { useScreenSize } from '../../../platform/screen';
 import { BACKGROUND } from '../../widget/background';
 import { ClockInDetails } from '../../widget/clockin_details';
-import { SideNavigation } from '../../widget/side_navigation';
+import { MenuButton, SideNavigation } from '../../widget/side_navigation';
 import { SevenDaysReportState, type TabController } from './seven_days_report_state';
 import './seven_days_report.css';
 
@@ -145,21 +145,7 @@ export function SevenDaysReport({ state }: { state: SevenDaysReportState }): Rea
         />
       </div>
 
-      <button
-        type="button"
-        className="report-menu"
-        aria-label="Menu"
-        aria-expanded={state.sideNavVisible}
-        style={{ left: 0.75 * W, top: 0.09 * H, width: 0.25 * W, height: 0.1 * H }}
-        onClick={(event) => {
-          event.stopPropagation();
-          state.openSideNav();
-        }}
-      >
-        <span className="material-icons" style={{ fontSize: 0.1 * W }} aria-hidden>
-          menu
-        </span>
-      </button>
+      <MenuButton W={W} H={H} expanded={state.sideNavVisible} onOpen={() => state.openSideNav()} />
 
       {state.sideNavVisible && (
         <SideNavigation
