@@ -114,6 +114,20 @@ describe('Continue before the clock is known', () => {
     expect(Math.abs(placed.glyph[1] - placed.ring[1])).toBeLessThan(3);
     await page.screenshot({ path: 'test-results/progress-dialog-390x844.png' });
   });
+  it('keeps the portrait layout, turned upright, when the device is held in landscape', async () => {
+    const { page } = session;
+    await page.setViewportSize({ width: 844, height: 390 });
+    try {
+      // The button is 0.90 W by 0.07 H of the portrait screen, so on its side it is tall and narrow.
+      await expect
+        .poll(async () => (await page.locator('.landing-continue').boundingBox())?.height ?? 0)
+        .toBeCloseTo(0.9 * 390, 0);
+      const button = (await page.locator('.landing-continue').boundingBox())!;
+      expect(button.width).toBeCloseTo(0.07 * 844, 0);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
 });
 
 describe('a bad config.json stops the app with one clear message', () => {
