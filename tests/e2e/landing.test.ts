@@ -14,7 +14,12 @@ describe('landing page in Chromium', () => {
 
   beforeAll(async () => {
     stub = await startStubServer();
-    session = await launchBrowser();
+    // Location granted at the site, so the clock station opened from here stays open.
+    const site = stub.config as { siteLatitude: number; siteLongitude: number };
+    session = await launchBrowser({
+      permissions: ['geolocation'],
+      geolocation: { latitude: site.siteLatitude, longitude: site.siteLongitude },
+    });
   });
 
   afterAll(async () => {
@@ -46,10 +51,20 @@ describe('landing page in Chromium', () => {
     await page.waitForTimeout(3000);
     expect(stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime').length).toBe(answeredCount);
     expect(session.consoleLines.join('\n')).not.toContain(API_KEY);
+
+    // The clock that the landing page keeps (server time plus one hour) is the one the clock station shows,
+    // and it runs.
+    await page.getByText('Continue').click();
+    const time = page.locator('.home-time');
+    await expect.poll(() => time.textContent(), { timeout: 5000 }).toMatch(/^9:00:\d\d\u202FAM$/);
+    const shown = await time.textContent();
+    await expect.poll(() => time.textContent(), { timeout: 5000 }).not.toBe(shown);
   });
 
   it('lays the page out by fractions of the screen', async () => {
     const { page } = session;
+    await page.goto(stub.url + '/');
+    await page.getByText('Continue').waitFor();
     const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
     const W = 390;
     const H = 844;
