@@ -18,11 +18,9 @@ export interface SideNavigationProps {
   onSelect: (index: number) => void;
   iconSize: number;
   labelSize: number;
-  /** Where the panel sits on the screen, in CSS pixels. */
-  left: number;
-  top: number;
-  width: number;
-  height: number;
+  /** The screen's width and height: the panel is W wide and 1.2 H high, at 0.45 W, 0.001 H. */
+  W: number;
+  H: number;
 }
 
 /**
@@ -34,12 +32,16 @@ export function SideNavigation({
   onSelect,
   iconSize,
   labelSize,
-  left,
-  top,
-  width,
-  height,
+  W,
+  H,
 }: SideNavigationProps): ReactNode {
-  const style: CSSProperties = { left, top, width, height, background: SIDE_NAV_BACKGROUND };
+  const style: CSSProperties = {
+    left: 0.45 * W,
+    top: 0.001 * H,
+    width: W,
+    height: 1.2 * H,
+    background: SIDE_NAV_BACKGROUND,
+  };
   return (
     <nav className="side-nav" style={style} aria-label="Main menu">
       <ul className="side-nav-items">

@@ -126,10 +126,8 @@ export function HomePage({ state }: { state: HomePageState }): ReactNode {
             onSelect={(index) => state.selectNavItem(index)}
             iconSize={24}
             labelSize={22}
-            left={0.45 * W}
-            top={0.001 * H}
-            width={W}
-            height={1.2 * H}
+            W={W}
+            H={H}
           />
         )}
       </div>

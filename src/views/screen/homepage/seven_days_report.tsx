@@ -153,10 +153,8 @@ export function SevenDaysReport({ state }: { state: SevenDaysReportState }): Rea
           onSelect={(index) => state.selectNavItem(index)}
           iconSize={22}
           labelSize={24}
-          left={0.45 * W}
-          top={0.001 * H}
-          width={W}
-          height={1.2 * H}
+          W={W}
+          H={H}
         />
       )}
     </div>
