@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startStubServer, text, type BrowserSession, type StubServer } from './harness';
+import { chooseClockIn, openClockStation } from './kiosk';
 import { solidImage, writeY4m } from './video';
 
 const SITE = { latitude: -1.2921, longitude: 36.8219 };
@@ -46,13 +47,6 @@ beforeAll(async () => {
   video = await writeY4m(path.join(tmpdir(), `velmora-punch-${process.pid}.y4m`), frames);
 });
 
-async function openClockStation(session: BrowserSession, stub: StubServer): Promise<void> {
-  const { page } = session;
-  await page.goto(stub.url + '/');
-  await page.getByText('Continue').click();
-  await page.getByTestId('choice-panel').waitFor();
-}
-
 describe('a punch in Chromium', () => {
   let stub: StubServer;
   let session: BrowserSession | undefined;
@@ -87,7 +81,7 @@ describe('a punch in Chromium', () => {
   it('inside the fence: Continue, Clock In, staff ID, Submit, face capture, upload, welcome', async () => {
     session = await launchBrowser({ video, permissions: ['geolocation', 'camera'], geolocation: SITE });
     const { page } = session;
-    await openClockStation(session, stub);
+    await openClockStation(page, stub.url);
     await page.screenshot({ path: 'test-results/clock-station-choice-390x844.png' });
 
     // The clock station shows the server's clock (plus one hour) and it runs.
@@ -98,19 +92,7 @@ describe('a punch in Chromium', () => {
     expect(await page.locator('.home-date').textContent()).toMatch(/FRIDAY, MARCH 1, 2024/i);
 
     // Location may still be on its way: the first presses may only say so.
-    await expect
-      .poll(
-        async () => {
-          await page.getByRole('button', { name: 'Clock  In' }).click();
-          return page.getByTestId('staff-id-panel').isVisible();
-        },
-        { timeout: 15_000, interval: 1000 },
-      )
-      .toBe(true);
-    // Close any "Processing current location..." notice left from the early presses.
-    while ((await page.getByRole('button', { name: 'OK' }).count()) > 0) {
-      await page.getByRole('button', { name: 'OK' }).last().click();
-    }
+    await chooseClockIn(page);
     await page.locator('#staff-id').fill('BW-1001');
     await page.screenshot({ path: 'test-results/clock-station-staff-id-390x844.png' });
     // Clock In holds the buttons for half a second; a person never types that fast.
@@ -168,7 +150,7 @@ describe('a punch in Chromium', () => {
   it('outside the fence: the choice is refused', async () => {
     session = await launchBrowser({ video, permissions: ['geolocation', 'camera'], geolocation: FAR });
     const { page } = session;
-    await openClockStation(session, stub);
+    await openClockStation(page, stub.url);
     await expect
       .poll(
         async () => {

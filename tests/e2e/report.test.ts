@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { json, launchBrowser, startStubServer, text, type BrowserSession, type StubServer } from './harness';
-import { placeImage, qrCodeImage, writeY4m } from './video';
+import { chooseReportFromMenu, openClockStation, writeBadgeVideo } from './kiosk';
 
 const SITE = { latitude: -1.2921, longitude: 36.8219 };
 
@@ -11,9 +11,7 @@ describe('the seven-day report in Chromium', () => {
   let session: BrowserSession;
 
   beforeAll(async () => {
-    const badge = qrCodeImage('BW-1001', { moduleSize: 10 });
-    const frame = placeImage(640, 480, badge, { x: 160, y: 80, width: 320, height: 320 });
-    const video = await writeY4m(path.join(tmpdir(), `velmora-badge-${process.pid}.y4m`), [frame, frame]);
+    const video = await writeBadgeVideo(path.join(tmpdir(), `velmora-badge-${process.pid}.y4m`), 'BW-1001');
     stub = await startStubServer({ siteLatitude: SITE.latitude, siteLongitude: SITE.longitude });
     stub.handle('Identity/ServerTime', text('"2024-12-12T08:00:00"'));
     stub.handle('Identity/VerifyUniqueID', (_req, res, url) => {
@@ -35,15 +33,9 @@ describe('the seven-day report in Chromium', () => {
 
   it('7 Days Report scans a badge and opens its report; tabs swipe; Home returns', async () => {
     const { page } = session;
-    await page.goto(stub.url + '/');
-    await page.getByText('Continue').click();
-    await page.getByTestId('choice-panel').waitFor();
+    await openClockStation(page, stub.url);
 
-    await page.getByRole('button', { name: 'Menu' }).first().click();
-    await page
-      .getByRole('navigation', { name: 'Main menu' })
-      .getByText('7 Days Report', { exact: true })
-      .click();
+    await chooseReportFromMenu(page);
     await page.getByText('Scan the QR code').waitFor();
 
     const report = page.getByTestId('report-page');

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cropPixels, FIXTURE_CROPS } from '../../server/test/fixtures/faces';
 import type { Page } from 'playwright-core';
 import { buildDir, launchBrowser, type BrowserSession } from './harness';
-import { placeImage, qrCodeImage, scaleImage, writeY4m } from './video';
+import { chooseClockIn, chooseReportFromMenu, openClockStation, writeBadgeVideo } from './kiosk';
+import { scaleImage, writeY4m } from './video';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -24,21 +25,8 @@ function freePort(): Promise<number> {
 
 /** Continue, Clock In (once the location is known), staff code, Submit, and the face capture. */
 async function punch(page: Page, origin: string, staffCode: string): Promise<void> {
-  await page.goto(origin + '/');
-  await page.getByText('Continue').click();
-  await page.getByTestId('choice-panel').waitFor();
-  await expect
-    .poll(
-      async () => {
-        await page.getByRole('button', { name: 'Clock  In' }).click();
-        return page.getByTestId('staff-id-panel').isVisible();
-      },
-      { timeout: 20_000, interval: 1000 },
-    )
-    .toBe(true);
-  while ((await page.getByRole('button', { name: 'OK' }).count()) > 0) {
-    await page.getByRole('button', { name: 'OK' }).last().click();
-  }
+  await openClockStation(page, origin);
+  await chooseClockIn(page, 20_000);
   await page.locator('#staff-id').fill(staffCode);
   await page.waitForTimeout(600);
   await page.getByRole('button', { name: 'Submit' }).click();
@@ -116,27 +104,15 @@ describe('the whole system', () => {
     await session.close();
 
     // A second kiosk visit: the badge in front of the rear camera opens the report.
-    const badge = placeImage(640, 480, qrCodeImage('BW-1001', { moduleSize: 10 }), {
-      x: 160,
-      y: 80,
-      width: 320,
-      height: 320,
-    });
-    const badgeVideo = await writeY4m(path.join(dataDir, 'badge.y4m'), [badge, badge]);
+    const badgeVideo = await writeBadgeVideo(path.join(dataDir, 'badge.y4m'), 'BW-1001');
     session = await launchBrowser({
       video: badgeVideo,
       permissions: ['geolocation', 'camera'],
       geolocation: site,
     });
     page = session.page;
-    await page.goto(origin + '/');
-    await page.getByText('Continue').click();
-    await page.getByTestId('choice-panel').waitFor();
-    await page.getByRole('button', { name: 'Menu' }).first().click();
-    await page
-      .getByRole('navigation', { name: 'Main menu' })
-      .getByText('7 Days Report', { exact: true })
-      .click();
+    await openClockStation(page, origin);
+    await chooseReportFromMenu(page);
     await page.getByTestId('report-page').waitFor({ timeout: 20_000 });
     await expect
       .poll(() => page.getByTestId('name-line').textContent(), { timeout: 10_000 })
