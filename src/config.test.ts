@@ -17,6 +17,13 @@ describe('parseConfig', () => {
     );
   });
 
+  it('accepts no apiKey: the kiosk then pairs and sends its own device key', () => {
+    const { apiKey: _omitted, ...paired } = good;
+    const config = parseConfig(JSON.stringify(paired));
+    expect(config).toEqual(paired);
+    expect('apiKey' in config).toBe(false);
+  });
+
   it.each([
     ['not JSON', '{baseUrl:', undefined],
     ['an array', '[]', undefined],
@@ -26,7 +33,8 @@ describe('parseConfig', () => {
     ['a baseUrl of another path', withField('baseUrl', 'https://kiosk.example/v2/'), 'baseUrl'],
     ['a baseUrl with a query', withField('baseUrl', 'https://kiosk.example/api/?x=1'), 'baseUrl'],
     ['a baseUrl of another scheme', withField('baseUrl', 'ftp://kiosk.example/api/'), 'baseUrl'],
-    ['no apiKey', JSON.stringify({ ...good, apiKey: undefined }), 'apiKey'],
+    ['an empty apiKey', withField('apiKey', ''), 'apiKey'],
+    ['a null apiKey', withField('apiKey', null), 'apiKey'],
     ['an apiKey in capitals', withField('apiKey', 'ABCDEFGHIJKLMNOP'), 'apiKey'],
     ['a latitude above 90', withField('siteLatitude', 90.5), 'siteLatitude'],
     ['a latitude as text', withField('siteLatitude', '1.2'), 'siteLatitude'],

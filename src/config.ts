@@ -1,7 +1,10 @@
-/** The four settings fixed for a deployment, read at start from config.json beside index.html. */
+/**
+ * The settings fixed for a deployment, read at start from config.json beside index.html. Without
+ * `apiKey` the kiosk pairs with the server and sends its own device key instead.
+ */
 export interface AppConfig {
   baseUrl: string;
-  apiKey: string;
+  apiKey?: string;
   siteLatitude: number;
   siteLongitude: number;
 }
@@ -50,14 +53,13 @@ export function parseConfig(text: string): AppConfig {
   }
 
   const apiKey = record.apiKey;
-  if (apiKey === undefined) throw missing('apiKey');
-  if (typeof apiKey !== 'string' || !/^[a-z]{16}$/.test(apiKey)) {
+  if (apiKey !== undefined && (typeof apiKey !== 'string' || !/^[a-z]{16}$/.test(apiKey))) {
     throw new ConfigError('apiKey must be 16 lowercase letters (a-z).', 'apiKey');
   }
 
   const siteLatitude = coordinate(record, 'siteLatitude', 90);
   const siteLongitude = coordinate(record, 'siteLongitude', 180);
-  return { baseUrl, apiKey, siteLatitude, siteLongitude };
+  return { baseUrl, ...(apiKey === undefined ? {} : { apiKey }), siteLatitude, siteLongitude };
 }
 
 function missing(field: keyof AppConfig): ConfigError {

@@ -9,7 +9,11 @@ import { BrowserQrScanner } from './platform/qr_scanner';
 import { BrowserFaceCaptureSdk } from './platform/face_capture';
 import { OpfsTempFileSystem } from './platform/opfs_temp_files';
 import { exitApp } from './platform/exit_app';
+import { IndexedDbDeviceKeyStore } from './platform/device_key_store';
+import { hasDeviceKey, loadDeviceKey, onDeviceKeyRevoked, usesDeviceKey } from './services/kiosk_key';
+import { pairingCodeInLink } from './services/pairing_client';
 import { landingPageRoute } from './views/screen/homepage/landing_page';
+import { pairingPageRoute } from './views/screen/pairing/pairing_page';
 
 /** Asks for portrait (up or down); browsers allow the lock only in some modes, so a refusal is fine. */
 async function restrictToPortrait(): Promise<void> {
@@ -40,6 +44,17 @@ async function main(): Promise<void> {
     showStartFailure(root, error instanceof ConfigError ? error.message : 'The settings could not be read.');
     return;
   }
+  // A deployment whose config.json carries its own key runs as it always has; the rest pair.
+  let linkCode: string | undefined;
+  if (usesDeviceKey()) {
+    await loadDeviceKey(new IndexedDbDeviceKeyStore());
+    const link = pairingCodeInLink(window.location.href);
+    if (link) {
+      linkCode = link.code;
+      // The code stays out of the address bar and the history once it has been read.
+      history.replaceState(history.state, '', link.cleanHref);
+    }
+  }
 
   const appNavigator = new Navigator();
   // Camera screens sit on a navigator of their own above the app, as a native scanner would.
@@ -53,7 +68,16 @@ async function main(): Promise<void> {
   });
   document.title = 'Velmora';
   document.documentElement.lang = 'en-US';
-  void appNavigator.push(landingPageRoute());
+  const pairing = (widget: { code?: string; revoked?: boolean }) =>
+    pairingPageRoute({ ...widget, next: landingPageRoute });
+  onDeviceKeyRevoked(() => {
+    // Whatever is open goes: camera screens and every route down to the first.
+    while (overlayNavigator.routes.length > 0) overlayNavigator.removeRoute(overlayNavigator.routes[0]);
+    const first = appNavigator.routes[0];
+    if (first) appNavigator.replace(first.context, pairing({ revoked: true }));
+  });
+  const needsPairing = usesDeviceKey() && (linkCode !== undefined || !hasDeviceKey());
+  void appNavigator.push(needsPairing ? pairing({ code: linkCode }) : landingPageRoute());
 
   createRoot(root).render(
     <div className="app-shell">

@@ -167,12 +167,3 @@ describe('punches', () => {
     await expect(run('punches', 'BW-2001', 'soon')).rejects.toThrow(/whole number/);
   });
 });
-
-describe('api-key', () => {
-  it('shows the same stored key every time', async () => {
-    await run('api-key');
-    await run('api-key');
-    expect(lines[0]).toMatch(/^[a-z]{16}$/);
-    expect(lines[1]).toBe(lines[0]);
-  });
-});

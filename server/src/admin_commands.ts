@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 import { ImageDecodeError, type FaceMatcher } from './face/matcher_types';
+import { KIOSK_COMMANDS, KIOSK_USAGE, runKioskCommand } from './admin_kiosks';
 import type { Settings } from './settings';
 import { addDays, siteWallClock } from './site_time';
 import { InputError, type Store } from './store';
@@ -27,7 +28,7 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   badge <code> [file.png]       write the staff member's QR badge (default: badge-<code>.png)
   punches <code> [days]         list the staff member's punches of the last days (default 30)
   delete-biometrics <code>      delete the enrolled photo, its descriptor and kept punch photos
-  api-key                       show the API key the kiosk must send
+${KIOSK_USAGE}
   help                          show this text`;
 
 function want(args: string[], count: number, usage: string): void {
@@ -44,7 +45,7 @@ function pad(text: string, width: number): string {
   return text.length >= width ? text : text + ' '.repeat(width - text.length);
 }
 
-function table(rows: string[][]): string[] {
+export function table(rows: string[][]): string[] {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   return rows.map((r) => r.map((cell, i) => (i === r.length - 1 ? cell : pad(cell, widths[i]))).join('  '));
 }
@@ -54,6 +55,7 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<numbe
   const { store, settings, out } = ctx;
   const now = ctx.now ?? (() => new Date());
   const [command, ...args] = argv;
+  if (command !== undefined && KIOSK_COMMANDS.has(command)) return runKioskCommand(command, args, ctx);
   switch (command) {
     case undefined:
     case 'help':
@@ -183,8 +185,13 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<numbe
     }
 
     case 'api-key':
-      out(settings.apiKey ?? store.storedApiKey());
-      return 0;
+      // There is no generated key to show any more: config.json went to anyone who loaded the app.
+      out(
+        'Kiosks are paired now, each with its own key: npm run admin -- pair-kiosk "<name>". ' +
+          'A deployment that writes its own config.json sets the site-wide key VELMORA_API_KEY ' +
+          '(16 lowercase letters) and puts the same value in that file.',
+      );
+      return 1;
 
     default:
       throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);

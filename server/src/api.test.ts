@@ -191,7 +191,7 @@ describe('seven-day lists', () => {
 });
 
 describe('config.json', () => {
-  it('builds baseUrl from the host the kiosk used and is never cached', async () => {
+  it('builds baseUrl from the host the kiosk used, carries no key and is never cached', async () => {
     const response = await rawRequest(server.origin, '/config.json', {
       headers: { Host: 'kiosk.example:8443' },
     });
@@ -199,7 +199,6 @@ describe('config.json', () => {
     expect(response.headers['cache-control']).toBe('no-store');
     expect(JSON.parse(response.body)).toEqual({
       baseUrl: 'http://kiosk.example:8443/api/',
-      apiKey: TEST_KEY,
       siteLatitude: server.settings.siteLatitude,
       siteLongitude: server.settings.siteLongitude,
     });

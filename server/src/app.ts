@@ -9,24 +9,39 @@ import Fastify, {
 } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { KioskDevices, PairingRefused, type KioskDevice } from './auth/kiosk_devices';
 import type { FaceMatcher } from './face/matcher_types';
 import { decidePunch, type PunchPolicy } from './punch_rules';
 import { isHostHeader, type Settings } from './settings';
 import { addDays, serverTimeText, siteWallClock } from './site_time';
 import type { PunchKind, Store } from './store';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The paired kiosk that sent this API request; absent for the site-wide key. */
+    kiosk?: KioskDevice;
+  }
+}
+
 export interface ServerDeps {
   settings: Settings;
   store: Store;
   matcher: FaceMatcher;
-  /** The key every API call but the server time must carry. */
-  apiKey: string;
+  /**
+   * The site-wide key (VELMORA_API_KEY), for deployments that write their own config.json; null or absent:
+   * only paired kiosks' device keys are accepted.
+   */
+  apiKey?: string | null;
+  /** The paired kiosks; made over the store's database when absent. */
+  kiosks?: KioskDevices;
   now?: () => Date;
   /** Where log lines go (standard output when absent). */
   logStream?: NodeJS.WritableStream;
 }
 
 const API = '/api/';
+/** Outside the kiosk's API paths: a kiosk exchanges a pairing code for its device key here. */
+export const PAIR_PATH = '/kiosk/pair';
 
 class HttpError extends Error {
   constructor(
@@ -67,7 +82,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     darknessThreshold: settings.darknessThreshold,
     photoRetentionDays: settings.photoRetentionDays,
   };
-  const keyDigest = digest(deps.apiKey);
+  const siteKeyDigest = deps.apiKey ? digest(deps.apiKey) : null;
+  const kiosks = deps.kiosks ?? new KioskDevices(store.db, { now });
+  /** The kiosk a key belongs to, `'site'` for the site-wide key, null when it opens nothing. */
+  const keyOwner = (key: string | string[] | undefined): KioskDevice | 'site' | null => {
+    if (typeof key !== 'string') return null;
+    // Hashing first makes the comparison constant-time whatever the length of what was sent.
+    if (siteKeyDigest && timingSafeEqual(digest(key), siteKeyDigest)) return 'site';
+    return kiosks.authenticate(key);
+  };
   const tls = settings.tlsCertPath && settings.tlsKeyPath;
 
   const app = Fastify({
@@ -105,7 +128,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       request.log.warn({ host: request.host.slice(0, 100) }, 'request with an unexpected Host refused');
       return reply.code(400).type('text/plain; charset=utf-8').send('Unknown host.');
     }
-    if (!request.url.startsWith(API)) return;
+    if (!request.url.startsWith(API) && request.url.split('?')[0] !== PAIR_PATH) return;
     const origin = request.headers.origin;
     if (origin && (corsAny || corsOrigins.has(origin))) {
       reply.header('access-control-allow-origin', corsAny ? '*' : origin);
@@ -123,14 +146,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     const route = request.routeOptions.url;
     if (!route?.startsWith(API) || route === `${API}Identity/ServerTime`) return;
     const key = request.headers['api-key'];
-    // Hashing first makes the comparison constant-time whatever the length of what was sent.
-    if (typeof key !== 'string' || !timingSafeEqual(digest(key), keyDigest)) {
+    const owner = keyOwner(key);
+    if (owner === null) {
       request.log.warn({ url: request.url.split('?')[0], hasKey: key !== undefined }, 'API key refused');
       // Not worth reading an unauthorised body just to keep the connection open.
       if (request.headers['content-length'] || request.headers['transfer-encoding'])
         reply.header('connection', 'close');
       return reply.code(401).type('text/plain; charset=utf-8').send('Missing or wrong API key.');
     }
+    if (owner !== 'site') request.kiosk = owner;
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -253,6 +277,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
           result: outcome.code,
           distance: outcome.distance,
           recorded: outcome.punchId !== undefined,
+          kiosk: request.kiosk?.id,
         },
         'punch upload',
       );
@@ -260,12 +285,33 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     },
   );
 
+  app.post(PAIR_PATH, { bodyLimit: 1024 }, async (request, reply) => {
+    const body = request.body as { code?: unknown } | undefined;
+    if (typeof body?.code !== 'string') {
+      throw new HttpError(400, 'Send the pairing code as JSON: {"code": "ABCD-EFGH"}.');
+    }
+    try {
+      const { deviceKey, device } = kiosks.redeem(body.code, request.ip);
+      request.log.info({ kiosk: device.id, name: device.name, client: request.ip }, 'kiosk paired');
+      return json(reply, { apiKey: deviceKey, name: device.name });
+    } catch (error) {
+      if (!(error instanceof PairingRefused)) throw error;
+      // Neither the code nor anything derived from it goes to the log.
+      request.log.warn({ client: request.ip, reason: error.reason }, 'pairing code refused');
+      if (error.reason === 'tooManyAttempts') {
+        reply.code(429).header('retry-after', String(error.retryAfterSeconds));
+      } else {
+        reply.code(401);
+      }
+      return text(reply.header('cache-control', 'no-store'), error.message);
+    }
+  });
+
   app.get('/config.json', async (request, reply) => {
     const host = request.host;
     const protocol = settings.trustProxy ? request.protocol : tls ? 'https' : 'http';
     return json(reply, {
       baseUrl: `${protocol}://${host}${API}`,
-      apiKey: deps.apiKey,
       siteLatitude: settings.siteLatitude,
       siteLongitude: settings.siteLongitude,
     });

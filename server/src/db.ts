@@ -37,6 +37,30 @@ const MIGRATIONS: string[] = [
      taken_utc TEXT NOT NULL
    ) STRICT;
    CREATE INDEX punch_photos_by_time ON punch_photos (taken_utc);`,
+  // Kiosks pair with a short-lived code and then prove themselves with a device key; both are kept only
+  // as hashes. The one generated site key went out in config.json to anyone, so it is dropped.
+  `CREATE TABLE kiosk_devices (
+     id INTEGER PRIMARY KEY,
+     name TEXT NOT NULL,
+     key_hash BLOB NOT NULL UNIQUE,
+     paired_utc TEXT NOT NULL,
+     last_seen_utc TEXT,
+     revoked_utc TEXT
+   ) STRICT;
+   CREATE TABLE kiosk_pairings (
+     id INTEGER PRIMARY KEY,
+     code_hash BLOB NOT NULL UNIQUE,
+     name TEXT NOT NULL,
+     created_utc TEXT NOT NULL,
+     expires_utc TEXT NOT NULL
+   ) STRICT;
+   CREATE TABLE kiosk_pairing_failures (
+     id INTEGER PRIMARY KEY,
+     client TEXT NOT NULL,
+     failed_utc TEXT NOT NULL
+   ) STRICT;
+   CREATE INDEX kiosk_pairing_failures_by_time ON kiosk_pairing_failures (failed_utc);
+   DELETE FROM meta WHERE key = 'api_key';`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,11 +2,12 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
+import { KioskDevices, pairingLink } from './auth/kiosk_devices';
 import { openDatabase } from './db';
 import { DEMO_STAFF, seedDemoStaff } from './demo';
 import type { FaceMatcher } from './face/matcher_types';
 import { openFaceMatcher } from './face_matcher_factory';
-import { loadSettings, SettingsError, type Settings } from './settings';
+import { kioskAppUrl, loadSettings, SettingsError, type Settings } from './settings';
 import { Store } from './store';
 
 export interface RunningServer {
@@ -18,6 +19,9 @@ export interface RunningServer {
 }
 
 const DAY_MS = 24 * 3600_000;
+
+/** The name the demo's first kiosk is paired under. */
+export const FIRST_KIOSK_NAME = 'First kiosk';
 
 /** Deletes punch photos older than the retention; answers how many went. */
 export function prunePunchPhotos(store: Store, settings: Settings, now: Date): number {
@@ -49,14 +53,14 @@ export async function startServer(
     db.close();
   };
   try {
-    const apiKey = settings.apiKey ?? store.storedApiKey();
+    const kiosks = new KioskDevices(db);
     matcher = options.matcher ?? (await openFaceMatcher(settings.matcherWorkers ?? undefined));
     // Offered once per database: on its first start (or, if that failed, the next one), never later.
     if (store.getMeta('demo_offered') === null) {
       if (settings.demoData && store.countStaff() === 0) await seedDemoStaff(store, matcher, new Date());
       store.setMeta('demo_offered', new Date().toISOString());
     }
-    app = await buildServer({ settings, store, matcher, apiKey });
+    app = await buildServer({ settings, store, matcher, apiKey: settings.apiKey, kiosks });
 
     const pruned = prunePunchPhotos(store, settings, new Date());
     if (pruned > 0) app.log.info({ pruned }, 'old punch photos deleted');
@@ -74,12 +78,7 @@ export async function startServer(
     const address = app.server.address();
     const port = address && typeof address === 'object' ? address.port : settings.port;
     const anyHost = settings.host === '0.0.0.0' || settings.host === '::';
-    const shownHost = anyHost
-      ? 'localhost'
-      : settings.host.includes(':')
-        ? `[${settings.host}]`
-        : settings.host;
-    const url = `${settings.tlsCertPath ? 'https' : 'http'}://${shownHost}:${port}/`;
+    const url = kioskAppUrl({ ...settings, publicUrl: null }, port);
 
     print('');
     print('Velmora attendance server');
@@ -98,7 +97,15 @@ export async function startServer(
         );
       }
     }
-    print('  API key:     npm run admin -- api-key');
+    // A newcomer's demo must reach a working kiosk with no other step; a real site pairs by hand.
+    if (demo.length > 0 && !kiosks.list().some((k) => k.revokedUtc === null)) {
+      const pairing = kiosks.createPairing(FIRST_KIOSK_NAME);
+      print(`  Pair a kiosk: open ${pairingLink(kioskAppUrl(settings, port), pairing.code)}`);
+      print(`               or type the code ${pairing.code} on its pairing screen (valid 15 minutes;`);
+      print('               later: npm run admin -- pair-kiosk "<name>")');
+    } else {
+      print('  Kiosks:      npm run admin -- kiosks, pair-kiosk "<name>", revoke-kiosk <id|name>');
+    }
     if (!settings.tlsCertPath && !['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
       print(
         '  Note: camera and location need https away from localhost; set VELMORA_TLS_CERT and VELMORA_TLS_KEY.',

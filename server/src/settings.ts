@@ -6,8 +6,10 @@ export interface Settings {
   port: number;
   host: string;
   databasePath: string;
-  /** Null: use the key kept in the database (generated on first run). */
+  /** The site-wide key, for kiosks whose own config.json carries it; null: paired kiosks only. */
   apiKey: string | null;
+  /** The address kiosks open the app at, for pairing links; null: made from host, port and TLS. */
+  publicUrl: string | null;
   siteName: string;
   siteLatitude: number;
   siteLongitude: number;
@@ -42,6 +44,7 @@ export const DEFAULT_SETTINGS: Settings = {
   host: '127.0.0.1',
   databasePath: 'data/velmora.sqlite',
   apiKey: null,
+  publicUrl: null,
   siteName: 'Brackwood',
   siteLatitude: -1.2195,
   siteLongitude: 36.8869,
@@ -92,6 +95,12 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     kind: 'text',
     optional: true,
     check: (v: string) => (/^[a-z]{16}$/.test(v) ? null : '16 lowercase letters (a-z)'),
+  },
+  publicUrl: {
+    env: 'VELMORA_PUBLIC_URL',
+    kind: 'text',
+    optional: true,
+    check: (v: string) => (isAppUrl(v) ? null : 'an http(s) URL such as https://kiosk.example:8443/'),
   },
   siteName: { env: 'VELMORA_SITE_NAME', kind: 'text', check: (v: string) => (v.trim() ? null : 'a name') },
   siteLatitude: {
@@ -281,4 +290,28 @@ export function isHostHeader(text: string): boolean {
   const [, name, port] = match;
   if (port !== undefined && Number(port) > 65535) return false;
   return IPV6.test(name) || HOST_NAME.test(name);
+}
+
+function isAppUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && !url.search && !url.hash;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where kiosks open the app: `publicUrl` when set, else this server's own address (a wildcard listen
+ * address shown as localhost), e.g. http://127.0.0.1:8080/.
+ */
+export function kioskAppUrl(settings: Settings, port: number = settings.port): string {
+  if (settings.publicUrl) return new URL(settings.publicUrl).href;
+  const anyHost = settings.host === '0.0.0.0' || settings.host === '::';
+  const shownHost = anyHost
+    ? 'localhost'
+    : settings.host.includes(':')
+      ? `[${settings.host}]`
+      : settings.host;
+  return `${settings.tlsCertPath ? 'https' : 'http'}://${shownHost}:${port}/`;
 }

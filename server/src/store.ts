@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 
@@ -115,7 +114,6 @@ export class Store {
       setMeta: p(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
-      insertMetaIfMissing: p('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
       activeStaff: p('SELECT 1 FROM staff WHERE code = ? AND active = 1'),
       staffByCode: p(`SELECT ${STAFF_COLUMNS} FROM staff WHERE code = ?`),
       listStaff: p(`SELECT ${STAFF_COLUMNS} FROM staff ORDER BY code`),
@@ -160,23 +158,6 @@ export class Store {
 
   setMeta(key: string, value: string): void {
     this.db.transaction(() => this.s.setMeta.run(key, value)).immediate();
-  }
-
-  /**
-   * The API key kept in the database; on first use a random one of 16 lowercase letters is made and kept,
-   * so the server and the admin tool agree on it without it ever being printed.
-   */
-  storedApiKey(): string {
-    return this.db
-      .transaction(() => {
-        const existing = this.getMeta('api_key');
-        if (existing) return existing;
-        let key = '';
-        for (let i = 0; i < 16; i++) key += String.fromCharCode(97 + randomInt(26));
-        this.s.insertMetaIfMissing.run('api_key', key);
-        return key;
-      })
-      .immediate();
   }
 
   isActiveStaff(code: string): boolean {

@@ -8,7 +8,10 @@ import { captureDebugLines } from '../../src/platform/debug_console';
 import { MemoryTempFileSystem } from '../../src/platform/fakes/memory_temp_files';
 import { Navigator, pageRoute, type BuildContext } from '../../src/platform/navigator';
 import type { TempFile } from '../../src/platform/services';
+import { MemoryDeviceKeyStore } from '../../src/platform/fakes/memory_device_key_store';
 import { UnAuthorizedException } from '../../src/services/app_exception';
+import { hasDeviceKey, loadDeviceKey, resetKioskKeyForTests } from '../../src/services/kiosk_key';
+import { redeemPairingCode } from '../../src/services/pairing_client';
 import { siteWallClock } from '../src/site_time';
 import { fakeImage } from './fake_matcher';
 import { addPunch, addStaff, countPunches } from './seed';
@@ -57,7 +60,6 @@ describe('the app against the server', () => {
     const config = await loadConfig(server.origin + '/config.json');
     expect(config).toEqual({
       baseUrl: server.baseUrl,
-      apiKey: TEST_KEY,
       siteLatitude: server.settings.siteLatitude,
       siteLongitude: server.settings.siteLongitude,
     });
@@ -132,5 +134,44 @@ describe('with the wrong key', () => {
     );
     expect(isUploadFailureRecord(result) && result.statusCode).toBe(401);
     expect(countPunches(server.store)).toBe(before);
+  });
+});
+
+describe('a paired kiosk against the server', () => {
+  afterAll(() => resetKioskKeyForTests());
+
+  it('pairs with a code, reads and uploads with its device key, and forgets the key once revoked', async () => {
+    setConfig({ baseUrl: server.baseUrl, siteLatitude: 0, siteLongitude: 0 });
+    const storage = new MemoryDeviceKeyStore();
+    await loadDeviceKey(storage);
+    const { code } = server.kiosks.createPairing('Contract kiosk');
+
+    const outcome = await redeemPairingCode(server.baseUrl, code);
+    expect(outcome).toEqual({
+      kind: 'paired',
+      apiKey: expect.stringMatching(/^[a-z]{16}$/),
+      name: 'Contract kiosk',
+    });
+    if (outcome.kind !== 'paired') return;
+    await storage.save(outcome.apiKey);
+    await loadDeviceKey(storage);
+    expect(await redeemPairingCode(server.baseUrl, code)).toEqual({ kind: 'refused' });
+
+    addStaff(server.store, 'BW-3003', 'Kiosk Tester', 3);
+    expect(await api.verifyUniqueID(server.baseUrl, 'BW-3003')).toBe('true');
+    const before = countPunches(server.store);
+    const result = await api.facialClockIn(
+      server.baseUrl,
+      await picture(fakeImage(3)),
+      'BW-3003',
+      ButtonType.clockIn,
+    );
+    expect(result).toBe('2');
+    expect(countPunches(server.store)).toBe(before + 1);
+
+    server.kiosks.revoke(server.kiosks.find('Contract kiosk')!.id);
+    await expect(api.verifyUniqueID(server.baseUrl, 'BW-1001')).rejects.toBeInstanceOf(UnAuthorizedException);
+    expect(hasDeviceKey()).toBe(false);
+    expect(storage.key).toBeNull();
   });
 });

@@ -28,13 +28,26 @@ function settingsIn(folder: string, extra: Partial<Settings> = {}): Settings {
 }
 
 describe('startServer', () => {
-  it('creates the database with the demo staff once, keeps its key and prints where to go', async () => {
+  it('creates the database with the demo staff once, prints where to go and a working pairing link', async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'velmora-start-'));
     const lines: string[] = [];
     const first = await startServer(settingsIn(dir), { matcher: anyFace, print: (l) => lines.push(l) });
-    const key = first.store.storedApiKey();
     const staff = first.store.listStaff().map((s) => [s.code, s.enrolled]);
     const config = await (await fetch(first.url + 'config.json')).json();
+    const text = lines.join('\n');
+    const link = new RegExp(`Pair a kiosk: open ${first.url}#pair=([A-Z2-9]{4}-[A-Z2-9]{4})`).exec(text);
+    expect(link).not.toBeNull();
+    expect(text).toContain(`type the code ${link![1]}`);
+    const paired = await fetch(first.url + 'kiosk/pair', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code: link![1] }),
+    });
+    const { apiKey } = (await paired.json()) as { apiKey: string };
+    const verified = await fetch(first.url + 'api/Identity/VerifyUniqueID?UniqueID=BW-1001', {
+      headers: { 'Api-Key': apiKey },
+    });
+    expect(await verified.text()).toBe('true');
     await first.close();
 
     expect(staff).toEqual([
@@ -42,29 +55,32 @@ describe('startServer', () => {
       ['BW-1002', true],
       ['BW-1003', false],
     ]);
-    expect(config.apiKey).toBe(key);
-    const text = lines.join('\n');
+    expect(config).not.toHaveProperty('apiKey');
     expect(text).toMatch(/Kiosk app:\s+http:\/\/127\.0\.0\.1:\d+\//);
     expect(text).toMatch(/BW-1001\s+Amani Njoroge/);
     expect(text).toMatch(/BW-1003\s+Daniel Otieno \(no photo enrolled\)/);
-    expect(text).not.toContain(key);
 
-    const second = await startServer(settingsIn(dir), { matcher: anyFace, print: () => {} });
+    // With its first kiosk paired, a later start prints no new code.
+    const later: string[] = [];
+    const second = await startServer(settingsIn(dir), { matcher: anyFace, print: (l) => later.push(l) });
     try {
-      expect(second.store.storedApiKey()).toBe(key);
+      expect(later.join('\n')).not.toContain('#pair=');
+      expect(later.join('\n')).toContain('npm run admin -- kiosks');
       expect(second.store.countStaff()).toBe(3);
     } finally {
       await second.close();
     }
   });
 
-  it('adds no demo staff when told not to, nor on a later start', async () => {
+  it('adds no demo staff when told not to, nor on a later start, and prints no pairing code', async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'velmora-start-'));
+    const lines: string[] = [];
     const first = await startServer(settingsIn(dir, { demoData: false }), {
       matcher: anyFace,
-      print: () => {},
+      print: (l) => lines.push(l),
     });
     await first.close();
+    expect(lines.join('\n')).not.toContain('#pair=');
     const second = await startServer(settingsIn(dir), { matcher: anyFace, print: () => {} });
     try {
       expect(second.store.countStaff()).toBe(0);

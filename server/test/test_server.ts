@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
+import { KioskDevices } from '../src/auth/kiosk_devices';
 import { openDatabase } from '../src/db';
 import type { FaceMatcher } from '../src/face/matcher_types';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
@@ -14,6 +15,7 @@ export const TEST_KEY = 'testkeytestkeyab';
 export interface TestServer {
   app: FastifyInstance;
   store: Store;
+  kiosks: KioskDevices;
   matcher: FaceMatcher;
   /** "http://127.0.0.1:<port>" */
   origin: string;
@@ -30,7 +32,8 @@ export async function startTestServer(
     settings?: Partial<Settings>;
     matcher?: FaceMatcher;
     now?: () => Date;
-    apiKey?: string;
+    /** The site-wide key; null for none (paired kiosks only). */
+    apiKey?: string | null;
     logStream?: NodeJS.WritableStream;
   } = {},
 ): Promise<TestServer> {
@@ -46,11 +49,13 @@ export async function startTestServer(
   const db = openDatabase(settings.databasePath);
   const store = new Store(db);
   const matcher = options.matcher ?? new FakeMatcher();
+  const kiosks = new KioskDevices(db, { now: options.now });
   const app = await buildServer({
     settings,
     store,
     matcher,
-    apiKey: options.apiKey ?? TEST_KEY,
+    apiKey: options.apiKey === undefined ? TEST_KEY : options.apiKey,
+    kiosks,
     now: options.now,
     logStream: options.logStream,
   });
@@ -61,6 +66,7 @@ export async function startTestServer(
   return {
     app,
     store,
+    kiosks,
     matcher,
     origin,
     baseUrl: `${origin}/api/`,

@@ -1,4 +1,3 @@
-import { getConfig } from '../config';
 import { clockInDateFromJson } from '../models/clockindate';
 import type { ButtonType } from '../models/button_type';
 import type { DateTime } from '../platform/date_time';
@@ -6,6 +5,7 @@ import { debugPrint, failureText } from '../platform/debug_console';
 import type { BuildContext } from '../platform/navigator';
 import type { TempFile } from '../platform/services';
 import { BaseClient } from '../services/base_client';
+import { apiKeyRefused, requestApiKey } from '../services/kiosk_key';
 import { BaseController } from './base_controller';
 
 /** What `facialClockIn` yields instead of a result code when the upload did not end with status 200. */
@@ -124,7 +124,7 @@ export class ApiController extends BaseController {
           '&ClockInOption=' +
           punchKind,
       );
-      const apiKey = getConfig().apiKey;
+      const apiKey = requestApiKey();
       const content = await imageFile.blob();
       if (content.size !== length) {
         throw new Error(`File length changed from ${length} to ${content.size} bytes before the upload`);
@@ -138,6 +138,7 @@ export class ApiController extends BaseController {
         body: form,
         redirect: 'manual',
       });
+      if (response.status === 401) apiKeyRefused(apiKey);
       const body = await response.text();
       debugPrint('API Response Status Code: ' + response.status);
       debugPrint('API Response Body: ' + body);

@@ -1,4 +1,3 @@
-import { getConfig } from '../config';
 import { debugPrint } from '../platform/debug_console';
 import {
   ApiNotRespondingException,
@@ -6,6 +5,7 @@ import {
   FetchDataException,
   UnAuthorizedException,
 } from './app_exception';
+import { apiKeyRefused, requestApiKey } from './kiosk_key';
 
 /** How long a read may take, from sending the request to the last byte of the body. */
 export const DEFAULT_TIME_LIMIT_MS = 15_000;
@@ -82,8 +82,9 @@ export class BaseClient {
    */
   async get(baseUrl: string, path: string): Promise<string> {
     const url = new URL(baseUrl + path);
-    const apiKey = getConfig().apiKey;
+    const apiKey = requestApiKey();
     const received = await this.receive(url, apiKey);
+    if (received.status === 401) apiKeyRefused(apiKey);
     const body = decodeUtf8(received.bytes);
     debugPrint('Response from API(BaseClient): ' + body);
     return this.processResponse(received.status, body);

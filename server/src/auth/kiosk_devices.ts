@@ -1,0 +1,350 @@
+import { createHash, randomInt } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db';
+import { InputError } from '../store';
+
+/** How long a pairing code may be redeemed. */
+export const PAIRING_CODE_LIFETIME_MS = 15 * 60_000;
+/** A device's last-seen time is written at most this often: not a database write per request. */
+export const LAST_SEEN_INTERVAL_MS = 60_000;
+/** Failed redemptions counted over this window. */
+export const PAIRING_FAILURE_WINDOW_MS = 15 * 60_000;
+/** Failed redemptions one client address may make per window. */
+export const PAIRING_FAILURES_PER_CLIENT = 10;
+/**
+ * Failed redemptions of all clients together per window: whatever the number of addresses, a guesser gets
+ * at most this many tries at the 31^8 (about 8.5e11) codes during a code's life.
+ */
+export const PAIRING_FAILURES_OVERALL = 100;
+
+// No 0/O, 1/I/L: read off a screen and typed on a tablet without doubt. 31 symbols, 8 of them ~ 39.6 bits.
+export const PAIRING_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const CODE_LENGTH = 8;
+
+export interface KioskDevice {
+  id: number;
+  name: string;
+  pairedUtc: string;
+  /** Up to a minute behind the device's latest request. */
+  lastSeenUtc: string | null;
+  revokedUtc: string | null;
+}
+
+export interface PendingPairing {
+  id: number;
+  name: string;
+  createdUtc: string;
+  expiresUtc: string;
+}
+
+export interface NewPairing extends PendingPairing {
+  /** The one-time code as shown to people, "ABCD-EFGH". It is not kept: only its hash is. */
+  code: string;
+}
+
+export interface Redeemed {
+  /** The device's Api-Key, 16 lowercase letters; given out once, kept only as a hash. */
+  deviceKey: string;
+  device: KioskDevice;
+}
+
+/** A pairing code that was not accepted; `tooManyAttempts` says to wait `retryAfterSeconds`. */
+export class PairingRefused extends Error {
+  constructor(
+    readonly reason: 'invalid' | 'tooManyAttempts',
+    readonly retryAfterSeconds = 0,
+  ) {
+    super(
+      reason === 'invalid'
+        ? 'The pairing code is wrong, used already or expired.'
+        : 'Too many wrong pairing codes; try again later.',
+    );
+    this.name = 'PairingRefused';
+  }
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** The code as typed (any case, blanks and hyphens anywhere) in its stored form, or null if it cannot be one. */
+export function normalisePairingCode(text: string): string | null {
+  const compact = text.replace(/[\s-]/g, '').toUpperCase();
+  if (compact.length !== CODE_LENGTH) return null;
+  for (const c of compact) if (!PAIRING_ALPHABET.includes(c)) return null;
+  return compact;
+}
+
+/** The link that opens the kiosk app at `appUrl` with its pairing screen filled in. */
+export function pairingLink(appUrl: string, code: string): string {
+  // In the fragment, the code is never sent to a server or written to a proxy's log.
+  return `${appUrl.replace(/#.*$/, '')}#pair=${code}`;
+}
+
+function newDeviceKey(): string {
+  let key = '';
+  for (let i = 0; i < 16; i++) key += String.fromCharCode(97 + randomInt(26));
+  return key;
+}
+
+function newCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++) code += PAIRING_ALPHABET[randomInt(PAIRING_ALPHABET.length)];
+  return code;
+}
+
+function displayCode(code: string): string {
+  return `${code.slice(0, 4)}-${code.slice(4)}`;
+}
+
+// Control and format characters (bidirectional controls, zero-width marks) would make lists lie.
+const HIDDEN = /[\p{Cc}\p{Cf}]/u;
+
+export function checkKioskName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed.length === 0) throw new InputError('A kiosk name must not be empty.');
+  if (trimmed.length > 64) throw new InputError('A kiosk name must be at most 64 characters.');
+  if (HIDDEN.test(trimmed))
+    throw new InputError('A kiosk name must not hold control or invisible characters.');
+  if (/^\d+$/.test(trimmed))
+    throw new InputError('A kiosk name must not be only digits (that reads as an id).');
+  return trimmed;
+}
+
+interface DeviceDbRow {
+  id: number;
+  name: string;
+  paired_utc: string;
+  last_seen_utc: string | null;
+  revoked_utc: string | null;
+}
+
+function deviceFromDb(row: DeviceDbRow): KioskDevice {
+  return {
+    id: row.id,
+    name: row.name,
+    pairedUtc: row.paired_utc,
+    lastSeenUtc: row.last_seen_utc,
+    revokedUtc: row.revoked_utc,
+  };
+}
+
+const DEVICE_COLUMNS = 'id, name, paired_utc, last_seen_utc, revoked_utc';
+
+/**
+ * The kiosks allowed to use the API: pairing codes, device keys, last-seen times and revocation, all in
+ * the database (hashes only), so that any server process on the same database agrees on them.
+ */
+export class KioskDevices {
+  private readonly s: Record<string, Statement>;
+  private readonly now: () => Date;
+  /** When this process last wrote each device's last-seen time (ms). */
+  private readonly lastSeenWritten = new Map<number, number>();
+
+  constructor(
+    private readonly db: Db,
+    options: { now?: () => Date } = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+    const p = (sql: string) => db.prepare(sql);
+    this.s = {
+      deviceByKey: p(`SELECT ${DEVICE_COLUMNS} FROM kiosk_devices WHERE key_hash = ?`),
+      deviceById: p(`SELECT ${DEVICE_COLUMNS} FROM kiosk_devices WHERE id = ?`),
+      pairedByName: p(`SELECT ${DEVICE_COLUMNS} FROM kiosk_devices WHERE name = ? AND revoked_utc IS NULL`),
+      listDevices: p(`SELECT ${DEVICE_COLUMNS} FROM kiosk_devices ORDER BY id`),
+      insertDevice: p(
+        'INSERT INTO kiosk_devices (name, key_hash, paired_utc, last_seen_utc) VALUES (?, ?, ?, ?)',
+      ),
+      touch: p('UPDATE kiosk_devices SET last_seen_utc = ? WHERE id = ?'),
+      revoke: p('UPDATE kiosk_devices SET revoked_utc = ? WHERE id = ? AND revoked_utc IS NULL'),
+      dropExpired: p('DELETE FROM kiosk_pairings WHERE expires_utc <= ?'),
+      dropPairingsOf: p('DELETE FROM kiosk_pairings WHERE name = ?'),
+      dropPairing: p('DELETE FROM kiosk_pairings WHERE id = ?'),
+      insertPairing: p(
+        'INSERT INTO kiosk_pairings (code_hash, name, created_utc, expires_utc) VALUES (?, ?, ?, ?)',
+      ),
+      pairingByHash: p(
+        'SELECT id, name, created_utc, expires_utc FROM kiosk_pairings WHERE code_hash = ? AND expires_utc > ?',
+      ),
+      listPairings: p(
+        'SELECT id, name, created_utc, expires_utc FROM kiosk_pairings WHERE expires_utc > ? ORDER BY id',
+      ),
+      dropOldFailures: p('DELETE FROM kiosk_pairing_failures WHERE failed_utc <= ?'),
+      failuresOf: p(
+        'SELECT COUNT(*) AS n, MIN(failed_utc) AS first FROM kiosk_pairing_failures WHERE client = ? AND failed_utc > ?',
+      ),
+      failuresAll: p(
+        'SELECT COUNT(*) AS n, MIN(failed_utc) AS first FROM kiosk_pairing_failures WHERE failed_utc > ?',
+      ),
+      insertFailure: p('INSERT INTO kiosk_pairing_failures (client, failed_utc) VALUES (?, ?)'),
+    };
+  }
+
+  /**
+   * A one-time code for a kiosk to be called `name`, valid for 15 minutes. A code made earlier for the same
+   * name and not yet used stops working: the newest one counts.
+   */
+  createPairing(name: string): NewPairing {
+    const cleanName = checkKioskName(name);
+    const now = this.now();
+    const expires = new Date(now.getTime() + PAIRING_CODE_LIFETIME_MS);
+    return this.db
+      .transaction(() => {
+        const paired = this.s.pairedByName.get(cleanName) as DeviceDbRow | undefined;
+        if (paired) {
+          throw new InputError(
+            `A kiosk named "${cleanName}" is paired already (id ${paired.id}); revoke it first or choose another name.`,
+          );
+        }
+        this.s.dropExpired.run(now.toISOString());
+        this.s.dropPairingsOf.run(cleanName);
+        for (;;) {
+          const code = newCode();
+          try {
+            const { lastInsertRowid } = this.s.insertPairing.run(
+              sha256(code),
+              cleanName,
+              now.toISOString(),
+              expires.toISOString(),
+            );
+            return {
+              id: Number(lastInsertRowid),
+              name: cleanName,
+              code: displayCode(code),
+              createdUtc: now.toISOString(),
+              expiresUtc: expires.toISOString(),
+            };
+          } catch (error) {
+            // Two live codes alike: astronomically rare, but then simply draw another.
+            if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
+          }
+        }
+      })
+      .immediate();
+  }
+
+  /** Codes made and not yet used nor expired (without the codes themselves, which are not kept). */
+  listPairings(): PendingPairing[] {
+    const rows = this.s.listPairings.all(this.now().toISOString()) as {
+      id: number;
+      name: string;
+      created_utc: string;
+      expires_utc: string;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      createdUtc: r.created_utc,
+      expiresUtc: r.expires_utc,
+    }));
+  }
+
+  /** Withdraws an unused code; answers whether there was one. */
+  cancelPairing(id: number): boolean {
+    return this.db.transaction(() => this.s.dropPairing.run(id).changes > 0).immediate();
+  }
+
+  /**
+   * Exchanges a pairing code for a new device key, once. `client` (the caller's address) bounds wrong
+   * guesses per address, and a bound over all addresses keeps guessing impractical from many of them.
+   * Throws `PairingRefused`.
+   */
+  redeem(code: string, client: string): Redeemed {
+    const now = this.now();
+    const nowText = now.toISOString();
+    const windowStart = new Date(now.getTime() - PAIRING_FAILURE_WINDOW_MS).toISOString();
+    const redeemed = this.db
+      .transaction((): Redeemed | null => {
+        this.s.dropOldFailures.run(windowStart);
+        const mine = this.s.failuresOf.get(client, windowStart) as { n: number; first: string | null };
+        const all = this.s.failuresAll.get(windowStart) as { n: number; first: string | null };
+        const blockedBy =
+          mine.n >= PAIRING_FAILURES_PER_CLIENT
+            ? mine.first
+            : all.n >= PAIRING_FAILURES_OVERALL
+              ? all.first
+              : null;
+        if (blockedBy !== null) {
+          // Not even a right code is looked at now: a guesser must learn nothing while blocked.
+          const freeAt = Date.parse(blockedBy) + PAIRING_FAILURE_WINDOW_MS;
+          throw new PairingRefused(
+            'tooManyAttempts',
+            Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000)),
+          );
+        }
+        const normal = normalisePairingCode(code);
+        const pairing =
+          normal === null
+            ? undefined
+            : (this.s.pairingByHash.get(sha256(normal), nowText) as { id: number; name: string } | undefined);
+        if (!pairing) {
+          this.s.insertFailure.run(client.slice(0, 100), nowText);
+          return null;
+        }
+        this.s.dropPairing.run(pairing.id);
+        const deviceKey = newDeviceKey();
+        const { lastInsertRowid } = this.s.insertDevice.run(
+          pairing.name,
+          sha256(deviceKey),
+          nowText,
+          nowText,
+        );
+        const id = Number(lastInsertRowid);
+        this.lastSeenWritten.set(id, now.getTime());
+        return { deviceKey, device: deviceFromDb(this.s.deviceById.get(id) as DeviceDbRow) };
+      })
+      .immediate();
+    // Thrown after the transaction, so the failure it noted stays noted.
+    if (!redeemed) throw new PairingRefused('invalid');
+    return redeemed;
+  }
+
+  /**
+   * The paired, unrevoked device whose key this is, or null. Notes when it was last seen, in the
+   * database at most once a minute per device.
+   */
+  authenticate(key: string): KioskDevice | null {
+    if (!/^[a-z]{16}$/.test(key)) return null;
+    const row = this.s.deviceByKey.get(sha256(key)) as DeviceDbRow | undefined;
+    if (!row || row.revoked_utc !== null) return null;
+    const now = this.now();
+    const written =
+      this.lastSeenWritten.get(row.id) ?? (row.last_seen_utc ? Date.parse(row.last_seen_utc) : 0);
+    if (now.getTime() - written >= LAST_SEEN_INTERVAL_MS) {
+      this.s.touch.run(now.toISOString(), row.id);
+      this.lastSeenWritten.set(row.id, now.getTime());
+      row.last_seen_utc = now.toISOString();
+    }
+    return deviceFromDb(row);
+  }
+
+  /** Every kiosk ever paired, revoked ones too, oldest first. */
+  list(): KioskDevice[] {
+    return (this.s.listDevices.all() as DeviceDbRow[]).map(deviceFromDb);
+  }
+
+  get(id: number): KioskDevice | null {
+    const row = this.s.deviceById.get(id) as DeviceDbRow | undefined;
+    return row ? deviceFromDb(row) : null;
+  }
+
+  /** A kiosk by its id, or by the name of a paired (unrevoked) one. */
+  find(idOrName: string): KioskDevice | null {
+    if (/^\d+$/.test(idOrName.trim())) return this.get(Number(idOrName.trim()));
+    const row = this.s.pairedByName.get(idOrName.trim()) as DeviceDbRow | undefined;
+    return row ? deviceFromDb(row) : null;
+  }
+
+  /** Stops the device's key from working, at once. Revoking again changes nothing; an unknown id throws. */
+  revoke(id: number): KioskDevice {
+    return this.db
+      .transaction(() => {
+        this.s.revoke.run(this.now().toISOString(), id);
+        const row = this.s.deviceById.get(id) as DeviceDbRow | undefined;
+        if (!row) throw new InputError(`No kiosk has the id ${id}.`);
+        this.lastSeenWritten.delete(id);
+        return deviceFromDb(row);
+      })
+      .immediate();
+  }
+}
