@@ -35,6 +35,14 @@ function showStartFailure(root: HTMLElement, message: string): void {
   );
 }
 
+/** The code of a pairing link in the address, taken out of the address bar and the history. */
+function takePairingCodeFromAddress(): string | undefined {
+  const link = pairingCodeInLink(window.location.href);
+  if (!link) return undefined;
+  history.replaceState(history.state, '', link.cleanHref);
+  return link.code;
+}
+
 async function main(): Promise<void> {
   const root = document.getElementById('root')!;
   await restrictToPortrait();
@@ -45,16 +53,8 @@ async function main(): Promise<void> {
     return;
   }
   // A deployment whose config.json carries its own key runs as it always has; the rest pair.
-  let linkCode: string | undefined;
-  if (usesDeviceKey()) {
-    await loadDeviceKey(new IndexedDbDeviceKeyStore());
-    const link = pairingCodeInLink(window.location.href);
-    if (link) {
-      linkCode = link.code;
-      // The code stays out of the address bar and the history once it has been read.
-      history.replaceState(history.state, '', link.cleanHref);
-    }
-  }
+  if (usesDeviceKey()) await loadDeviceKey(new IndexedDbDeviceKeyStore());
+  const linkCode = usesDeviceKey() ? takePairingCodeFromAddress() : undefined;
 
   const appNavigator = new Navigator();
   // Camera screens sit on a navigator of their own above the app, as a native scanner would.
@@ -76,6 +76,14 @@ async function main(): Promise<void> {
     const first = appNavigator.routes[0];
     if (first) appNavigator.replace(first.context, pairing({ revoked: true }));
   });
+  if (usesDeviceKey()) {
+    // A pairing link opened in the running kiosk's own tab changes only the fragment.
+    window.addEventListener('hashchange', () => {
+      const code = takePairingCodeFromAddress();
+      const first = appNavigator.routes[0];
+      if (code !== undefined && first) appNavigator.replace(first.context, pairing({ code }));
+    });
+  }
   const needsPairing = usesDeviceKey() && (linkCode !== undefined || !hasDeviceKey());
   void appNavigator.push(needsPairing ? pairing({ code: linkCode }) : landingPageRoute());
 

@@ -34,6 +34,8 @@ export interface BrowserOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** When false, camera prompts are refused instead of granted. Default true. */
   grantCamera?: boolean;
+  /** Storage (IndexedDB included) of an earlier session: the same kiosk, started again. */
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
 }
 
 export interface BrowserSession {
@@ -65,6 +67,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
     locale: 'en-US',
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],
+    ...(options.storageState ? { storageState: options.storageState } : {}),
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];
@@ -146,8 +149,11 @@ export async function startStubServer(
     // silently retry a request whose reused connection was dropped).
     res.setHeader('connection', 'close');
     const url = new URL(req.url ?? '/', 'http://stub');
-    if (url.pathname.startsWith('/api/')) {
-      const apiPath = url.pathname.slice('/api/'.length);
+    // The pairing endpoint sits beside the API; its handler is installed as "../kiosk/pair".
+    if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/kiosk/')) {
+      const apiPath = url.pathname.startsWith('/api/')
+        ? url.pathname.slice('/api/'.length)
+        : '..' + url.pathname;
       apiRequests.push({
         method: req.method ?? 'GET',
         path: apiPath,

@@ -170,7 +170,7 @@ describe('a bad config.json stops the app with one clear message', () => {
       () => ({ ...good(), baseUrl: 'http://127.0.0.1:1/v1/' }),
       'baseUrl',
     ],
-    ['without apiKey', () => ({ ...good(), apiKey: undefined }), 'apiKey'],
+    ['with an empty apiKey', () => ({ ...good(), apiKey: '' }), 'apiKey'],
     ['with a latitude out of range', () => ({ ...good(), siteLatitude: 91 }), 'siteLatitude'],
     ['with a longitude that is text', () => ({ ...good(), siteLongitude: '36.8' }), 'siteLongitude'],
   ])('config.json %s', async (_name, make, expected) => {

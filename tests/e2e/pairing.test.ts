@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, text, type BrowserSession, type StubServer, startStubServer } from './harness';
+import { chooseClockIn } from './kiosk';
+
+const DEVICE_KEY = 'stubdevicekeyabc';
+
+/**
+ * A kiosk whose config.json carries no key, against the stand-in server: the pairing screen, a pairing
+ * link, the device key on API calls, and the way back to pairing when that key is refused.
+ */
+describe('pairing screen in Chromium', () => {
+  let stub: StubServer;
+  let session: BrowserSession;
+  const pairBodies: string[] = [];
+  let revoked = false;
+
+  beforeAll(async () => {
+    stub = await startStubServer();
+    const { apiKey: _none, ...config } = stub.config as Record<string, unknown>;
+    stub.config = config;
+    stub.handle('Identity/ServerTime', text('"2024-03-01T08:00:00"'));
+    stub.handle('../kiosk/pair', async (req, res) => {
+      let body = '';
+      for await (const chunk of req) body += String(chunk);
+      pairBodies.push(body);
+      const { code } = JSON.parse(body) as { code: string };
+      if (code !== 'ABCD-EFGH') {
+        res.writeHead(401, { 'content-type': 'text/plain' }).end('no');
+        return;
+      }
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ apiKey: DEVICE_KEY, name: 'Stub kiosk' }));
+    });
+    stub.handle('Identity/VerifyUniqueID', (req, res) => {
+      const ok = !revoked && req.headers['api-key'] === DEVICE_KEY;
+      res.writeHead(ok ? 200 : 401, { 'content-type': 'text/plain' }).end(ok ? 'false' : 'refused');
+    });
+    session = await launchBrowser({
+      permissions: ['geolocation'],
+      geolocation: {
+        latitude: config.siteLatitude as number,
+        longitude: config.siteLongitude as number,
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await stub?.close();
+  });
+
+  it('is shown instead of the landing page, in the kiosk look, and refuses a wrong code', async () => {
+    const { page } = session;
+    await page.goto(stub.url + '/');
+    await page.getByTestId('pairing-page').waitFor();
+    expect(await page.getByText('Continue').count()).toBe(0);
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: '/tmp/velmora-pairing-390x844.png' });
+    // Montserrat for the text, the backdrop of the clock station behind it.
+    expect(await page.locator('.pairing-notice').evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(
+      /^Montserrat/,
+    );
+    expect(await page.locator('.background').count()).toBe(1);
+
+    await page.locator('#pairing-code').fill('zzzz-zzzz');
+    await page.getByRole('button', { name: 'Pair' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').first().textContent())
+      .toContain('That code was not accepted');
+    await page.screenshot({ path: '/tmp/velmora-pairing-refused-390x844.png' });
+  });
+
+  it('fills in the code of a pairing link, takes it out of the address, pairs and sends the device key', async () => {
+    const { page } = session;
+    await page.goto(stub.url + '/#pair=abcd-efgh');
+    await expect.poll(() => page.locator('#pairing-code').inputValue()).toBe('abcd-efgh');
+    expect(page.url()).toBe(stub.url + '/');
+    await page.getByRole('button', { name: 'Pair' }).click();
+    await page.getByText('Continue').waitFor();
+    expect(pairBodies.at(-1)).toBe('{"code":"ABCD-EFGH"}');
+
+    // Started again, the kiosk still has its key.
+    await page.reload();
+    await page.getByText('Continue').click();
+    await chooseClockIn(page);
+    await page.locator('#staff-id').fill('BW-0000');
+    await page.waitForTimeout(600);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByRole('alertdialog', { name: 'Error' }).waitFor();
+    const checks = stub.apiRequests.filter((r) => r.path === 'Identity/VerifyUniqueID');
+    expect(checks.map((r) => r.headers['api-key'])).toEqual([DEVICE_KEY]);
+    expect(session.consoleLines.join('\n')).not.toContain(DEVICE_KEY);
+  });
+
+  it('returns to pairing, with its reason, once the device key is refused, and stays there', async () => {
+    const { page } = session;
+    revoked = true;
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.locator('#staff-id').fill('BW-0000');
+    await page.waitForTimeout(600);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByTestId('pairing-page').waitFor();
+    expect(await page.getByTestId('pairing-page').textContent()).toContain('no longer paired');
+    expect(await page.getByTestId('home-page').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/velmora-pairing-revoked-390x844.png' });
+    await page.reload();
+    await page.getByTestId('pairing-page').waitFor();
+    expect(await page.getByText('Continue').count()).toBe(0);
+  });
+});
