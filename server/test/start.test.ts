@@ -72,6 +72,34 @@ describe('startServer', () => {
     }
   });
 
+  it('prints a fresh pairing code at each start of a demo until a kiosk is paired; the older one stops working', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-start-'));
+    const codeIn = (lines: string[]) => /#pair=([A-Z2-9]{4}-[A-Z2-9]{4})/.exec(lines.join('\n'))?.[1];
+    const firstLines: string[] = [];
+    const first = await startServer(settingsIn(dir), { matcher: anyFace, print: (l) => firstLines.push(l) });
+    await first.close();
+    const secondLines: string[] = [];
+    const second = await startServer(settingsIn(dir), {
+      matcher: anyFace,
+      print: (l) => secondLines.push(l),
+    });
+    try {
+      const [old, fresh] = [codeIn(firstLines), codeIn(secondLines)];
+      expect(old).toBeDefined();
+      expect(fresh).toBeDefined();
+      const pair = (code: string) =>
+        fetch(second.url + 'kiosk/pair', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ code }),
+        });
+      expect((await pair(old!)).status).toBe(401);
+      expect((await pair(fresh!)).status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('adds no demo staff when told not to, nor on a later start, and prints no pairing code', async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'velmora-start-'));
     const lines: string[] = [];

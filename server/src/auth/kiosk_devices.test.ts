@@ -257,6 +257,17 @@ describe('device keys', () => {
 });
 
 describe('what the database holds', () => {
+  it('after an upgrade, no longer holds the key that an older version generated and served to anyone', () => {
+    // The database as the version before kiosk pairing left it.
+    db.exec('DROP TABLE kiosk_devices; DROP TABLE kiosk_pairings; DROP TABLE kiosk_pairing_failures');
+    db.prepare("INSERT INTO meta (key, value) VALUES ('api_key', 'oldkeyoldkeyoldk')").run();
+    db.pragma('user_version = 1');
+    db.close();
+    db = openDatabase(path.join(dir, 'k.sqlite'));
+    expect(db.prepare("SELECT value FROM meta WHERE key = 'api_key'").get()).toBeUndefined();
+    expect(new KioskDevices(db).list()).toEqual([]);
+  });
+
   it('is hashes: neither a code nor a device key can be found in its files', () => {
     const pending = kiosks.createPairing('Yard');
     const { code } = kiosks.createPairing('Gate');
