@@ -68,24 +68,34 @@ async function main(): Promise<void> {
   });
   document.title = 'Velmora';
   document.documentElement.lang = 'en-US';
-  const pairing = (widget: { code?: string; revoked?: boolean }) =>
-    pairingPageRoute({ ...widget, next: landingPageRoute });
-  onDeviceKeyRevoked(() => {
-    // Whatever is open goes: camera screens and every route down to the first.
+  /**
+   * Puts the pairing screen in front of everything. The landing page stays below it, so the app's clock
+   * keeps running and is there again once the kiosk is paired; a pairing screen at the bottom (a kiosk
+   * that started unpaired) is replaced, and goes on to the landing page.
+   */
+  const showPairing = (widget: { code?: string; revoked?: boolean }) => {
     while (overlayNavigator.routes.length > 0) overlayNavigator.removeRoute(overlayNavigator.routes[0]);
     const first = appNavigator.routes[0];
-    if (first) appNavigator.replace(first.context, pairing({ revoked: true }));
-  });
+    if (!first) return;
+    if (first.name === 'pairing') {
+      appNavigator.replace(first.context, pairingPageRoute({ ...widget, next: landingPageRoute }));
+      return;
+    }
+    appNavigator.popUntil((route) => route === first);
+    void appNavigator.push(pairingPageRoute(widget));
+  };
+  onDeviceKeyRevoked(() => showPairing({ revoked: true }));
   if (usesDeviceKey()) {
     // A pairing link opened in the running kiosk's own tab changes only the fragment.
     window.addEventListener('hashchange', () => {
       const code = takePairingCodeFromAddress();
-      const first = appNavigator.routes[0];
-      if (code !== undefined && first) appNavigator.replace(first.context, pairing({ code }));
+      if (code !== undefined) showPairing({ code });
     });
   }
   const needsPairing = usesDeviceKey() && (linkCode !== undefined || !hasDeviceKey());
-  void appNavigator.push(needsPairing ? pairing({ code: linkCode }) : landingPageRoute());
+  void appNavigator.push(
+    needsPairing ? pairingPageRoute({ code: linkCode, next: landingPageRoute }) : landingPageRoute(),
+  );
 
   createRoot(root).render(
     <div className="app-shell">

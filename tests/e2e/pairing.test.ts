@@ -93,9 +93,11 @@ describe('pairing screen in Chromium', () => {
     expect(session.consoleLines.join('\n')).not.toContain(DEVICE_KEY);
   });
 
-  it('returns to pairing, with its reason, once the device key is refused, and stays there', async () => {
+  it('returns to pairing, with its reason, once the device key is refused; paired again, its clock has kept running', async () => {
     const { page } = session;
     revoked = true;
+    const serverTimeReads = () => stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime').length;
+    const readsBefore = serverTimeReads();
     await page.getByRole('button', { name: 'OK' }).click();
     await page.locator('#staff-id').fill('BW-0000');
     await page.waitForTimeout(600);
@@ -104,8 +106,36 @@ describe('pairing screen in Chromium', () => {
     expect(await page.getByTestId('pairing-page').textContent()).toContain('no longer paired');
     expect(await page.getByTestId('home-page').count()).toBe(0);
     await page.screenshot({ path: '/tmp/velmora-pairing-revoked-390x844.png' });
-    await page.reload();
-    await page.getByTestId('pairing-page').waitFor();
-    expect(await page.getByText('Continue').count()).toBe(0);
+    // Forgotten in the browser's storage too, not only in memory.
+    const kept = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve, reject) => {
+          const open = indexedDB.open('velmora-kiosk');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction('device').objectStore('device').get('deviceKey');
+            get.onsuccess = () => resolve(get.result ?? null);
+          };
+        }),
+    );
+    expect(kept).toBeNull();
+
+    // Long enough on the pairing screen that a clock stopped meanwhile would show it.
+    await page.waitForTimeout(4000);
+    revoked = false;
+    await page.locator('#pairing-code').fill('ABCD-EFGH');
+    await page.getByRole('button', { name: 'Pair' }).click();
+    await page.getByText('Continue').click();
+    // The stub's time plus one hour, advanced all along: not fetched again, not stopped.
+    await expect
+      .poll(() => page.locator('.home-time').textContent(), { timeout: 5000 })
+      .toMatch(/^9:\d\d:\d\d\u202FAM$/);
+    expect(serverTimeReads()).toBe(readsBefore);
+    // Until its first tick a new clock station shows the time its predecessor last formatted.
+    await page.waitForTimeout(1500);
+    const fetchedAt = stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime').at(-1)!.at;
+    const [, mm, ss] = /^9:(\d\d):(\d\d)/.exec((await page.locator('.home-time').textContent())!)!;
+    const shownSeconds = Number(mm) * 60 + Number(ss);
+    expect(Math.abs(shownSeconds - (Date.now() - fetchedAt) / 1000)).toBeLessThan(2.5);
   });
 });

@@ -40,6 +40,15 @@ function open(widget: { code?: string; revoked?: boolean } = {}) {
   void navigator.push(pageRoute(() => null, state, 'pairing'));
   return { state, landing };
 }
+
+/** The pairing screen put in front of a running landing page (a kiosk whose key was refused). */
+function openAbove(widget: { code?: string; revoked?: boolean } = {}) {
+  const landing = pageRoute(() => null, undefined, 'landing');
+  void navigator.push(landing);
+  const state = new PairingPageState(widget);
+  void navigator.push(pageRoute(() => null, state, 'pairing'));
+  return { state, landing };
+}
 const codesSent = () => server.requests.map((r) => JSON.parse(r.body.toString()).code as string);
 const topName = () => navigator.top?.name;
 
@@ -95,8 +104,13 @@ describe('pairing a kiosk', () => {
     expect(codesSent()).toEqual(['WXYZ-2345']);
   });
 
-  it('says why it is shown again after its key was refused', () => {
-    expect(open({ revoked: true }).state.noticeText).toBe(REVOKED_TEXT);
+  it('says why it is shown again after its key was refused, and once paired shows the landing page below again', async () => {
+    const { state, landing } = openAbove({ revoked: true });
+    expect(state.noticeText).toBe(REVOKED_TEXT);
+    state.codeController.value = 'ABCD-EFGH';
+    await state.submit();
+    expect(navigator.routes).toEqual([landing]);
+    expect(landing.isActive).toBe(true);
   });
 
   it.each(['', 'ABCD-EFG', 'ABCD-EFG0', 'BW-1001'])(

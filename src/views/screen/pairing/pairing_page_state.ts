@@ -42,8 +42,11 @@ export interface PairingPageWidget {
   code?: string;
   /** Shown because the server refused this kiosk's device key. */
   revoked?: boolean;
-  /** The screen to go on to once paired. */
-  next: () => Route;
+  /**
+   * The screen to go on to once paired, in this one's place. Without it the screen closes, showing the
+   * landing page below it again (whose clock has kept running meanwhile).
+   */
+  next?: () => Route;
 }
 
 function outcomeText(outcome: Exclude<PairingOutcome, { kind: 'paired' }>): string {
@@ -116,7 +119,10 @@ export class PairingPageState extends State<PairingPageWidget> {
     }
     debugPrint('Paired as kiosk: ' + outcome.name);
     this.busy = false;
-    if (this.mounted) this.context.navigator.replace(this.context, this.widget.next());
+    if (!this.mounted) return;
+    const navigator = this.context.navigator;
+    if (this.widget.next) navigator.replace(this.context, this.widget.next());
+    else navigator.removeRoute(this.context.route);
   }
 
   /** Scan: reads a pairing QR code (a link or the code) and pairs with it at once. */
