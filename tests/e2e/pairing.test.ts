@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, text, type BrowserSession, type StubServer, startStubServer } from './harness';
-import { chooseClockIn } from './kiosk';
+import path from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { chooseClockIn, writeBadgeVideo } from './kiosk';
 
 const DEVICE_KEY = 'stubdevicekeyabc';
 
@@ -8,6 +11,28 @@ const DEVICE_KEY = 'stubdevicekeyabc';
  * A kiosk whose config.json carries no key, against the stand-in server: the pairing screen, a pairing
  * link, the device key on API calls, and the way back to pairing when that key is refused.
  */
+/** A stand-in server for a kiosk that pairs: config.json without a key, and its pairing endpoint. */
+async function pairingStub(pairBodies: string[]): Promise<StubServer> {
+  const stub = await startStubServer();
+  const { apiKey: _none, ...config } = stub.config as Record<string, unknown>;
+  stub.config = config;
+  stub.handle('Identity/ServerTime', text('"2024-03-01T08:00:00"'));
+  stub.handle('../kiosk/pair', async (req, res) => {
+    let body = '';
+    for await (const chunk of req) body += String(chunk);
+    pairBodies.push(body);
+    const { code } = JSON.parse(body) as { code: string };
+    if (code !== 'ABCD-EFGH') {
+      res.writeHead(401, { 'content-type': 'text/plain' }).end('no');
+      return;
+    }
+    res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ apiKey: DEVICE_KEY, name: 'Stub kiosk' }));
+  });
+  return stub;
+}
+
 describe('pairing screen in Chromium', () => {
   let stub: StubServer;
   let session: BrowserSession;
@@ -15,23 +40,8 @@ describe('pairing screen in Chromium', () => {
   let revoked = false;
 
   beforeAll(async () => {
-    stub = await startStubServer();
-    const { apiKey: _none, ...config } = stub.config as Record<string, unknown>;
-    stub.config = config;
-    stub.handle('Identity/ServerTime', text('"2024-03-01T08:00:00"'));
-    stub.handle('../kiosk/pair', async (req, res) => {
-      let body = '';
-      for await (const chunk of req) body += String(chunk);
-      pairBodies.push(body);
-      const { code } = JSON.parse(body) as { code: string };
-      if (code !== 'ABCD-EFGH') {
-        res.writeHead(401, { 'content-type': 'text/plain' }).end('no');
-        return;
-      }
-      res
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(JSON.stringify({ apiKey: DEVICE_KEY, name: 'Stub kiosk' }));
-    });
+    stub = await pairingStub(pairBodies);
+    const config = stub.config as Record<string, unknown>;
     stub.handle('Identity/VerifyUniqueID', (req, res) => {
       const ok = !revoked && req.headers['api-key'] === DEVICE_KEY;
       res.writeHead(ok ? 200 : 401, { 'content-type': 'text/plain' }).end(ok ? 'false' : 'refused');
@@ -137,5 +147,34 @@ describe('pairing screen in Chromium', () => {
     const [, mm, ss] = /^9:(\d\d):(\d\d)/.exec((await page.locator('.home-time').textContent())!)!;
     const shownSeconds = Number(mm) * 60 + Number(ss);
     expect(Math.abs(shownSeconds - (Date.now() - fetchedAt) / 1000)).toBeLessThan(2.5);
+  });
+});
+
+describe('scanning a pairing QR code in Chromium', () => {
+  let stub: StubServer;
+  let session: BrowserSession;
+  let dir: string;
+  const pairBodies: string[] = [];
+
+  beforeAll(async () => {
+    stub = await pairingStub(pairBodies);
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-pair-qr-'));
+    // The QR code the admin command prints: the pairing link, held in front of the rear camera.
+    const video = await writeBadgeVideo(path.join(dir, 'pair.y4m'), `${stub.url}/#pair=ABCD-EFGH`);
+    session = await launchBrowser({ video, permissions: ['camera'] });
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await stub?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('pairs with the code of the scanned link', async () => {
+    const { page } = session;
+    await page.goto(stub.url + '/');
+    await page.getByRole('button', { name: 'Scan Code' }).click();
+    await page.getByText('Continue').waitFor({ timeout: 20_000 });
+    expect(pairBodies).toEqual(['{"code":"ABCD-EFGH"}']);
   });
 });
