@@ -100,7 +100,9 @@ export async function startServer(
     // A newcomer's demo must reach a working kiosk with no other step; a real site pairs by hand.
     if (demo.length > 0 && !kiosks.list().some((k) => k.revokedUtc === null)) {
       const pairing = kiosks.createPairing(FIRST_KIOSK_NAME);
-      print(`  Pair a kiosk: open ${pairingLink(kioskAppUrl(settings, port), pairing.code)}`);
+      print(
+        `  Pairing:     open ${pairingLink(kioskAppUrl(settings, port), pairing.code)} on the first kiosk,`,
+      );
       print(`               or type the code ${pairing.code} on its pairing screen (valid 15 minutes;`);
       print('               later: npm run admin -- pair-kiosk "<name>")');
     } else {

@@ -35,7 +35,7 @@ describe('startServer', () => {
     const staff = first.store.listStaff().map((s) => [s.code, s.enrolled]);
     const config = await (await fetch(first.url + 'config.json')).json();
     const text = lines.join('\n');
-    const link = new RegExp(`Pair a kiosk: open ${first.url}#pair=([A-Z2-9]{4}-[A-Z2-9]{4})`).exec(text);
+    const link = new RegExp(`Pairing:\\s+open ${first.url}#pair=([A-Z2-9]{4}-[A-Z2-9]{4})`).exec(text);
     expect(link).not.toBeNull();
     expect(text).toContain(`type the code ${link![1]}`);
     const paired = await fetch(first.url + 'kiosk/pair', {

@@ -110,7 +110,7 @@ describe('the whole system', () => {
 
   it('pairs from the link npm start printed, clocks a demo staff member in by face, then shows the punch in the seven-day report', async () => {
     expect(output).toContain('BW-1001');
-    const link = /Pair a kiosk: open (\S+#pair=[A-Z2-9]{4}-[A-Z2-9]{4})/.exec(output)?.[1];
+    const link = /Pairing:\s+open (\S+#pair=[A-Z2-9]{4}-[A-Z2-9]{4})/.exec(output)?.[1];
     expect(link).toBeDefined();
     // Another framing of the enrolled face (mirrored, brighter), as a camera would see the same person.
     const face = scaleImage(cropPixels(FIXTURE_CROPS.personAOther), 640, 480);
