@@ -249,7 +249,8 @@ export class KioskDevices {
    * guesses per address, and a bound over all addresses keeps guessing impractical from many of them.
    * Throws `PairingRefused`.
    */
-  redeem(code: string, client: string): Redeemed {
+  redeem(code: string, clientAddress: string): Redeemed {
+    const client = clientAddress.slice(0, 100);
     const now = this.now();
     const nowText = now.toISOString();
     const windowStart = new Date(now.getTime() - PAIRING_FAILURE_WINDOW_MS).toISOString();
@@ -278,7 +279,7 @@ export class KioskDevices {
             ? undefined
             : (this.s.pairingByHash.get(sha256(normal), nowText) as { id: number; name: string } | undefined);
         if (!pairing) {
-          this.s.insertFailure.run(client.slice(0, 100), nowText);
+          this.s.insertFailure.run(client, nowText);
           return null;
         }
         this.s.dropPairing.run(pairing.id);
