@@ -79,6 +79,16 @@ describe('pairing screen in Chromium', () => {
       .poll(() => page.getByRole('alert').first().textContent())
       .toContain('That code was not accepted');
     await page.screenshot({ path: '/tmp/velmora-pairing-refused-390x844.png' });
+    // On a small phone too, the message pushes the buttons down instead of lying under them.
+    await page.setViewportSize({ width: 360, height: 640 });
+    try {
+      const message = (await page.locator('#pairing-error').boundingBox())!;
+      const pair = (await page.getByRole('button', { name: 'Pair' }).boundingBox())!;
+      expect(pair.y).toBeGreaterThanOrEqual(message.y + message.height);
+      await page.screenshot({ path: '/tmp/velmora-pairing-refused-360x640.png' });
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
   });
 
   it('fills in the code of a pairing link, takes it out of the address, pairs and sends the device key', async () => {

@@ -13,7 +13,8 @@ export function PairingPage({ state }: { state: PairingPageState }): ReactNode {
   const { width: W, height: H } = useScreenSize();
   const code = useNotifier(state.codeController);
   const error = state.errorText;
-  const field: CSSProperties = { left: 0.12 * W, width: 0.76 * W };
+  const column: CSSProperties = { width: 0.76 * W, paddingTop: 0.035 * H, gap: 0.03 * H };
+  const button: CSSProperties = { height: 0.07 * H };
   return (
     <div className="home-scroll" data-testid="pairing-page">
       <div className="home-page pairing-page" style={{ width: W, height: H }}>
@@ -24,22 +25,23 @@ export function PairingPage({ state }: { state: PairingPageState }): ReactNode {
           {PAIRING_TITLE}
         </h1>
         <div className="home-panel pairing-panel" style={{ top: 0.4 * H, minHeight: 0.62 * H }}>
-          <p
-            className={`pairing-notice${state.widget.revoked ? ' is-revoked' : ''}`}
-            style={{ ...field, top: 0.035 * H }}
-            role={state.widget.revoked ? 'alert' : undefined}
-          >
-            {state.noticeText}
-          </p>
+          {/* A column that flows: a long message under the field pushes the buttons down, never under them. */}
           <form
-            className="staff-form"
+            className="pairing-column"
+            style={column}
             noValidate
             onSubmit={(event) => {
               event.preventDefault();
               void state.submit();
             }}
           >
-            <div className={`staff-field${error ? ' has-error' : ''}`} style={{ ...field, top: 0.16 * H }}>
+            <p
+              className={`pairing-notice${state.widget.revoked ? ' is-revoked' : ''}`}
+              role={state.widget.revoked ? 'alert' : undefined}
+            >
+              {state.noticeText}
+            </p>
+            <div className={`staff-field pairing-field${error ? ' has-error' : ''}`}>
               <input
                 id="pairing-code"
                 className="staff-input pairing-input"
@@ -70,14 +72,14 @@ export function PairingPage({ state }: { state: PairingPageState }): ReactNode {
             <PairingButton
               label={state.busy ? 'Pairing…' : 'Pair'}
               fill="#31F6BB"
-              style={{ ...field, top: 0.3 * H, height: 0.07 * H }}
+              style={button}
               disabled={state.busy}
               onPress={() => void state.submit()}
             />
             <PairingButton
               label="Scan Code"
               fill="#E5E5E5"
-              style={{ ...field, top: 0.4 * H, height: 0.07 * H }}
+              style={button}
               disabled={state.busy}
               onPress={() => void state.scan()}
             />
