@@ -73,7 +73,7 @@ async function main(): Promise<void> {
    * keeps running and is there again once the kiosk is paired; a pairing screen at the bottom (a kiosk
    * that started unpaired) is replaced, and goes on to the landing page.
    */
-  const showPairing = (widget: { code?: string; revoked?: boolean }) => {
+  const showPairing = (widget: { code?: string; revoked?: boolean; cancellable?: boolean }) => {
     while (overlayNavigator.routes.length > 0) overlayNavigator.removeRoute(overlayNavigator.routes[0]);
     const first = appNavigator.routes[0];
     if (!first) return;
@@ -89,12 +89,14 @@ async function main(): Promise<void> {
     // A pairing link opened in the running kiosk's own tab changes only the fragment.
     window.addEventListener('hashchange', () => {
       const code = takePairingCodeFromAddress();
-      if (code !== undefined) showPairing({ code });
+      if (code !== undefined) showPairing({ code, cancellable: hasDeviceKey() });
     });
   }
   const needsPairing = usesDeviceKey() && (linkCode !== undefined || !hasDeviceKey());
   void appNavigator.push(
-    needsPairing ? pairingPageRoute({ code: linkCode, next: landingPageRoute }) : landingPageRoute(),
+    needsPairing
+      ? pairingPageRoute({ code: linkCode, cancellable: hasDeviceKey(), next: landingPageRoute })
+      : landingPageRoute(),
   );
 
   createRoot(root).render(

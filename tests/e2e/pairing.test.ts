@@ -158,6 +158,18 @@ describe('pairing screen in Chromium', () => {
     const shownSeconds = Number(mm) * 60 + Number(ss);
     expect(Math.abs(shownSeconds - (Date.now() - fetchedAt) / 1000)).toBeLessThan(2.5);
   });
+
+  it('offers Cancel when a pairing link is opened on a kiosk that is paired', async () => {
+    const { page } = session;
+    await page.evaluate(() => (location.hash = 'pair=WXYZ-2345'));
+    await page.getByTestId('pairing-page').waitFor();
+    expect(await page.locator('#pairing-code').inputValue()).toBe('WXYZ-2345');
+    expect(page.url()).toBe(stub.url + '/');
+    await page.screenshot({ path: '/tmp/velmora-pairing-cancellable-390x844.png' });
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Continue').waitFor();
+    expect(pairBodies.filter((b) => b.includes('WXYZ'))).toEqual([]);
+  });
 });
 
 describe('scanning a pairing QR code in Chromium', () => {

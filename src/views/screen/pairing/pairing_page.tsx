@@ -83,6 +83,15 @@ export function PairingPage({ state }: { state: PairingPageState }): ReactNode {
               disabled={state.busy}
               onPress={() => void state.scan()}
             />
+            {state.widget.cancellable && (
+              <PairingButton
+                label="Cancel"
+                fill="#FFFFFF"
+                style={button}
+                disabled={state.busy}
+                onPress={() => state.cancel()}
+              />
+            )}
           </form>
         </div>
       </div>

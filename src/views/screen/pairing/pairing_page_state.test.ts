@@ -34,7 +34,7 @@ let scanner: FakeQrScanner;
 let navigator: Navigator;
 let debug: ReturnType<typeof captureDebugLines>;
 
-function open(widget: { code?: string; revoked?: boolean } = {}) {
+function open(widget: { code?: string; revoked?: boolean; cancellable?: boolean } = {}) {
   const landing = pageRoute(() => null, undefined, 'landing');
   const state = new PairingPageState({ ...widget, next: () => landing });
   void navigator.push(pageRoute(() => null, state, 'pairing'));
@@ -173,6 +173,16 @@ describe('pairing a kiosk', () => {
     expect(state.errorText).toBe(NOT_KEPT_TEXT);
     expect(hasDeviceKey()).toBe(false);
     expect(topName()).toBe('pairing');
+  });
+
+  it.each([
+    ['a kiosk paired already goes on without pairing', true, 'landing'],
+    ['an unpaired kiosk cannot leave', false, 'pairing'],
+  ])('Cancel: %s', (_label, cancellable, top) => {
+    const { state } = open({ code: 'ABCD-EFGH', cancellable });
+    state.cancel();
+    expect(topName()).toBe(top);
+    expect(server.requests).toEqual([]);
   });
 
   it('sends one request for Pair pressed twice', async () => {

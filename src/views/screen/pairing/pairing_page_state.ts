@@ -42,6 +42,8 @@ export interface PairingPageWidget {
   code?: string;
   /** Shown because the server refused this kiosk's device key. */
   revoked?: boolean;
+  /** The kiosk is paired already (a pairing link was opened on it): it may go back without pairing. */
+  cancellable?: boolean;
   /**
    * The screen to go on to once paired, in this one's place. Without it the screen closes, showing the
    * landing page below it again (whose clock has kept running meanwhile).
@@ -119,6 +121,16 @@ export class PairingPageState extends State<PairingPageWidget> {
     }
     debugPrint('Paired as kiosk: ' + outcome.name);
     this.busy = false;
+    this.leave();
+  }
+
+  /** Back, keeping the kiosk's present pairing; only where it has one. */
+  cancel(): void {
+    if (this.busy || !this.widget.cancellable) return;
+    this.leave();
+  }
+
+  private leave(): void {
     if (!this.mounted) return;
     const navigator = this.context.navigator;
     if (this.widget.next) navigator.replace(this.context, this.widget.next());
