@@ -286,13 +286,17 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   );
 
   app.post(PAIR_PATH, { bodyLimit: 1024 }, async (request, reply) => {
-    const body = request.body as { code?: unknown } | undefined;
+    const body = request.body as { code?: unknown; previousKey?: unknown } | undefined;
     if (typeof body?.code !== 'string') {
       throw new HttpError(400, 'Send the pairing code as JSON: {"code": "ABCD-EFGH"}.');
     }
     try {
-      const { deviceKey, device } = kiosks.redeem(body.code, request.ip);
-      request.log.info({ kiosk: device.id, name: device.name, client: request.ip }, 'kiosk paired');
+      const previousKey = typeof body.previousKey === 'string' ? body.previousKey : undefined;
+      const { deviceKey, device, replaced } = kiosks.redeem(body.code, request.ip, previousKey);
+      request.log.info(
+        { kiosk: device.id, name: device.name, client: request.ip, replaced: replaced?.id },
+        'kiosk paired',
+      );
       return json(reply, { apiKey: deviceKey, name: device.name });
     } catch (error) {
       if (!(error instanceof PairingRefused)) throw error;

@@ -121,6 +121,26 @@ describe('POST /kiosk/pair', () => {
     expect((await pair(devicesOnly, { code })).status).toBe(401);
   });
 
+  it('retires the earlier entry of a kiosk that pairs again sending its old key', async () => {
+    const first = (await (
+      await pair(devicesOnly, { code: devicesOnly.kiosks.createPairing('Tablet A').code })
+    ).json()) as { apiKey: string };
+    const again = await pair(devicesOnly, {
+      code: devicesOnly.kiosks.createPairing('Tablet A again').code,
+      previousKey: first.apiKey,
+    });
+    const second = (await again.json()) as { apiKey: string };
+    const status = async (key: string) =>
+      (
+        await fetch(devicesOnly.baseUrl + 'Identity/VerifyUniqueID?UniqueID=BW-1001', {
+          headers: { 'Api-Key': key },
+        })
+      ).status;
+    expect(await status(first.apiKey)).toBe(401);
+    expect(await status(second.apiKey)).toBe(200);
+    expect(devicesOnly.kiosks.find('Tablet A')).toBeNull();
+  });
+
   it.each([
     ['no code', {}, 400],
     ['a code that is not a text', { code: 12345678 }, 400],

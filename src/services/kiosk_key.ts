@@ -35,6 +35,11 @@ export function hasDeviceKey(): boolean {
   return kept.deviceKey !== null;
 }
 
+/** The device key this kiosk holds now, or null. */
+export function currentDeviceKey(): string | null {
+  return kept.deviceKey;
+}
+
 /** Whether this kiosk is one that pairs: its config.json carries no key of its own. */
 export function usesDeviceKey(): boolean {
   return getConfig().apiKey === undefined;

@@ -50,19 +50,23 @@ export function pairingUrl(baseUrl: string): URL {
   return new URL('../kiosk/pair', baseUrl);
 }
 
-/** Exchanges a pairing code for this kiosk's device key. Never rejects. */
+/**
+ * Exchanges a pairing code for this kiosk's device key. A kiosk paired before sends its old key too, so the
+ * server retires that entry. Never rejects.
+ */
 export async function redeemPairingCode(
   baseUrl: string,
   code: string,
-  timeLimitMs = PAIRING_TIME_LIMIT_MS,
+  options: { previousKey?: string | null; timeLimitMs?: number } = {},
 ): Promise<PairingOutcome> {
+  const timeLimitMs = options.timeLimitMs ?? PAIRING_TIME_LIMIT_MS;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeLimitMs);
   try {
     const response = await fetch(pairingUrl(baseUrl), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code }),
+      body: JSON.stringify(options.previousKey ? { code, previousKey: options.previousKey } : { code }),
       redirect: 'manual',
       cache: 'no-store',
       signal: abort.signal,

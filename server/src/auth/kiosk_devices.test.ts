@@ -115,6 +115,28 @@ describe('pairing codes', () => {
     expect(kiosks.redeem(fresh.code, 'a').device.name).toBe('Gate');
   });
 
+  it('revoke the earlier entry of a device that pairs again with its old key, and only that one', () => {
+    const first = kiosks.redeem(kiosks.createPairing('Gate').code, 'a');
+    const other = kiosks.redeem(kiosks.createPairing('Yard').code, 'a');
+    const again = kiosks.redeem(kiosks.createPairing('Gate 2').code, 'a', first.deviceKey);
+    expect(again.replaced?.id).toBe(first.device.id);
+    expect(kiosks.authenticate(first.deviceKey)).toBeNull();
+    expect(kiosks.authenticate(again.deviceKey)?.name).toBe('Gate 2');
+    expect(kiosks.authenticate(other.deviceKey)?.name).toBe('Yard');
+    // An unknown or malformed old key changes nothing.
+    for (const previous of ['zzzzzzzzzzzzzzzz', 'short']) {
+      expect(
+        kiosks.redeem(kiosks.createPairing(`Lane ${previous}`).code, 'a', previous).replaced,
+      ).toBeUndefined();
+    }
+    expect(
+      kiosks
+        .list()
+        .filter((k) => k.revokedUtc === null)
+        .map((k) => k.name),
+    ).toEqual(['Yard', 'Gate 2', 'Lane zzzzzzzzzzzzzzzz', 'Lane short']);
+  });
+
   it('can be withdrawn', () => {
     const pairing = kiosks.createPairing('Gate');
     expect(kiosks.cancelPairing(pairing.id)).toBe(true);

@@ -46,6 +46,8 @@ export interface Redeemed {
   /** The device's Api-Key, 16 lowercase letters; given out once, kept only as a hash. */
   deviceKey: string;
   device: KioskDevice;
+  /** The kiosk's earlier entry, revoked because the same device paired again with its old key. */
+  replaced?: KioskDevice;
 }
 
 /** A pairing code that was not accepted; `tooManyAttempts` says to wait `retryAfterSeconds`. */
@@ -247,9 +249,10 @@ export class KioskDevices {
   /**
    * Exchanges a pairing code for a new device key, once. `client` (the caller's address) bounds wrong
    * guesses per address, and a bound over all addresses keeps guessing impractical from many of them.
-   * Throws `PairingRefused`.
+   * Throws `PairingRefused`. A device paired before may send its old key (`previousKey`): that entry is
+   * revoked, so one tablet stays one kiosk in the list.
    */
-  redeem(code: string, clientAddress: string): Redeemed {
+  redeem(code: string, clientAddress: string, previousKey?: string): Redeemed {
     const client = clientAddress.slice(0, 100);
     const now = this.now();
     const nowText = now.toISOString();
@@ -292,7 +295,18 @@ export class KioskDevices {
         );
         const id = Number(lastInsertRowid);
         this.lastSeenWritten.set(id, now.getTime());
-        return { deviceKey, device: deviceFromDb(this.s.deviceById.get(id) as DeviceDbRow) };
+        const earlier =
+          previousKey && /^[a-z]{16}$/.test(previousKey)
+            ? (this.s.deviceByKey.get(sha256(previousKey)) as DeviceDbRow | undefined)
+            : undefined;
+        let replaced: KioskDevice | undefined;
+        if (earlier && earlier.revoked_utc === null) {
+          this.s.revoke.run(nowText, earlier.id);
+          this.lastSeenWritten.delete(earlier.id);
+          replaced = deviceFromDb(this.s.deviceById.get(earlier.id) as DeviceDbRow);
+        }
+        const device = deviceFromDb(this.s.deviceById.get(id) as DeviceDbRow);
+        return replaced ? { deviceKey, device, replaced } : { deviceKey, device };
       })
       .immediate();
     // Thrown after the transaction, so the failure it noted stays noted.

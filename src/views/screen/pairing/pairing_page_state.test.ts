@@ -89,6 +89,7 @@ describe('pairing a kiosk', () => {
     await state.submit();
     expect(server.requests[0].method).toBe('POST');
     expect(server.requests[0].url).toBe('/kiosk/pair');
+    expect(JSON.parse(server.requests[0].body.toString())).toEqual({ code: 'ABCD-EFGH' });
     expect(codesSent()).toEqual(['ABCD-EFGH']);
     expect(storage.key).toBe(ISSUED_KEY);
     expect(requestApiKey()).toBe(ISSUED_KEY);
@@ -183,6 +184,18 @@ describe('pairing a kiosk', () => {
     state.cancel();
     expect(topName()).toBe(top);
     expect(server.requests).toEqual([]);
+  });
+
+  it('sends the key of a kiosk paired before, so the server retires its old entry', async () => {
+    storage.key = 'oldkeyoldkeyoldk';
+    await loadDeviceKey(storage);
+    const { state } = open({ code: 'ABCD-EFGH', cancellable: true });
+    await state.submit();
+    expect(JSON.parse(server.requests[0].body.toString())).toEqual({
+      code: 'ABCD-EFGH',
+      previousKey: 'oldkeyoldkeyoldk',
+    });
+    expect(storage.key).toBe(ISSUED_KEY);
   });
 
   it('sends one request for Pair pressed twice', async () => {

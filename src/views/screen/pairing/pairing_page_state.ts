@@ -4,7 +4,7 @@ import { debugPrint, failureText } from '../../../platform/debug_console';
 import type { Route } from '../../../platform/navigator';
 import { platform, QR_SCAN_OPTIONS } from '../../../platform/services';
 import { State, ValueNotifier } from '../../../platform/state';
-import { keepDeviceKey } from '../../../services/kiosk_key';
+import { currentDeviceKey, keepDeviceKey } from '../../../services/kiosk_key';
 import {
   normalisePairingCode,
   pairingCodeFromScan,
@@ -101,7 +101,7 @@ export class PairingPageState extends State<PairingPageWidget> {
       this.errorText = null;
       this.codeController.value = code;
     });
-    const outcome = await redeemPairingCode(AppGlobals.baseUrl, code);
+    const outcome = await redeemPairingCode(AppGlobals.baseUrl, code, { previousKey: currentDeviceKey() });
     if (outcome.kind !== 'paired') {
       this.setState(() => {
         this.busy = false;
