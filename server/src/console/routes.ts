@@ -142,6 +142,11 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
   await app.register(async (scope) => {
     await scope.register(async (api) => consoleApi(api, deps), { prefix: '/console/api' });
     await scope.register(async (pages) => consolePages(pages, deps.settings), { prefix: '/console' });
+    // Relative links of the page resolve under /console/ only.
+    scope.get('/console', async (request, reply) => {
+      const query = request.url.indexOf('?');
+      return reply.redirect(`/console/${query >= 0 ? request.url.slice(query) : ''}`, 301);
+    });
   });
 }
 
@@ -758,7 +763,6 @@ async function consolePages(pages: FastifyInstance, settings: Settings): Promise
         .code(404)
         .type('text/plain; charset=utf-8')
         .send('The console is not built. Run npm run build (or npm start).');
-    pages.get('/', notBuilt);
     pages.get('/*', notBuilt);
   }
   pages.setNotFoundHandler(async (request, reply) => {
