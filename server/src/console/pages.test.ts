@@ -21,7 +21,12 @@ describe('the built console', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  const get = (p: string) => fetch(server.origin + p, { redirect: 'manual' });
+  // Read whole, so no half-read answer keeps a connection (and the closing server) waiting.
+  const get = async (p: string) => {
+    const response = await fetch(server.origin + p, { redirect: 'manual' });
+    const text = await response.text();
+    return { status: response.status, headers: response.headers, text: async () => text };
+  };
 
   it.each<[string, number, string | RegExp]>([
     ['/console/', 200, '<title>console</title>'],

@@ -628,3 +628,21 @@ describe('settings the environment sets', () => {
     }
   });
 });
+
+describe('stopping the server', () => {
+  it('ends open event streams instead of waiting for them', async () => {
+    const other = await startTestServer();
+    await createConsoleAdmin(other.store, 'ada');
+    const client = new ConsoleClient(other.origin);
+    await client.signIn('ada');
+    const response = await fetch(`${other.origin}/console/api/events`, {
+      headers: { cookie: client.cookie as string },
+    });
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    await reader.read();
+    await other.close();
+    let done = false;
+    while (!done) done = (await reader.read().catch(() => ({ done: true }))).done;
+    expect(done).toBe(true);
+  });
+});

@@ -232,7 +232,8 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
       throw new ApiError(403, 'A viewer account can read and export, not change.');
   });
 
-  api.addHook('onClose', async () => {
+  // Before the server stops taking connections: an open event stream would otherwise hold it open.
+  api.addHook('preClose', async () => {
     for (const stream of streams) stream.end();
   });
 
