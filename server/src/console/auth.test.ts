@@ -240,3 +240,29 @@ describe('wrong passwords', () => {
     expect((await attempt('ada', TEST_PASSWORD)).status).toBe(429);
   });
 });
+
+describe('under HTTPS', () => {
+  it('marks the cookie Secure, and takes the https origin as its own', async () => {
+    const proxied = await startTestServer({ settings: { trustProxy: true } });
+    try {
+      await createConsoleAdmin(proxied.store, 'ada');
+      const host = new URL(proxied.origin).host;
+      const signIn = (origin: string) =>
+        rawRequest(proxied.origin, '/console/api/session', {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'x-forwarded-proto': 'https',
+            origin,
+          },
+          body: JSON.stringify({ username: 'ada', password: TEST_PASSWORD }),
+        });
+      const response = await signIn(`https://${host}`);
+      expect(response.status).toBe(200);
+      expect(String(response.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+      expect((await signIn(`http://${host}`)).status).toBe(403);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
