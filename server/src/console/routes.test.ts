@@ -145,6 +145,26 @@ describe('corrections and the kiosk rules', () => {
     expect(sheet.body.staff.find((s) => s.code === 'FX-3')?.totalHours).toBe(10);
   });
 
+  it("the kiosk's seven-day lists read through corrections too", async () => {
+    await at('2026-12-26T05:00:00Z');
+    addStaff(server.store, 'FX-4', 'Seven Days', 14);
+    expect(await kioskPunch('FX-4', 'clockIn', fakeImage(14))).toBe('2');
+    const [kiosk] = (await admin.get<S.PunchesAnswer>('punches?from=2026-12-26&to=2026-12-26&code=FX-4')).body
+      .punches;
+    await admin.post('corrections', { action: 'void', punchId: kiosk.id, reason: 'Wrong badge' });
+    await admin.post('corrections', {
+      action: 'add',
+      code: 'FX-4',
+      kind: 'clockIn',
+      localTime: '2026-12-25T07:30:00',
+      reason: 'Missed',
+    });
+    const list = await fetch(`${server.baseUrl}Identity/GetLastSevenDaysClockIn?UniqueID=FX-4`, {
+      headers: { 'Api-Key': TEST_KEY },
+    });
+    expect(await list.json()).toEqual(['2026-12-25T07:30:00']);
+  });
+
   it.each<[string, object, number, string]>([
     ['no reason', { action: 'void', punchId: 1, reason: '' }, 400, ''],
     [
