@@ -385,6 +385,16 @@ describe('staff', () => {
     ]);
   });
 
+  it('finds a member by a code with URL characters in it', async () => {
+    for (const code of ['A/B 7', 'X#1?y=2', '%41', 'Zoë-ü']) {
+      expect((await admin.post('staff', { code, name: 'Odd Code' })).status).toBe(201);
+      const renamed = await admin.patch<S.StaffAnswer>(`staff/${encodeURIComponent(code)}`, {
+        name: 'Renamed',
+      });
+      expect([renamed.status, renamed.body.staff?.code]).toEqual([200, code]);
+    }
+  });
+
   it.each<[string, string, object, number, string | null]>([
     [
       'a code of blanks',
