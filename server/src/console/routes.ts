@@ -274,7 +274,9 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       reply.header('retry-after', String(seconds));
-      throw new ApiError(429, `Too many failed sign-ins. Try again in ${seconds} seconds.`);
+      const later =
+        seconds < 120 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${Math.ceil(seconds / 60)} minutes`;
+      throw new ApiError(429, `Too many failed sign-ins. Try again in ${later}.`);
     }
     const account = accounts.find(username);
     if (!(await passwordMatches(account?.passwordHash ?? null, password)) || !account) {
