@@ -133,7 +133,7 @@ describe('enrolment and biometric data', () => {
     addStaff(store, 'BW-2002', 'Peter Kamau', 6);
     await run('enrol', 'BW-2001', file('peter.jpg', fakeImage(6, { shift: 0.2 })));
     expect(lines.at(-1)).toBe(
-      'Warning: this face also matches BW-2002 (Peter Kamau), distance 0.20; check that the photo shows the right person.',
+      'Warning: this face also matches BW-2002 (Peter Kamau, distance 0.20); check that the photo shows the right person.',
     );
     lines = [];
     await run('enrol', 'BW-2001', file('amina.jpg', fakeImage(5)));

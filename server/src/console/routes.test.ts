@@ -453,7 +453,7 @@ describe('enrolment from the console', () => {
     expect(dark.body.warning).toMatch(/^Warning: the face in this photo is dark \(luminance 10\)/);
     const twin = await enrol(fakeImage(20, { shift: 0.1 }));
     expect(twin.body.warning).toBe(
-      'Warning: this face also matches EN-0 (Already Enrolled), distance 0.10; check that the photo shows the right person.',
+      'Warning: this face also matches EN-0 (Already Enrolled, distance 0.10); check that the photo shows the right person.',
     );
     const photo = await fetch(`${server.origin}/console/api/staff/EN-1/photo`, {
       headers: { cookie: admin.cookie as string },
