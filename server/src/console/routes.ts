@@ -181,10 +181,8 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
       else if (error instanceof NotFoundError) status = 404;
       else if (error instanceof ConflictError || error instanceof LockedSettingError) status = 409;
       else if (error instanceof InputError) status = 400;
-      else if (error.validation) {
-        status = 400;
-        message = `The request is not valid (${message}).`;
-      } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      else if (error instanceof SchemaError || error.validation) status = 400;
+      else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         status = 413;
         message = 'The upload is too large.';
       } else if (error.statusCode && error.statusCode < 500) status = error.statusCode;
