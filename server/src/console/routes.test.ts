@@ -145,6 +145,30 @@ describe('corrections and the kiosk rules', () => {
     expect(sheet.body.staff.find((s) => s.code === 'FX-3')?.totalHours).toBe(10);
   });
 
+  it('a night shift whose morning clock-out was refused is completed by a correction', async () => {
+    addStaff(server.store, 'NS-1', 'Night Shift', 15);
+    await at('2026-12-27T19:00:00Z'); // 22:00
+    expect(await kioskPunch('NS-1', 'clockIn', fakeImage(15))).toBe('2');
+    await at('2026-12-28T03:00:00Z'); // 06:00 the next day
+    expect(await kioskPunch('NS-1', 'clockOut', fakeImage(15))).toBe('1');
+    const fixed = await admin.post('corrections', {
+      action: 'add',
+      code: 'NS-1',
+      kind: 'clockOut',
+      localTime: '2026-12-28T06:00:00',
+      reason: 'Night shift: the kiosk refused the morning clock-out',
+    });
+    expect(fixed.status).toBe(201);
+    const sheet = (await admin.get<S.TimesheetAnswer>('timesheets?from=2026-12-27&to=2026-12-28')).body;
+    const row = sheet.staff.find((s) => s.code === 'NS-1');
+    expect(
+      row?.shifts.map((sh) => [sh.day, sh.in?.localTime, sh.out?.localTime, sh.out?.corrected, sh.hours]),
+    ).toEqual([['2026-12-27', '2026-12-27T22:00:00', '2026-12-28T06:00:00', true, 8]]);
+    expect(row?.refused).toBe(1);
+    await at('2026-12-28T19:00:00Z');
+    expect(await kioskPunch('NS-1', 'clockIn', fakeImage(15))).toBe('2');
+  });
+
   it("the kiosk's seven-day lists read through corrections too", async () => {
     await at('2026-12-26T05:00:00Z');
     addStaff(server.store, 'FX-4', 'Seven Days', 14);
