@@ -336,6 +336,37 @@ describe('CSV exports', () => {
     ]);
   });
 
+  it('raw punches mark what corrections did', async () => {
+    const id = addStaff(server.store, 'CSV-2', 'Marked Punches', null);
+    const kiosk = server.store.insertPunch({
+      staffId: id,
+      kind: 'clockIn',
+      siteDay: '2026-11-10',
+      localTime: '2026-11-10T09:10:00',
+      utcTime: '2026-11-10T06:10:00.000Z',
+      distance: 0.3,
+      photo: null,
+    });
+    await admin.post('corrections', {
+      action: 'change',
+      punchId: kiosk,
+      localTime: '2026-11-10T08:10:00',
+      reason: 'x',
+    });
+    const rows = parse((await admin.get('punches.csv?from=2026-11-10&to=2026-11-10&code=CSV-2')).text, {
+      bom: true,
+      columns: true,
+    }) as Record<string, string>[];
+    const added = rows.find((r) => r.Source === 'correction');
+    expect(
+      rows.map((r) => [r.Punch === String(kiosk), r.Voided, r['Replaced by punch'], r['Face distance']]),
+    ).toEqual([
+      [false, 'no', '', ''],
+      [true, 'yes', added?.Punch, '0.300'],
+    ]);
+    expect(added?.['Added by correction']).toMatch(/^\d+$/);
+  });
+
   it('the audit log exports with its reasons', async () => {
     const response = await admin.get('audit.csv?from=2026-12-20&to=2026-12-21');
     const rows = parse(response.text, { bom: true }) as string[][];
