@@ -278,6 +278,24 @@ describe('add-admin', () => {
     expect(new Accounts(db).find('ada')?.role).toBe('viewer');
   });
 
+  it('lists the accounts, and removes one with its sessions', async () => {
+    await run('add-admin', 'vic', '--role', 'viewer');
+    await run('add-admin', 'ada');
+    const sessions = new Sessions(db);
+    const session = sessions.open(new Accounts(db).find('vic')?.id as number, new Date());
+    lines = [];
+    await run('admins');
+    expect(lines).toEqual([
+      'USER  ROLE    CREATED (UTC)',
+      'ada   admin   2026-03-02 05:00',
+      'vic   viewer  2026-03-02 05:00',
+    ]);
+    await run('remove-admin', 'vic');
+    expect(sessions.lookup(session, new Date(), false)).toBeNull();
+    expect(new Accounts(db).list().map((a) => a.username)).toEqual(['ada']);
+    await expect(run('remove-admin', 'vic')).rejects.toThrow('There is no console account vic.');
+  });
+
   it.each([
     ['a short password', 'ada', 'elevenchars', /at least 12 characters/],
     ['a user name with a blank', 'ada lovelace', 'a long enough password', /A user name is/],
