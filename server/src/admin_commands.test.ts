@@ -129,6 +129,14 @@ describe('enrolment and biometric data', () => {
     expect(lines.join('\n')).toMatch(/Warning: the face in this photo is dark/);
   });
 
+  it('warns when the photo shows several faces', async () => {
+    await run('enrol', 'BW-2001', file('group.jpg', fakeImage(5, { faces: 3 })));
+    expect(lines.at(-1)).toBe(
+      'Warning: the photo shows 3 faces; the largest was enrolled. A photo of the one person alone is safer.',
+    );
+    expect(store.findStaff('BW-2001')?.enrolled).toBe(true);
+  });
+
   it('warns when the face also matches another enrolled staff member', async () => {
     addStaff(store, 'BW-2002', 'Peter Kamau', 6);
     await run('enrol', 'BW-2001', file('peter.jpg', fakeImage(6, { shift: 0.2 })));
