@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from './admin_commands';
 import { BADGE_MM } from './badge';
-import { Accounts, passwordMatches, Sessions } from './console/accounts';
+import { Accounts, passwordMatches, Sessions } from './console/auth';
 import { DEMO_STAFF } from './demo';
 import { openDatabase, type Db } from './db';
 import { DEFAULT_SETTINGS } from './settings';
