@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const SOURCES = ['src', 'index.html', 'public', 'assets', 'vite.config.ts'];
+const SOURCES = ['src', 'index.html', 'console', 'public', 'assets', 'vite.config.ts'];
 
 /** Newest modification time under `target` (a file or a folder), tests left out; 0 when absent. */
 function newestMtime(target) {
@@ -25,6 +25,8 @@ function newestMtime(target) {
 function appNeedsBuild() {
   const built = path.join(root, 'dist', 'index.html');
   if (!existsSync(built)) return 'dist/index.html is missing';
+  if (existsSync(path.join(root, 'console')) && !existsSync(path.join(root, 'dist', 'console', 'index.html')))
+    return 'dist/console/index.html is missing';
   const builtAt = statSync(built).mtimeMs;
   const newest = Math.max(...SOURCES.map((s) => newestMtime(path.join(root, s))));
   return newest > builtAt ? 'the app sources changed since the last build' : null;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jsQR from 'jsqr';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from './admin_commands';
+import { runAdmin, UsageError } from './admin_commands';
 import { KioskDevices } from './auth/kiosk_devices';
 import { openDatabase, type Db } from './db';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
@@ -99,11 +99,11 @@ describe('pair-kiosk', () => {
   });
 
   it.each([
-    ['no name', [], /Usage: npm run admin -- pair-kiosk/],
-    ['a name of digits only', ['12'], /only digits/],
-  ])('refuses %s', async (_label, args, message) => {
+    ['no name', [], /Usage: npm run admin -- pair-kiosk/, UsageError],
+    ['a name of digits only', ['12'], /only digits/, InputError],
+  ])('refuses %s', async (_label, args, message, kind) => {
     await expect(run('pair-kiosk', ...args)).rejects.toThrow(message);
-    await expect(run('pair-kiosk', ...args)).rejects.toBeInstanceOf(InputError);
+    await expect(run('pair-kiosk', ...args)).rejects.toBeInstanceOf(kind);
   });
 });
 

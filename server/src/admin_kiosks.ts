@@ -6,18 +6,12 @@ import { siteWallClock } from './site_time';
 import { InputError } from './store';
 import { table, type AdminContext } from './admin_commands';
 
-export const KIOSK_USAGE = `  pair-kiosk <name>             print a one-time pairing code, link and QR code for a new kiosk
-  kiosks                        list paired kiosks, when each was last seen, and pending codes
-  revoke-kiosk <id|name>        stop a kiosk's device key working (it returns to its pairing screen)`;
-
-export const KIOSK_COMMANDS = new Set(['pair-kiosk', 'kiosks', 'revoke-kiosk']);
-
 function siteTime(utc: string | null, ctx: AdminContext): string {
   if (utc === null) return '-';
   return siteWallClock(new Date(utc), ctx.settings.siteTimeZone).text.replace('T', ' ');
 }
 
-/** Runs one of `KIOSK_COMMANDS`; answers the exit code. */
+/** Runs pair-kiosk, kiosks or revoke-kiosk; answers the exit code. */
 export async function runKioskCommand(command: string, args: string[], ctx: AdminContext): Promise<number> {
   const { out } = ctx;
   const kiosks = new KioskDevices(ctx.store.db, ctx.now ? { now: ctx.now } : {});

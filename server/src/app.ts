@@ -10,6 +10,8 @@ import Fastify, {
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { KioskDevices, PairingRefused, type KioskDevice } from './auth/kiosk_devices';
+import { createEventBus, type EventBus } from './console/events';
+import { registerConsole } from './console/routes';
 import type { FaceMatcher } from './face/matcher_types';
 import { decidePunch, type PunchPolicy } from './punch_rules';
 import { isHostHeader, type Settings } from './settings';
@@ -37,6 +39,10 @@ export interface ServerDeps {
   now?: () => Date;
   /** Where log lines go (standard output when absent). */
   logStream?: NodeJS.WritableStream;
+  /** Where recorded punches are announced to the console (a bus of its own when absent). */
+  events?: EventBus;
+  /** Site settings the environment or settings file sets, which the console may not change. */
+  lockedSettings?: readonly string[];
 }
 
 const API = '/api/';
@@ -76,11 +82,20 @@ const PART_LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIE
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { settings, store, matcher } = deps;
   const now = deps.now ?? (() => new Date());
+  // Read at each punch: the console changes these while the server runs.
   const policy: PunchPolicy = {
-    timeZone: settings.siteTimeZone,
-    matchThreshold: settings.matchThreshold,
-    darknessThreshold: settings.darknessThreshold,
-    photoRetentionDays: settings.photoRetentionDays,
+    get timeZone() {
+      return settings.siteTimeZone;
+    },
+    get matchThreshold() {
+      return settings.matchThreshold;
+    },
+    get darknessThreshold() {
+      return settings.darknessThreshold;
+    },
+    get photoRetentionDays() {
+      return settings.photoRetentionDays;
+    },
   };
   const siteKeyDigest = deps.apiKey ? digest(deps.apiKey) : null;
   const kiosks = deps.kiosks ?? new KioskDevices(store.db, { now });
@@ -91,6 +106,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     if (siteKeyDigest && timingSafeEqual(digest(key), siteKeyDigest)) return 'site';
     return kiosks.authenticate(key);
   };
+  const events = deps.events ?? createEventBus();
   const tls = settings.tlsCertPath && settings.tlsKeyPath;
 
   const app = Fastify({
@@ -270,6 +286,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         throw new HttpError(400, 'The upload must hold exactly one file part named "file".');
       }
       const outcome = await decidePunch({ store, matcher, policy, now }, staffCode, kind, image);
+      if (outcome.punchId !== undefined && outcome.localTime)
+        events.publish({ type: 'punch', code: staffCode, kind, localTime: outcome.localTime });
       request.log.info(
         {
           staffCode,
@@ -319,6 +337,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       siteLatitude: settings.siteLatitude,
       siteLongitude: settings.siteLongitude,
     });
+  });
+
+  await registerConsole(app, {
+    settings,
+    store,
+    matcher,
+    events,
+    now,
+    lockedSettings: deps.lockedSettings ?? [],
   });
 
   const staticDir = settings.staticDir;

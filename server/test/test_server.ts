@@ -35,6 +35,7 @@ export async function startTestServer(
     /** The site-wide key; null for none (paired kiosks only). */
     apiKey?: string | null;
     logStream?: NodeJS.WritableStream;
+    lockedSettings?: string[];
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-server-'));
@@ -58,6 +59,7 @@ export async function startTestServer(
     kiosks,
     now: options.now,
     logStream: options.logStream,
+    lockedSettings: options.lockedSettings,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

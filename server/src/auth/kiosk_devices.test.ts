@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db';
+import Database from 'better-sqlite3';
+import { MIGRATIONS, openDatabase, type Db } from '../db';
 import { InputError } from '../store';
 import {
   KioskDevices,
@@ -281,11 +282,14 @@ describe('device keys', () => {
 describe('what the database holds', () => {
   it('after an upgrade, no longer holds the key that an older version generated and served to anyone', () => {
     // The database as the version before kiosk pairing left it.
-    db.exec('DROP TABLE kiosk_devices; DROP TABLE kiosk_pairings; DROP TABLE kiosk_pairing_failures');
-    db.prepare("INSERT INTO meta (key, value) VALUES ('api_key', 'oldkeyoldkeyoldk')").run();
-    db.pragma('user_version = 1');
+    const file = path.join(dir, 'old.sqlite');
+    const old = new Database(file);
+    old.exec(MIGRATIONS[0]);
+    old.prepare("INSERT INTO meta (key, value) VALUES ('api_key', 'oldkeyoldkeyoldk')").run();
+    old.pragma('user_version = 1');
+    old.close();
     db.close();
-    db = openDatabase(path.join(dir, 'k.sqlite'));
+    db = openDatabase(file);
     expect(db.prepare("SELECT value FROM meta WHERE key = 'api_key'").get()).toBeUndefined();
     expect(new KioskDevices(db).list()).toEqual([]);
   });
