@@ -9,7 +9,7 @@ import { BrowserQrScanner } from './platform/qr_scanner';
 import { BrowserFaceCaptureSdk } from './platform/face_capture';
 import { OpfsTempFileSystem } from './platform/opfs_temp_files';
 import { exitApp } from './platform/exit_app';
-import { landingPageRoute } from './views/screen/homepage/landing_page';
+import { createAppRoutes } from './views/app_routes';
 
 /** Asks for portrait (up or down); browsers allow the lock only in some modes, so a refusal is fine. */
 async function restrictToPortrait(): Promise<void> {
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   });
   document.title = 'Velmora';
   document.documentElement.lang = 'en-US';
-  void appNavigator.push(landingPageRoute());
+  void appNavigator.push(createAppRoutes().landingPage());
 
   createRoot(root).render(
     <div className="app-shell">

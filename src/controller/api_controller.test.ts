@@ -24,7 +24,7 @@ import {
   startTestServer,
   type ReceivedRequest,
   type TestServer,
-} from '../services/test_http_server';
+} from '../../tests/support/test_http_server';
 import { ApiController, encodeQueryValue, isUploadFailureRecord, ReadFailedError } from './api_controller';
 
 const API_KEY = 'zxcvbnmlkjhgfdsa';

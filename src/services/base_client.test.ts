@@ -16,7 +16,7 @@ import {
   isConnectionFailure,
   POOR_CONNECTION_MESSAGE,
 } from './base_client';
-import { closedPort, reply, startTestServer, type TestServer } from './test_http_server';
+import { closedPort, reply, startTestServer, type TestServer } from '../../tests/support/test_http_server';
 
 const API_KEY = 'qwertyuiopasdfgh';
 const CONNECTION = CONNECTION_FAILED_MESSAGE;

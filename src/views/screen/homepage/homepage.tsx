@@ -12,11 +12,10 @@ import { pageRoute, type Route } from '../../../platform/navigator';
 import { useNotifier, useStateRebuilds } from '../../../platform/navigator_view';
 import { useFontsReady, useScreenSize } from '../../../platform/screen';
 import type { ValueNotifier } from '../../../platform/state';
-import { Logic } from '../../../services/logic';
+import { Logic, type LogicRoutes } from '../../../services/logic';
 import { BACKGROUND } from '../../widget/background';
 import { MenuButton, SideNavigation } from '../../widget/side_navigation';
 import { HomePageState } from './homepage_state';
-import { landingPageRoute } from './landing_page';
 import './homepage.css';
 
 export { HomePageState } from './homepage_state';
@@ -27,11 +26,16 @@ const STAFF_PANEL_TOP_WITH_KEYBOARD = 200;
 /** A horizontal move of this many pixels counts as a drag (it closes the side navigation). */
 const DRAG_SLOP = 16;
 
+/** Every screen that the clock station can lead to. */
+export interface ScreenRoutes extends LogicRoutes {
+  landingPage(): Route;
+}
+
 /** The clock station screen, pushed above the landing page. */
-export function homePageRoute(captureTimedOut: boolean): Route {
+export function homePageRoute(captureTimedOut: boolean, routes: ScreenRoutes): Route {
   const state = new HomePageState(
     { captureTimedOut },
-    { createLogic: () => new Logic(), landingPage: landingPageRoute },
+    { createLogic: () => new Logic(routes), landingPage: () => routes.landingPage() },
   );
   return pageRoute(() => <HomePage state={state} />, state, 'home');
 }

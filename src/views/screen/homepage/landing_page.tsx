@@ -11,7 +11,13 @@ export const HEADLINE = 'BRACKWOOD \nTIME & ATTENDANCE \nSYSTEM';
 export const VERSION_TEXT = 'v1.0.0';
 
 /** The first screen: title, version, logo and the way on. It also keeps the app's clock (see its state). */
-export function Landingpage({ state }: { state: LandingpageState }): ReactNode {
+export function Landingpage({
+  state,
+  homePage,
+}: {
+  state: LandingpageState;
+  homePage: () => Route;
+}): ReactNode {
   useStateRebuilds(state);
   const { width: W, height: H } = useScreenSize();
   return (
@@ -46,7 +52,7 @@ export function Landingpage({ state }: { state: LandingpageState }): ReactNode {
         className="landing-continue"
         style={{ top: 0.7 * H, width: 0.9 * W, height: 0.07 * H, left: 0.05 * W }}
       >
-        <ContinueButton />
+        <ContinueButton homePage={homePage} />
       </div>
     </div>
   );
@@ -86,7 +92,8 @@ function FitWidth({
   );
 }
 
-export function landingPageRoute(): Route {
+/** The landing page; `homePage` makes the clock station screen that Continue opens. */
+export function landingPageRoute(routes: { homePage: () => Route }): Route {
   const state = new LandingpageState(undefined);
-  return pageRoute(() => <Landingpage state={state} />, state, 'landing');
+  return pageRoute(() => <Landingpage state={state} homePage={routes.homePage} />, state, 'landing');
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import { pageRoute, type Route } from '../../../platform/navigator';
+import { Logic, type LogicRoutes } from '../../../services/logic';
 import { useStateRebuilds } from '../../../platform/navigator_view';
 import { useScreenSize } from '../../../platform/screen';
 import { BACKGROUND } from '../../widget/background';
@@ -14,8 +15,8 @@ export { SevenDaysReportState } from './seven_days_report_state';
 const DRAG_SLOP = 16;
 
 /** The seven-day report for a verified staff code, as a full-screen page. */
-export function sevenDaysReportRoute(staffCode: string): Route {
-  const state = new SevenDaysReportState({ staffCode });
+export function sevenDaysReportRoute(staffCode: string, routes: LogicRoutes): Route {
+  const state = new SevenDaysReportState({ staffCode }, { createLogic: () => new Logic(routes) });
   return pageRoute(() => <SevenDaysReport state={state} />, state, 'sevenDaysReport');
 }
 

@@ -7,15 +7,14 @@ import { messageDialogsOf } from '../../../helpers/dialog/dialog_awesome';
 import { captureDebugLines } from '../../../platform/debug_console';
 import { Navigator, pageRoute } from '../../../platform/navigator';
 import { clockInDetailsTexts } from '../../widget/clockin_details';
+import { Logic } from '../../../services/logic';
 import { NO_RECORD_TEXT, SevenDaysReportState, TabController } from './seven_days_report_state';
 
 // The clock station screen starts the location gate and its own timers; here only its arrival matters.
-vi.mock('./homepage', async () => {
-  const { pageRoute } = await import('../../../platform/navigator');
-  return {
-    homePageRoute: (captureTimedOut: boolean) => pageRoute(() => null, undefined, `home(${captureTimedOut})`),
-  };
-});
+const testRoutes = {
+  homePage: (captureTimedOut: boolean) => pageRoute(() => null, undefined, `home(${captureTimedOut})`),
+  sevenDaysReport: (staffCode: string) => pageRoute(() => null, undefined, `report(${staffCode})`),
+};
 
 const API_KEY = 'abcdefghijklmnop';
 type Read = 'name' | 'clockIn' | 'clockOut';
@@ -111,7 +110,10 @@ async function openReport(
   AppGlobals.baseUrl = baseUrl;
   const navigator = new Navigator();
   void navigator.push(pageRoute(() => null, undefined, 'landing'));
-  const state = new SevenDaysReportState({ staffCode: options.staffCode ?? 'ST-001' });
+  const state = new SevenDaysReportState(
+    { staffCode: options.staffCode ?? 'ST-001' },
+    { createLogic: () => new Logic(testRoutes) },
+  );
   void navigator.push(pageRoute(() => null, state, 'report'));
   return { navigator, state, reportServer };
 }

@@ -4,7 +4,7 @@ import { formatDateTime } from '../../../platform/date_format';
 import type { DateTime } from '../../../platform/date_time';
 import { debugPrint, failureText } from '../../../platform/debug_console';
 import { State } from '../../../platform/state';
-import { Logic } from '../../../services/logic';
+import type { Logic } from '../../../services/logic';
 
 export const NO_RECORD_TEXT = 'No record Found';
 
@@ -80,6 +80,14 @@ export class TabController {
   }
 }
 
+/** What the report asks of its attendance workflow: only the side navigation. */
+export type ReportLogic = Pick<Logic, 'navBar'>;
+
+export interface SevenDaysReportDependencies {
+  /** Makes the screen's own workflow object, once, with the state. */
+  createLogic: () => ReportLogic;
+}
+
 export interface SevenDaysReportWidget {
   /** The verified staff code, as scanned. */
   staffCode: string;
@@ -97,13 +105,18 @@ export class SevenDaysReportState extends State<SevenDaysReportWidget> {
   selectedNavIndex = 1;
   sideNavVisible = false;
   readonly apiController = new ApiController();
-  readonly logic = new Logic();
+  readonly logic: ReportLogic;
   clockInTimes: DateTime[] | null = null;
   clockOutTimes: DateTime[] | null = null;
   recordsLoaded = false;
   staffName = '';
   staffCode = '';
   private reads: Promise<unknown> = Promise.resolve();
+
+  constructor(widget: SevenDaysReportWidget, dependencies: SevenDaysReportDependencies) {
+    super(widget);
+    this.logic = dependencies.createLogic();
+  }
 
   get tabController(): TabController {
     if (!this.tabControllerValue) throw new Error('The tab controller is made when the screen is created');
