@@ -9,6 +9,7 @@ import { BrowserQrScanner } from './platform/qr_scanner';
 import { BrowserFaceCaptureSdk } from './platform/face_capture';
 import { OpfsTempFileSystem } from './platform/opfs_temp_files';
 import { exitApp } from './platform/exit_app';
+import { bindBackToHistory } from './platform/history_back';
 import { createAppRoutes } from './views/app_routes';
 
 /** Asks for portrait (up or down); browsers allow the lock only in some modes, so a refusal is fine. */
@@ -54,6 +55,8 @@ async function main(): Promise<void> {
   document.title = 'Velmora';
   document.documentElement.lang = 'en-US';
   void appNavigator.push(createAppRoutes().landingPage());
+  // The camera screens lie above the app: back goes to them first.
+  bindBackToHistory([overlayNavigator, appNavigator]);
 
   createRoot(root).render(
     <div className="app-shell">

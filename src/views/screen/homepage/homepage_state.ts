@@ -8,7 +8,12 @@ import { deviceNowMs } from '../../../platform/clock';
 import { formatDateTime } from '../../../platform/date_format';
 import { debugPrint, failureText } from '../../../platform/debug_console';
 import type { BuildContext, Route } from '../../../platform/navigator';
-import { platform, type Position, type PositionSubscription } from '../../../platform/services';
+import {
+  platform,
+  ScannerPlatformException,
+  type Position,
+  type PositionSubscription,
+} from '../../../platform/services';
 import { State, ValueNotifier } from '../../../platform/state';
 
 /** The site's name as the outside-the-site refusal says it. */
@@ -37,6 +42,7 @@ export const MESSAGES = {
   enterStaffId: 'Please enter Staff ID',
   scanPrompt: 'Scan the QR code',
   submitFailed: 'An error occurred during processing. Please try again.',
+  scannerFailed: 'QR Code scanner failed to load. Please try again.',
 } as const;
 
 /** What this screen asks of its attendance workflow. */
@@ -217,9 +223,14 @@ export class HomePageState extends State<{ captureTimedOut: boolean }> {
   /** Tells why location cannot be used and goes back to a new landing page two seconds later. */
   private refuseLocation(message: string): void {
     if (!this.mounted) return;
-    DialogAwesome.showErrorDialog(this.context, message);
+    const dialog = DialogAwesome.openErrorDialog(this.context, message);
     setTimeout(() => {
-      if (this.mounted) void this.context.navigator.replace(this.context, this.dependencies.landingPage());
+      if (!this.mounted) return;
+      // Replacing the screen takes its dialogs with it; a message not yet read goes on above the landing page.
+      const unread = dialog?.isActive === true;
+      const landing = this.dependencies.landingPage();
+      void this.context.navigator.replace(this.context, landing);
+      if (unread) DialogAwesome.showErrorDialog(landing.context, message);
     }, LOCATION_REFUSAL_RETURN_MS);
   }
 
@@ -397,7 +408,15 @@ export class HomePageState extends State<{ captureTimedOut: boolean }> {
         // A screen that was left during the pause scans nothing.
         if (!context.mounted) return resolve();
         this.scanAndClockIn(context)
-          .catch((error: unknown) => debugPrint('Scan Qr Code error: ' + failureText(error)))
+          .catch((error: unknown) => {
+            if (error instanceof ScannerPlatformException) {
+              // The same message as the report entry's: a scanner that cannot open must not fail silently.
+              debugPrint('QR Scanner Platform Exception: ' + failureText(error));
+              if (context.mounted) DialogAwesome.showErrorDialog(context, MESSAGES.scannerFailed);
+            } else {
+              debugPrint('Scan Qr Code error: ' + failureText(error));
+            }
+          })
           .finally(resolve);
       }, SCAN_DELAY_MS);
     });

@@ -9,6 +9,8 @@ import './landing_page.css';
 
 export const HEADLINE = 'BRACKWOOD \nTIME & ATTENDANCE \nSYSTEM';
 export const VERSION_TEXT = 'v1.0.0';
+/** Pixels between the headline's last line and the version. */
+const VERSION_GAP = 2;
 
 /** The first screen: title, version, logo and the way on. It also keeps the app's clock (see its state). */
 export function Landingpage({
@@ -20,12 +22,22 @@ export function Landingpage({
 }): ReactNode {
   useStateRebuilds(state);
   const { width: W, height: H } = useScreenSize();
+  const [headlineHeight, setHeadlineHeight] = useState(0);
+  // Scaled to fill the width, the headline grows taller than 0.12 H on most screens: the version then
+  // goes just below it rather than over its last line.
+  const versionTop = Math.max(0.5 * H, 0.38 * H + headlineHeight + VERSION_GAP);
   return (
     <div className="landing-page" data-testid="landing-page">
-      <FitWidth className="landing-headline" left={0.06 * W} right={0.07 * W} top={0.38 * H}>
+      <FitWidth
+        className="landing-headline"
+        left={0.06 * W}
+        right={0.07 * W}
+        top={0.38 * H}
+        onHeight={setHeadlineHeight}
+      >
         {HEADLINE}
       </FitWidth>
-      <div className="landing-version" style={{ left: 0.66 * W, right: 0.07 * W, top: 0.5 * H }}>
+      <div className="landing-version" style={{ left: 0.66 * W, right: 0.07 * W, top: versionTop }}>
         {VERSION_TEXT}
       </div>
       <div
@@ -65,12 +77,15 @@ function FitWidth({
   left,
   right,
   top,
+  onHeight,
 }: {
   children: string;
   className: string;
   left: number;
   right: number;
   top: number;
+  /** Told the drawn (scaled) height of the text after each measurement. */
+  onHeight?: (height: number) => void;
 }): ReactNode {
   const textRef = useRef<HTMLDivElement>(null);
   const [scale, setScale] = useState(1);
@@ -80,9 +95,13 @@ function FitWidth({
     if (!text) return;
     const natural = text.scrollWidth;
     const available = text.parentElement?.clientWidth ?? 0;
-    if (natural > 0 && available > 0) setScale(available / natural);
+    if (natural > 0 && available > 0) {
+      const next = available / natural;
+      setScale(next);
+      onHeight?.(text.offsetHeight * next);
+    }
     // Web fonts arrive after the first layout: measure again once they have.
-  }, [left, right, children, fontsReady]);
+  }, [left, right, children, fontsReady, onHeight]);
   return (
     <div className={className} style={{ left, right, top }}>
       <div ref={textRef} className="fit-width-text" style={{ transform: `scale(${scale})` }}>
