@@ -10,10 +10,32 @@ const good = {
 const withField = (field: string, value: unknown) => JSON.stringify({ ...good, [field]: value });
 
 describe('parseConfig', () => {
-  it('accepts the four settings', () => {
-    expect(parseConfig(JSON.stringify(good))).toEqual(good);
+  it('accepts the four settings, the site ones taking their defaults', () => {
+    expect(parseConfig(JSON.stringify(good))).toEqual({
+      ...good,
+      siteName: 'Brackwood',
+      logoUrl: null,
+      geofenceMeters: 1500,
+      idleSeconds: 60,
+    });
     expect(parseConfig(withField('baseUrl', 'http://10.0.0.5:8080/attendance/api/')).baseUrl).toBe(
       'http://10.0.0.5:8080/attendance/api/',
+    );
+  });
+
+  it('takes the site settings a deployment gives', () => {
+    const site = {
+      siteName: ' Ostrel Mills ',
+      logoUrl: 'logos/ostrel.png',
+      geofenceMeters: 250.5,
+      idleSeconds: 0,
+    };
+    expect(parseConfig(JSON.stringify({ ...good, ...site }))).toMatchObject({
+      ...site,
+      siteName: 'Ostrel Mills',
+    });
+    expect(parseConfig(withField('logoUrl', 'https://cdn.example/l.png')).logoUrl).toBe(
+      'https://cdn.example/l.png',
     );
   });
 
@@ -32,6 +54,14 @@ describe('parseConfig', () => {
     ['a latitude as text', withField('siteLatitude', '1.2'), 'siteLatitude'],
     ['no longitude', JSON.stringify({ ...good, siteLongitude: undefined }), 'siteLongitude'],
     ['a longitude below -180', withField('siteLongitude', -180.01), 'siteLongitude'],
+    ['an empty siteName', withField('siteName', '  '), 'siteName'],
+    ['a siteName that is no text', withField('siteName', 7), 'siteName'],
+    ['a logoUrl that would run script', withField('logoUrl', 'javascript:alert(1)'), 'logoUrl'],
+    ['a logoUrl of another host without a scheme', withField('logoUrl', '//evil.example/x.png'), 'logoUrl'],
+    ['a geofence of 0 m', withField('geofenceMeters', 0), 'geofenceMeters'],
+    ['a geofence as text', withField('geofenceMeters', '1500'), 'geofenceMeters'],
+    ['negative idle seconds', withField('idleSeconds', -1), 'idleSeconds'],
+    ['fractional idle seconds', withField('idleSeconds', 1.5), 'idleSeconds'],
   ])('refuses %s, naming the field', (_name, text, field) => {
     let caught: unknown;
     try {

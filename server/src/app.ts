@@ -268,6 +268,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       apiKey: deps.apiKey,
       siteLatitude: settings.siteLatitude,
       siteLongitude: settings.siteLongitude,
+      siteName: settings.siteName,
+      geofenceMeters: settings.geofenceMeters,
+      ...(settings.siteLogoUrl ? { logoUrl: settings.siteLogoUrl } : {}),
     });
   });
 

@@ -12,6 +12,10 @@ export interface Settings {
   siteLatitude: number;
   siteLongitude: number;
   siteTimeZone: string;
+  /** How far from the site, in metres, a kiosk still lets a punch be chosen. */
+  geofenceMeters: number;
+  /** The logo the kiosks show (an http(s) URL, or a path beside the app's index.html); null: their own. */
+  siteLogoUrl: string | null;
   /** Largest descriptor distance that still counts as the same face. */
   matchThreshold: number;
   /** Mean luma (0-255) of the face box below which a picture is too dark. */
@@ -46,6 +50,8 @@ export const DEFAULT_SETTINGS: Settings = {
   siteLatitude: -1.2195,
   siteLongitude: 36.8869,
   siteTimeZone: 'Africa/Nairobi',
+  geofenceMeters: 1500,
+  siteLogoUrl: null,
   matchThreshold: 0.5,
   darknessThreshold: 40,
   photoRetentionDays: 30,
@@ -108,6 +114,17 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     env: 'VELMORA_SITE_TIME_ZONE',
     kind: 'text',
     check: (v: string) => (isTimeZone(v) ? null : 'an IANA time zone such as Africa/Nairobi'),
+  },
+  geofenceMeters: {
+    env: 'VELMORA_GEOFENCE_METERS',
+    kind: 'number',
+    check: (v: number) => (v > 0 && v <= 100_000 ? null : 'a number of metres above 0, at most 100000'),
+  },
+  siteLogoUrl: {
+    env: 'VELMORA_SITE_LOGO_URL',
+    kind: 'text',
+    optional: true,
+    check: (v: string) => (isLogoUrl(v) ? null : 'an http(s) URL or a path such as logos/site.png'),
   },
   matchThreshold: {
     env: 'VELMORA_MATCH_THRESHOLD',
@@ -281,4 +298,16 @@ export function isHostHeader(text: string): boolean {
   const [, name, port] = match;
   if (port !== undefined && Number(port) > 65535) return false;
   return IPV6.test(name) || HOST_NAME.test(name);
+}
+
+/** An absolute http(s) URL, or a relative path without a scheme (resolved beside the kiosk's page). */
+function isLogoUrl(value: string): boolean {
+  if (value.trim() !== value || value === '' || /[\s"'<>\\]/.test(value)) return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    // No scheme: a path, but not one that starts another host ("//host/...").
+    return !value.startsWith('//');
+  }
 }

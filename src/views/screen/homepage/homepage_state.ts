@@ -16,10 +16,10 @@ import {
 } from '../../../platform/services';
 import { State, ValueNotifier } from '../../../platform/state';
 
-/** The site's name as the outside-the-site refusal says it. */
-export const SITE_DISPLAY_NAME = 'Brackwood';
-/** How far from the site a punch may still be chosen, in metres (inclusive). */
-export const GEOFENCE_RADIUS_METERS = 1500;
+/** The refusal of a choice made too far from the site, which it names. */
+export function outsideSiteMessage(siteName: string): string {
+  return `You are outside ${siteName} environment`;
+}
 
 export const CLOCK_TICK_MS = 1000;
 export const LOCATION_REFRESH_MS = 5000;
@@ -38,7 +38,6 @@ export const MESSAGES = {
   permissionDeniedForever: 'Location permissions are permanently denied',
   locationFailing: 'Location updates are failing. Toggle GPS or permissions.',
   locationPending: 'Processing current location...',
-  outsideSite: `You are outside ${SITE_DISPLAY_NAME} environment`,
   enterStaffId: 'Please enter Staff ID',
   scanPrompt: 'Scan the QR code',
   submitFailed: 'An error occurred during processing. Please try again.',
@@ -348,8 +347,8 @@ export class HomePageState extends State<{ captureTimedOut: boolean }> {
       if (!this.locationReady) {
         void this.processLocationUpdate();
         DialogAwesome.showWarningDialog(this.context, MESSAGES.locationPending);
-      } else if (AppGlobals.siteDistanceMeters > GEOFENCE_RADIUS_METERS) {
-        DialogAwesome.showErrorDialog(this.context, MESSAGES.outsideSite);
+      } else if (AppGlobals.siteDistanceMeters > getConfig().geofenceMeters) {
+        DialogAwesome.showErrorDialog(this.context, outsideSiteMessage(getConfig().siteName));
       } else if (this.mounted) {
         this.setState(() => {
           AppGlobals.isProcessing = true;

@@ -67,6 +67,21 @@ describe('Clock In and Clock Out', () => {
     expect(dialogs()).toEqual(accepted ? [] : [[DialogType.error, 'You are outside Brackwood environment']]);
   });
 
+  it.each([
+    ['a wider fence takes in 1500.01 m', AT_1500_01_M, 2000, true],
+    ['a narrower fence leaves out 1500 m', AT_1500_M, 1000, false],
+    ['a narrower fence still takes in 111 m', NEARBY, 1000, true],
+  ])("the site's own radius and name: %s", async (_name, at, geofenceMeters, accepted) => {
+    const { state, globals, dialogs } = await openAt(at, {
+      site: { siteName: 'Ostrel Mills', geofenceMeters },
+    });
+    state.handleClockInButtonPress();
+    expect(globals.isProcessing).toBe(accepted);
+    expect(dialogs()).toEqual(
+      accepted ? [] : [[DialogType.error, 'You are outside Ostrel Mills environment']],
+    );
+  });
+
   it('ignores presses of either button for 500 ms after one, whatever it did', async () => {
     const { state, dialogs } = await openAt(AT_1500_01_M);
     state.handleClockInButtonPress();

@@ -1,13 +1,17 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import logoUrl from '../../../../assets/images/Ostrel_logo.png';
+import { getConfig } from '../../../config';
 import { pageRoute, type Route } from '../../../platform/navigator';
 import { useStateRebuilds } from '../../../platform/navigator_view';
 import { useFontsReady, useScreenSize } from '../../../platform/screen';
 import { ContinueButton } from '../../widget/continue_button';
+import { BUNDLED_LOGO_URL, siteLogoUrl } from '../../widget/site_logo';
 import { LandingpageState } from './landing_page_state';
 import './landing_page.css';
 
-export const HEADLINE = 'BRACKWOOD \nTIME & ATTENDANCE \nSYSTEM';
+/** The landing headline for a site: its name in capitals over the system's title, on three lines. */
+export function headlineText(siteName: string): string {
+  return `${siteName.toUpperCase()} \nTIME & ATTENDANCE \nSYSTEM`;
+}
 export const VERSION_TEXT = 'v1.0.0';
 /** Pixels between the headline's last line and the version. */
 const VERSION_GAP = 2;
@@ -23,6 +27,7 @@ export function Landingpage({
   useStateRebuilds(state);
   const { width: W, height: H } = useScreenSize();
   const [headlineHeight, setHeadlineHeight] = useState(0);
+  const { siteName } = getConfig();
   // Scaled to fill the width, the headline grows taller than 0.12 H on most screens: the version then
   // goes just below it rather than over its last line.
   const versionTop = Math.max(0.5 * H, 0.38 * H + headlineHeight + VERSION_GAP);
@@ -35,7 +40,7 @@ export function Landingpage({
         top={0.38 * H}
         onHeight={setHeadlineHeight}
       >
-        {HEADLINE}
+        {headlineText(siteName)}
       </FitWidth>
       <div className="landing-version" style={{ left: 0.66 * W, right: 0.07 * W, top: versionTop }}>
         {VERSION_TEXT}
@@ -44,7 +49,7 @@ export function Landingpage({
         className="landing-logo"
         style={{ left: 0.7 * W, top: 0.15 * H, width: 0.25 * W, height: 0.23 * H }}
       >
-        <img src={logoUrl} alt="Ostrel" />
+        <img src={siteLogoUrl()} alt={`${siteName} logo`} />
       </div>
       <div
         className="landing-footer"
@@ -57,7 +62,7 @@ export function Landingpage({
           className="landing-footer-logo"
           style={{ left: 0.36 * W, top: 0.022 * H, width: 0.35 * W, height: 0.045 * H }}
         >
-          <img src={logoUrl} alt="" />
+          <img src={BUNDLED_LOGO_URL} alt="Ostrel" />
         </div>
       </div>
       <div

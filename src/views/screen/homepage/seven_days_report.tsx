@@ -78,6 +78,16 @@ export function SevenDaysReport({ state }: { state: SevenDaysReportState }): Rea
     drag.current = null;
   };
 
+  // Any touch of the kiosk while the report is up, dialogs and the scanner included, counts as use.
+  useEffect(() => {
+    const note = () => state.noteActivity();
+    const events = ['pointerdown', 'keydown', 'wheel', 'scroll'] as const;
+    for (const type of events) document.addEventListener(type, note, { capture: true, passive: true });
+    return () => {
+      for (const type of events) document.removeEventListener(type, note, { capture: true });
+    };
+  }, [state]);
+
   const layout = reportLayout(W, H);
   const header = (
     top: number,
