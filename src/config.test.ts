@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { ConfigError, parseConfig } from './config';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closedPort, reply, startTestServer, type TestServer } from '../tests/support/test_http_server';
+import { ConfigError, loadConfig, parseConfig, type KeptConfig } from './config';
 
 const good = {
   baseUrl: 'https://kiosk.example/api/',
@@ -76,5 +77,55 @@ describe('parseConfig', () => {
 
   it('never repeats the key in its message', () => {
     expect(() => parseConfig(withField('apiKey', 'topsecret-value!'))).toThrow(/^(?!.*topsecret).*$/);
+  });
+});
+
+describe('loadConfig', () => {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+
+  class MemoryKept implements KeptConfig {
+    saved: string[] = [];
+    constructor(public copy: string | null) {}
+    async load() {
+      return this.copy;
+    }
+    async save(text: string) {
+      this.saved.push(text);
+      this.copy = text;
+    }
+  }
+
+  const copy = JSON.stringify({ ...good, siteName: 'Kept Site' });
+  const fresh = JSON.stringify({ ...good, siteName: 'Fresh Site' });
+
+  async function serving(status: number, body: string): Promise<string> {
+    const s = await startTestServer((_, res) => reply(res, status, body));
+    servers.push(s);
+    return s.origin + '/config.json';
+  }
+
+  it('asks the network first and keeps what it answered', async () => {
+    const kept = new MemoryKept(copy);
+    const config = await loadConfig(await serving(200, fresh), kept);
+    expect(config.siteName).toBe('Fresh Site');
+    expect(kept.saved).toEqual([fresh]);
+  });
+
+  it('starts with the kept copy only when the network fails', async () => {
+    const url = `http://127.0.0.1:${await closedPort()}/config.json`;
+    expect((await loadConfig(url, new MemoryKept(copy))).siteName).toBe('Kept Site');
+    await expect(loadConfig(url, new MemoryKept(null))).rejects.toThrow('config.json could not be loaded.');
+  });
+
+  it.each([
+    ['a missing file', 404, 'not found', /status 404/],
+    ['a broken file', 200, '{"baseUrl":', /not valid JSON/],
+  ])('refuses %s even with a kept copy, and keeps the copy as it was', async (_n, status, body, message) => {
+    const kept = new MemoryKept(copy);
+    await expect(loadConfig(await serving(status, body), kept)).rejects.toThrow(message);
+    expect(kept.saved).toEqual([]);
   });
 });

@@ -136,16 +136,32 @@ function coordinate(
   return value;
 }
 
-/** Fetches and checks config.json from beside the page. */
-export async function loadConfig(url = 'config.json'): Promise<AppConfig> {
+/** Where the app keeps the last config.json it loaded (see platform/kept_config). */
+export interface KeptConfig {
+  load(): Promise<string | null>;
+  save(text: string): Promise<void>;
+}
+
+/**
+ * Fetches and checks config.json from beside the page, always from the network first. Only when the
+ * network fails does the kiosk start with the last copy it kept; an answer that is there but wrong is
+ * an error, never replaced by an older copy.
+ */
+export async function loadConfig(url = 'config.json', kept?: KeptConfig): Promise<AppConfig> {
   let response: Response;
   try {
     response = await fetch(url, { cache: 'no-store' });
   } catch {
+    const copy = await kept?.load().catch(() => null);
+    if (copy) return parseConfig(copy);
     throw new ConfigError('config.json could not be loaded.');
   }
   if (!response.ok) throw new ConfigError(`config.json could not be loaded (status ${response.status}).`);
-  return parseConfig(await response.text());
+  const text = await response.text();
+  const config = parseConfig(text);
+  // A kiosk that cannot keep its copy still runs; it only cannot start offline.
+  await kept?.save(text).catch(() => undefined);
+  return config;
 }
 
 let current: AppConfig | null = null;

@@ -1,4 +1,6 @@
 import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
+import { AppGlobals } from './app_globals';
 import './app.css';
 import { ConfigError, loadConfig, setConfig } from './config';
 import { Navigator } from './platform/navigator';
@@ -10,6 +12,8 @@ import { BrowserFaceCaptureSdk } from './platform/face_capture';
 import { OpfsTempFileSystem } from './platform/opfs_temp_files';
 import { exitApp } from './platform/exit_app';
 import { bindBackToHistory } from './platform/history_back';
+import { IndexedDbConfigKeeper } from './platform/kept_config';
+import { kioskIsAtRest, takeOverWhenAtRest } from './platform/update_gate';
 import { createAppRoutes } from './views/app_routes';
 
 /** Asks for portrait (up or down); browsers allow the lock only in some modes, so a refusal is fine. */
@@ -32,11 +36,31 @@ function showStartFailure(root: HTMLElement, message: string): void {
   );
 }
 
+/**
+ * The service worker lets a kiosk that has loaded once start offline. A new version waits until nobody
+ * is in the middle of a punch, then takes over (the page reloads with it).
+ */
+function registerServiceWorker(app: Navigator, overlay: Navigator): void {
+  if (!('serviceWorker' in navigator)) return;
+  let waiting = false;
+  const updateServiceWorker = registerSW({
+    immediate: true,
+    onNeedRefresh() {
+      if (waiting) return;
+      waiting = true;
+      takeOverWhenAtRest(
+        () => kioskIsAtRest(app, overlay, AppGlobals.isProcessing),
+        () => void updateServiceWorker(true),
+      );
+    },
+  });
+}
+
 async function main(): Promise<void> {
   const root = document.getElementById('root')!;
   await restrictToPortrait();
   try {
-    setConfig(await loadConfig());
+    setConfig(await loadConfig('config.json', new IndexedDbConfigKeeper()));
   } catch (error) {
     showStartFailure(root, error instanceof ConfigError ? error.message : 'The settings could not be read.');
     return;
@@ -57,6 +81,7 @@ async function main(): Promise<void> {
   void appNavigator.push(createAppRoutes().landingPage());
   // The camera screens lie above the app: back goes to them first.
   bindBackToHistory([overlayNavigator, appNavigator]);
+  registerServiceWorker(appNavigator, overlayNavigator);
 
   createRoot(root).render(
     <div className="app-shell">
