@@ -84,10 +84,10 @@ async function main(): Promise<void> {
   registerServiceWorker(appNavigator, overlayNavigator);
 
   createRoot(root).render(
-    <div className="app-shell">
-      <NavigatorView navigator={appNavigator} />
+    <main className="app-shell">
+      <NavigatorView navigator={appNavigator} coveredBy={overlayNavigator} />
       <NavigatorView navigator={overlayNavigator} className="overlay" />
-    </div>,
+    </main>,
   );
 }
 

@@ -271,6 +271,8 @@ function TabPages({
         <section
           key={tab}
           className="report-page-view"
+          // The list scrolls: a keyboard must be able to reach it.
+          tabIndex={0}
           role="tabpanel"
           id={`report-page-${tab}`}
           aria-labelledby={`report-tab-${tab}`}
