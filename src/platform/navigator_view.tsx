@@ -67,8 +67,6 @@ export function NavigatorView({
   );
 }
 
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
-
 function RouteHost({
   route,
   hidden,
@@ -81,12 +79,12 @@ function RouteHost({
   zIndex: number;
 }): ReactNode {
   const host = useRef<HTMLDivElement>(null);
-  // A route that comes to the top takes the focus, so that keys and screen readers follow what is shown.
+  // A route that comes to the top takes the focus itself (drawing no ring on a touch screen), so that the
+  // next Tab and a screen reader start inside what is shown.
   useEffect(() => {
     const element = host.current;
     if (!isTop || !element || element.contains(document.activeElement)) return;
-    const first = element.querySelector<HTMLElement>(FOCUSABLE);
-    (first ?? element).focus({ preventScroll: true });
+    element.focus({ preventScroll: true });
   }, [isTop]);
   return (
     <div
