@@ -60,6 +60,11 @@ describe('the app against the server', () => {
       apiKey: TEST_KEY,
       siteLatitude: server.settings.siteLatitude,
       siteLongitude: server.settings.siteLongitude,
+      // The site's own settings come from the server's; the report idle time is the kiosk's default.
+      siteName: server.settings.siteName,
+      geofenceMeters: server.settings.geofenceMeters,
+      logoUrl: null,
+      idleSeconds: 60,
     });
   });
 
