@@ -123,6 +123,7 @@ describe('loadConfig', () => {
   it.each([
     ['a missing file', 404, 'not found', /status 404/],
     ['a broken file', 200, '{"baseUrl":', /not valid JSON/],
+    ['an oversize file', 200, JSON.stringify({ ...good, pad: 'x'.repeat(70_000) }), /too large/],
   ])('refuses %s even with a kept copy, and keeps the copy as it was', async (_n, status, body, message) => {
     const kept = new MemoryKept(copy);
     await expect(loadConfig(await serving(status, body), kept)).rejects.toThrow(message);

@@ -1,3 +1,5 @@
+import { readBoundedText } from './services/bounded_body';
+
 /** The settings fixed for a deployment, read at start from config.json beside index.html. */
 export interface AppConfig {
   baseUrl: string;
@@ -136,6 +138,9 @@ function coordinate(
   return value;
 }
 
+/** A handful of settings: anything longer is not a config.json. */
+const MAX_CONFIG_BYTES = 64 * 1024;
+
 /** Where the app keeps the last config.json it loaded (see platform/kept_config). */
 export interface KeptConfig {
   load(): Promise<string | null>;
@@ -157,7 +162,12 @@ export async function loadConfig(url = 'config.json', kept?: KeptConfig): Promis
     throw new ConfigError('config.json could not be loaded.');
   }
   if (!response.ok) throw new ConfigError(`config.json could not be loaded (status ${response.status}).`);
-  const text = await response.text();
+  let text: string;
+  try {
+    text = await readBoundedText(response, MAX_CONFIG_BYTES);
+  } catch {
+    throw new ConfigError('config.json could not be read (too large, or the connection broke).');
+  }
   const config = parseConfig(text);
   // A kiosk that cannot keep its copy still runs; it only cannot start offline.
   await kept?.save(text).catch(() => undefined);
