@@ -1,8 +1,35 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The service worker precaches the app shell, fonts, icons and the camera wasm/model files, so a kiosk
+    // that has loaded once starts without the network. It is registered by the app itself (main.tsx),
+    // which lets a new version take over only between punches.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm,json,bin,webmanifest}'],
+        // The deployment's settings are asked of the network every time; the app keeps its own copy.
+        globIgnores: ['**/config.json'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/api\//, /\/config\.json$/, /\/console\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+        runtimeCaching: [
+          // Never from a cache: attendance answers and the settings.
+          { urlPattern: ({ url }) => url.pathname.includes('/api/'), handler: 'NetworkOnly' },
+          { urlPattern: ({ url }) => url.pathname.endsWith('/config.json'), handler: 'NetworkOnly' },
+        ],
+      },
+    }),
+  ],
   // Relative asset URLs: a copy of dist/ works from any folder of any host.
   base: './',
   build: {

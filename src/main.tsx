@@ -1,4 +1,6 @@
 import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
+import { AppGlobals } from './app_globals';
 import './app.css';
 import { ConfigError, loadConfig, setConfig } from './config';
 import { Navigator } from './platform/navigator';
@@ -12,8 +14,11 @@ import { exitApp } from './platform/exit_app';
 import { IndexedDbDeviceKeyStore } from './platform/device_key_store';
 import { hasDeviceKey, loadDeviceKey, onDeviceKeyRevoked, usesDeviceKey } from './services/kiosk_key';
 import { pairingCodeInLink } from './services/pairing_client';
-import { landingPageRoute } from './views/screen/homepage/landing_page';
 import { pairingPageRoute } from './views/screen/pairing/pairing_page';
+import { bindBackToHistory } from './platform/history_back';
+import { IndexedDbConfigKeeper } from './platform/kept_config';
+import { kioskIsAtRest, takeOverWhenAtRest } from './platform/update_gate';
+import { createAppRoutes } from './views/app_routes';
 
 /** Asks for portrait (up or down); browsers allow the lock only in some modes, so a refusal is fine. */
 async function restrictToPortrait(): Promise<void> {
@@ -43,11 +48,31 @@ function takePairingCodeFromAddress(): string | undefined {
   return link.code;
 }
 
+/**
+ * The service worker lets a kiosk that has loaded once start offline. A new version waits until nobody
+ * is in the middle of a punch, then takes over (the page reloads with it).
+ */
+function registerServiceWorker(app: Navigator, overlay: Navigator): void {
+  if (!('serviceWorker' in navigator)) return;
+  let waiting = false;
+  const updateServiceWorker = registerSW({
+    immediate: true,
+    onNeedRefresh() {
+      if (waiting) return;
+      waiting = true;
+      takeOverWhenAtRest(
+        () => kioskIsAtRest(app, overlay, AppGlobals.isProcessing),
+        () => void updateServiceWorker(true),
+      );
+    },
+  });
+}
+
 async function main(): Promise<void> {
   const root = document.getElementById('root')!;
   await restrictToPortrait();
   try {
-    setConfig(await loadConfig());
+    setConfig(await loadConfig('config.json', new IndexedDbConfigKeeper()));
   } catch (error) {
     showStartFailure(root, error instanceof ConfigError ? error.message : 'The settings could not be read.');
     return;
@@ -68,6 +93,7 @@ async function main(): Promise<void> {
   });
   document.title = 'Velmora';
   document.documentElement.lang = 'en-US';
+  const routes = createAppRoutes();
   /**
    * Puts the pairing screen in front of everything. The landing page stays below it, so the app's clock
    * keeps running and is there again once the kiosk is paired; a pairing screen at the bottom (a kiosk
@@ -78,7 +104,7 @@ async function main(): Promise<void> {
     const first = appNavigator.routes[0];
     if (!first) return;
     if (first.name === 'pairing') {
-      appNavigator.replace(first.context, pairingPageRoute({ ...widget, next: landingPageRoute }));
+      appNavigator.replace(first.context, pairingPageRoute({ ...widget, next: routes.landingPage }));
       return;
     }
     appNavigator.popUntil((route) => route === first);
@@ -95,15 +121,18 @@ async function main(): Promise<void> {
   const needsPairing = usesDeviceKey() && (linkCode !== undefined || !hasDeviceKey());
   void appNavigator.push(
     needsPairing
-      ? pairingPageRoute({ code: linkCode, cancellable: hasDeviceKey(), next: landingPageRoute })
-      : landingPageRoute(),
+      ? pairingPageRoute({ code: linkCode, cancellable: hasDeviceKey(), next: routes.landingPage })
+      : routes.landingPage(),
   );
+  // The camera screens lie above the app: back goes to them first.
+  bindBackToHistory([overlayNavigator, appNavigator]);
+  registerServiceWorker(appNavigator, overlayNavigator);
 
   createRoot(root).render(
-    <div className="app-shell">
-      <NavigatorView navigator={appNavigator} />
+    <main className="app-shell">
+      <NavigatorView navigator={appNavigator} coveredBy={overlayNavigator} />
       <NavigatorView navigator={overlayNavigator} className="overlay" />
-    </div>,
+    </main>,
   );
 }
 

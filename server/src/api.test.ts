@@ -201,7 +201,25 @@ describe('config.json', () => {
       baseUrl: 'http://kiosk.example:8443/api/',
       siteLatitude: server.settings.siteLatitude,
       siteLongitude: server.settings.siteLongitude,
+      siteName: server.settings.siteName,
+      geofenceMeters: 1500,
     });
+  });
+
+  it("carries the site's name, radius and logo from the server's settings", async () => {
+    const site = await startTestServer({
+      settings: { siteName: 'Ostrel Mills', geofenceMeters: 250, siteLogoUrl: 'logos/ostrel.png' },
+    });
+    try {
+      const response = await fetch(site.origin + '/config.json');
+      expect(await response.json()).toMatchObject({
+        siteName: 'Ostrel Mills',
+        geofenceMeters: 250,
+        logoUrl: 'logos/ostrel.png',
+      });
+    } finally {
+      await site.close();
+    }
   });
 
   it.each([

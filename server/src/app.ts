@@ -336,6 +336,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       baseUrl: `${protocol}://${host}${API}`,
       siteLatitude: settings.siteLatitude,
       siteLongitude: settings.siteLongitude,
+      siteName: settings.siteName,
+      geofenceMeters: settings.geofenceMeters,
+      ...(settings.siteLogoUrl ? { logoUrl: settings.siteLogoUrl } : {}),
     });
   });
 

@@ -59,8 +59,24 @@ describe('loadSettings', () => {
     [{ VELMORA_TLS_CERT: 'cert.pem' }, /both/],
     [{ VELMORA_TRUST_PROXY: 'maybe' }, /true or false/],
     [{ VELMORA_LOG_LEVEL: 'loud' }, /info/],
+    [{ VELMORA_GEOFENCE_METERS: '0' }, /VELMORA_GEOFENCE_METERS.*metres/],
+    [{ VELMORA_GEOFENCE_METERS: 'far' }, /VELMORA_GEOFENCE_METERS/],
+    [{ VELMORA_SITE_LOGO_URL: 'javascript:alert(1)' }, /VELMORA_SITE_LOGO_URL.*http/],
+    [{ VELMORA_SITE_LOGO_URL: '//other.example/logo.png' }, /VELMORA_SITE_LOGO_URL/],
+    [{ VELMORA_SITE_LOGO_URL: 'logo.png" onerror="x' }, /VELMORA_SITE_LOGO_URL/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env, cwd)).toThrow(message);
+  });
+
+  it.each([
+    ['https://cdn.site.example/logo.png', 'https://cdn.site.example/logo.png'],
+    ['logos/brackwood.png', 'logos/brackwood.png'],
+  ])('takes the site logo %s', (value, expected) => {
+    expect(loadSettings({ VELMORA_SITE_LOGO_URL: value }, cwd).siteLogoUrl).toBe(expected);
+  });
+
+  it('reads the geofence radius in metres', () => {
+    expect(loadSettings({ VELMORA_GEOFENCE_METERS: '250.5' }, cwd).geofenceMeters).toBe(250.5);
   });
 
   it('never repeats a bad API key in its message', () => {

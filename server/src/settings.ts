@@ -13,9 +13,11 @@ export interface Settings {
   siteName: string;
   siteLatitude: number;
   siteLongitude: number;
-  /** Radius in metres around the site within which the kiosk lets staff punch. */
-  geofenceMeters: number;
   siteTimeZone: string;
+  /** How far from the site, in metres, a kiosk still lets a punch be chosen. */
+  geofenceMeters: number;
+  /** The logo the kiosks show (an http(s) URL, or a path beside the app's index.html); null: their own. */
+  siteLogoUrl: string | null;
   /** Largest descriptor distance that still counts as the same face. */
   matchThreshold: number;
   /** Mean luma (0-255) of the face box below which a picture is too dark. */
@@ -50,8 +52,9 @@ export const DEFAULT_SETTINGS: Settings = {
   siteName: 'Brackwood',
   siteLatitude: -1.2195,
   siteLongitude: 36.8869,
-  geofenceMeters: 1500,
   siteTimeZone: 'Africa/Nairobi',
+  geofenceMeters: 1500,
+  siteLogoUrl: null,
   matchThreshold: 0.5,
   darknessThreshold: 40,
   photoRetentionDays: 30,
@@ -116,15 +119,21 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     kind: 'number',
     check: (v: number) => (Math.abs(v) <= 180 ? null : 'degrees from -180 to 180'),
   },
+  siteTimeZone: {
+    env: 'VELMORA_SITE_TIME_ZONE',
+    kind: 'text',
+    check: (v: string) => (isTimeZone(v) ? null : 'an IANA time zone such as Africa/Nairobi'),
+  },
   geofenceMeters: {
     env: 'VELMORA_GEOFENCE_METERS',
     kind: 'number',
     check: (v: number) => (v > 0 && v <= 100_000 ? null : 'metres above 0, at most 100000'),
   },
-  siteTimeZone: {
-    env: 'VELMORA_SITE_TIME_ZONE',
+  siteLogoUrl: {
+    env: 'VELMORA_SITE_LOGO_URL',
     kind: 'text',
-    check: (v: string) => (isTimeZone(v) ? null : 'an IANA time zone such as Africa/Nairobi'),
+    optional: true,
+    check: (v: string) => (isLogoUrl(v) ? null : 'an http(s) URL or a path such as logos/site.png'),
   },
   matchThreshold: {
     env: 'VELMORA_MATCH_THRESHOLD',
@@ -356,4 +365,16 @@ export function kioskAppUrl(settings: Settings, port: number = settings.port): s
       ? `[${settings.host}]`
       : settings.host;
   return `${settings.tlsCertPath ? 'https' : 'http'}://${shownHost}:${port}/`;
+}
+
+/** An absolute http(s) URL, or a relative path without a scheme (resolved beside the kiosk's page). */
+function isLogoUrl(value: string): boolean {
+  if (value.trim() !== value || value === '' || /[\s"'<>\\]/.test(value)) return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    // No scheme: a path, but not one that starts another host ("//host/...").
+    return !value.startsWith('//');
+  }
 }

@@ -62,6 +62,11 @@ describe('the app against the server', () => {
       baseUrl: server.baseUrl,
       siteLatitude: server.settings.siteLatitude,
       siteLongitude: server.settings.siteLongitude,
+      // The site's own settings come from the server's; the report idle time is the kiosk's default.
+      siteName: server.settings.siteName,
+      geofenceMeters: server.settings.geofenceMeters,
+      logoUrl: null,
+      idleSeconds: 60,
     });
   });
 

@@ -3,7 +3,7 @@ import { mkdtemp, rm, unlink, writeFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import busboy from 'busboy';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../config';
 import { DialogType, messageDialogsOf } from '../helpers/dialog/dialog_awesome';
 import { ButtonType } from '../models/button_type';
@@ -24,7 +24,7 @@ import {
   startTestServer,
   type ReceivedRequest,
   type TestServer,
-} from '../services/test_http_server';
+} from '../../tests/support/test_http_server';
 import { ApiController, encodeQueryValue, isUploadFailureRecord, ReadFailedError } from './api_controller';
 
 const API_KEY = 'zxcvbnmlkjhgfdsa';
@@ -430,6 +430,60 @@ describe('facialClockIn', () => {
 
   it('yields the send failure record for a base URL that does not parse', async () => {
     await sendFailure('not a url/');
+  });
+
+  it('gives up after 60 seconds on a server that takes the picture and never answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = await server(() => undefined);
+      const fs = new MemoryTempFileSystem();
+      fs.seedFile('S1_1.png', Uint8Array.of(9));
+      const file = (await fs.getTemporaryDirectory()).file('S1_1.png');
+      let result: unknown;
+      const pending = api.facialClockIn(s.baseUrl, file, 'S1', ButtonType.clockIn).then((r) => (result = r));
+      // Real I/O goes on while the fake clock stands still.
+      while (s.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(result).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await pending;
+      expect(result).toEqual({
+        error: true,
+        statusCode: 500,
+        message: 'Request failed: No answer within 60 seconds',
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['declared', true],
+    ['streamed without a length', false],
+  ])('turns an oversize answer (%s) into the send failure record', async (_n, declared) => {
+    const huge = 'x'.repeat(1024 * 1024 + 1);
+    const s = await server((_, res) => {
+      if (declared) res.writeHead(200, { 'content-length': String(huge.length) });
+      else res.writeHead(200, { 'transfer-encoding': 'chunked' });
+      res.end(huge);
+    });
+    const result = await sendFailure(s.baseUrl);
+    expect(result.message).toBe(
+      'Request failed: AnswerTooLargeError: The answer is larger than 1048576 bytes',
+    );
+  });
+
+  it('asks past every cache', async () => {
+    const s = await server((_, res) => reply(res, 200, '2'));
+    const fs = new MemoryTempFileSystem();
+    fs.seedFile('S1_1.png', Uint8Array.of(9));
+    await api.facialClockIn(
+      s.baseUrl,
+      (await fs.getTemporaryDirectory()).file('S1_1.png'),
+      'S',
+      ButtonType.clockIn,
+    );
+    expect(s.requests[0].headers['cache-control']).toBe('no-cache');
   });
 
   it('fails with the length failure itself, before sending and without a diagnostic line', async () => {

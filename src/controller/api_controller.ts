@@ -4,9 +4,16 @@ import type { DateTime } from '../platform/date_time';
 import { debugPrint, failureText } from '../platform/debug_console';
 import type { BuildContext } from '../platform/navigator';
 import type { TempFile } from '../platform/services';
-import { BaseClient } from '../services/base_client';
+import { BaseClient, isHiddenRedirect, REDIRECT_STATUS_TEXT } from '../services/base_client';
+import { readBoundedText } from '../services/bounded_body';
 import { apiKeyRefused, requestApiKey } from '../services/kiosk_key';
 import { BaseController } from './base_controller';
+
+/** How long an upload may take before it counts as failed: generous, for a slow site network. */
+export const UPLOAD_TIME_LIMIT_MS = 60_000;
+
+/** Stands for a redirect whose exact code the browser does not reveal. */
+const HIDDEN_REDIRECT_STATUS = 300;
 
 /** What `facialClockIn` yields instead of a result code when the upload did not end with status 200. */
 export type UploadFailureRecord = { error: true; statusCode: number; message: string };
@@ -105,7 +112,7 @@ export class ApiController extends BaseController {
   }
 
   /**
-   * Uploads the face picture as the one part "file" of a multipart POST, without a time limit. Completes
+   * Uploads the face picture as the one part "file" of a multipart POST, within 60 seconds. Completes
    * with the trimmed result code on status 200 and with an upload failure record otherwise. Only a failure
    * to read the file's length rejects, before anything is sent.
    */
@@ -116,6 +123,12 @@ export class ApiController extends BaseController {
     punchKind: ButtonType,
   ): Promise<string | UploadFailureRecord> {
     const length = await imageFile.length();
+    // A server that never answers must not keep the busy indicator up for good.
+    const abort = new AbortController();
+    const limit = setTimeout(
+      () => abort.abort(new Error(`No answer within ${UPLOAD_TIME_LIMIT_MS / 1000} seconds`)),
+      UPLOAD_TIME_LIMIT_MS,
+    );
     try {
       const url = new URL(
         baseUrl +
@@ -137,16 +150,25 @@ export class ApiController extends BaseController {
         headers: { 'Api-Key': apiKey },
         body: form,
         redirect: 'manual',
+        cache: 'no-store',
+        signal: abort.signal,
       });
       if (response.status === 401) apiKeyRefused(apiKey);
-      const body = await response.text();
+      const body = await readBoundedText(response);
+      if (isHiddenRedirect(response)) {
+        debugPrint('API Response Status Code: ' + REDIRECT_STATUS_TEXT);
+        return uploadFailure(HIDDEN_REDIRECT_STATUS, 'Server error: ' + REDIRECT_STATUS_TEXT);
+      }
       debugPrint('API Response Status Code: ' + response.status);
       debugPrint('API Response Body: ' + body);
       if (response.status === 200) return body.trim();
       return uploadFailure(response.status, 'Server error: ' + response.status);
     } catch (error) {
-      debugPrint('API Error: ' + failureText(error));
-      return uploadFailure(500, 'Request failed: ' + failureText(error));
+      const failure = abort.signal.aborted ? abort.signal.reason : error;
+      debugPrint('API Error: ' + failureText(failure));
+      return uploadFailure(500, 'Request failed: ' + failureText(failure));
+    } finally {
+      clearTimeout(limit);
     }
   }
 

@@ -329,7 +329,14 @@ export class BrowserFaceCaptureSdk implements FaceCaptureSdk {
       return Promise.reject(new Error('A face capture is already open'));
     const state = new FaceCaptureState(this.load, this.media, this.now);
     this.current = state;
-    void this.navigator.push(pageRoute(() => <FaceCaptureHost state={state} />, state, 'face-capture'));
+    void this.navigator.push(
+      pageRoute(
+        () => <FaceCaptureHost state={state} />,
+        state,
+        'face-capture',
+        () => state.cancel(),
+      ),
+    );
     return state.answer;
   }
 

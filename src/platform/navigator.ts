@@ -20,7 +20,14 @@ export interface RouteOptions {
   name?: string;
   /** What the route shows, described for tests and diagnostics (a message dialog's kind and texts, say). */
   data?: unknown;
+  /**
+   * What the system back action does while this route is on top: by default it closes the route (unless
+   * it is the first of its stack); 'refuse' does nothing; a function does what it says.
+   */
+  onBack?: BackAction;
 }
+
+export type BackAction = 'close' | 'refuse' | (() => void);
 
 let nextRouteId = 1;
 
@@ -32,6 +39,7 @@ export class Route {
   readonly build: (context: BuildContext) => ReactNode;
   readonly name: string;
   readonly data: unknown;
+  readonly onBack: BackAction;
   readonly context: BuildContext;
   /** Settles (never rejects) once the route has left the stack, with the value it was closed with. */
   readonly removed: Promise<unknown>;
@@ -46,6 +54,7 @@ export class Route {
     this.build = options.build;
     this.name = options.name ?? options.kind;
     this.data = options.data;
+    this.onBack = options.onBack ?? 'close';
     this.context = new BuildContext(this);
     this.removed = new Promise((resolve) => {
       this.settle = resolve;
@@ -85,13 +94,20 @@ export function pageRoute(
   build: (context: BuildContext) => ReactNode,
   state?: RouteLifecycle,
   name?: string,
+  onBack?: BackAction,
 ): Route {
-  return new Route({ kind: 'page', build, state, name });
+  return new Route({ kind: 'page', build, state, name, onBack });
 }
 
 export function dialogRoute(
   build: (context: BuildContext) => ReactNode,
-  options: { barrierColor?: string; state?: RouteLifecycle; name?: string; data?: unknown } = {},
+  options: {
+    barrierColor?: string;
+    state?: RouteLifecycle;
+    name?: string;
+    data?: unknown;
+    onBack?: BackAction;
+  } = {},
 ): Route {
   return new Route({ kind: 'dialog', build, ...options });
 }
@@ -175,6 +191,24 @@ export class Navigator {
     const leaving = this.stack.splice(index).reverse();
     for (const old of leaving) old.unmount(undefined);
     return this.push<T>(route);
+  }
+
+  /**
+   * The system back action: the top route's own choice. Returns false when the stack is empty (so the
+   * action may go to another stack), true when the top route took it, even by refusing.
+   */
+  back(): boolean {
+    const top = this.top;
+    if (!top) return false;
+    const action = top.onBack;
+    if (action === 'refuse') return true;
+    if (action === 'close') {
+      // The first route of a stack is never closed: back never leaves the app.
+      if (this.stack.length > 1) this.removeRoute(top);
+      return true;
+    }
+    action();
+    return true;
   }
 
   /** Takes one route off the stack wherever it stands (no-op when it is not there). */

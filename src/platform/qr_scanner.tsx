@@ -127,7 +127,14 @@ export class BrowserQrScanner implements QrScanner {
     if (options.mode !== 'QR')
       return Promise.reject(new ScannerPlatformException(`Unsupported scan mode: ${String(options.mode)}`));
     const state = new QrScanState(options, this.load, this.media);
-    void this.navigator.push(pageRoute(() => <QrScannerHost state={state} />, state, 'qr-scanner'));
+    void this.navigator.push(
+      pageRoute(
+        () => <QrScannerHost state={state} />,
+        state,
+        'qr-scanner',
+        () => state.cancel(),
+      ),
+    );
     return state.answer;
   }
 }

@@ -12,11 +12,12 @@ import {
 } from './app_exception';
 import {
   BaseClient,
+  ANSWER_TOO_LARGE_MESSAGE,
   CONNECTION_FAILED_MESSAGE,
   isConnectionFailure,
   POOR_CONNECTION_MESSAGE,
 } from './base_client';
-import { closedPort, reply, startTestServer, type TestServer } from './test_http_server';
+import { closedPort, reply, startTestServer, type TestServer } from '../../tests/support/test_http_server';
 
 const API_KEY = 'qwertyuiopasdfgh';
 const CONNECTION = CONNECTION_FAILED_MESSAGE;
@@ -127,6 +128,39 @@ describe('BaseClient.get status mapping', () => {
     expect(error).toBeInstanceOf(FetchDataException);
     expect((error as Error).message).toBe('Error occurred with code : 302');
     expect(elsewhere.requests).toHaveLength(0);
+  });
+});
+
+describe('BaseClient.get answers it will not hold', () => {
+  const LIMIT = 1024 * 1024;
+
+  it.each([
+    ['declared too long', LIMIT + 1, true, false],
+    ['streamed too long', LIMIT + 1, false, false],
+    ['exactly at the limit, declared', LIMIT, true, true],
+    ['exactly at the limit, streamed', LIMIT, false, true],
+  ])('an answer %s', async (_n, size, declared, accepted) => {
+    const body = 'a'.repeat(size);
+    const s = await server((_, res) => {
+      res.writeHead(200, declared ? { 'content-length': String(size) } : { 'transfer-encoding': 'chunked' });
+      res.end(body);
+    });
+    const read = new BaseClient().get(s.baseUrl, 'Identity/X');
+    if (accepted) {
+      expect((await read).length).toBe(size);
+    } else {
+      const error = await failureOf(read);
+      expect(error).toBeInstanceOf(FetchDataException);
+      expect((error as Error).message).toBe(ANSWER_TOO_LARGE_MESSAGE);
+      debug.lines.length = 0; // the refused body is never printed
+    }
+  });
+
+  it('asks past every cache', async () => {
+    const s = await server((_, res) => reply(res, 200, 'ok'));
+    await new BaseClient().get(s.baseUrl, 'Identity/X');
+    expect(s.requests[0].headers['cache-control']).toBe('no-cache');
+    expect(s.requests[0].headers['pragma']).toBe('no-cache');
   });
 });
 

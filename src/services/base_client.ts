@@ -6,6 +6,7 @@ import {
   UnAuthorizedException,
 } from './app_exception';
 import { apiKeyRefused, requestApiKey } from './kiosk_key';
+import { AnswerTooLargeError, readBoundedBody } from './bounded_body';
 
 /** How long a read may take, from sending the request to the last byte of the body. */
 export const DEFAULT_TIME_LIMIT_MS = 15_000;
@@ -13,6 +14,18 @@ export const DEFAULT_TIME_LIMIT_MS = 15_000;
 export const CONNECTION_FAILED_MESSAGE =
   'Connection failed, Please check your network connection and try again.';
 export const POOR_CONNECTION_MESSAGE = 'Poor Connection, Please check your network connection and try again.';
+/** Said of an answer larger than the kiosk reads. */
+export const ANSWER_TOO_LARGE_MESSAGE = 'The server sent an answer too large to read.';
+/**
+ * A browser hides the status of a redirect it was told not to follow (it reports 0); what is known is
+ * that it was one of the 3xx codes, and that is what the user is told.
+ */
+export const REDIRECT_STATUS_TEXT = '3xx (redirect)';
+
+/** Whether a `redirect: 'manual'` fetch met a redirect whose status the browser does not reveal. */
+export function isHiddenRedirect(response: Response): boolean {
+  return response.type === 'opaqueredirect';
+}
 
 /**
  * Error codes of a failed socket, as Node's fetch reports them in the `cause` chain of its TypeError:
@@ -68,6 +81,8 @@ export function decodeUtf8(bytes: ArrayBuffer): string {
 
 interface ReceivedResponse {
   status: number;
+  /** A redirect whose status the browser keeps to itself. */
+  hiddenRedirect: boolean;
   bytes: ArrayBuffer;
 }
 
@@ -87,6 +102,9 @@ export class BaseClient {
     if (received.status === 401) apiKeyRefused(apiKey);
     const body = decodeUtf8(received.bytes);
     debugPrint('Response from API(BaseClient): ' + body);
+    if (received.hiddenRedirect) {
+      throw new FetchDataException('Error occurred with code : ' + REDIRECT_STATUS_TEXT);
+    }
     return this.processResponse(received.status, body);
   }
 
@@ -106,9 +124,15 @@ export class BaseClient {
         headers: { 'Api-Key': apiKey },
         // A redirect is answered like any other 3xx status, and the key never follows it elsewhere.
         redirect: 'manual',
+        // Every read asks the server: an answer kept by the browser's cache could be stale.
+        cache: 'no-store',
         signal: abort.signal,
       });
-      return { status: response.status, bytes: await response.arrayBuffer() };
+      return {
+        status: response.status,
+        hiddenRedirect: isHiddenRedirect(response),
+        bytes: await readBoundedBody(response),
+      };
     })();
     // Once the limit has won, the aborted exchange's own rejection is of no interest.
     exchange.catch(() => undefined);
@@ -116,6 +140,7 @@ export class BaseClient {
       return await Promise.race([exchange, limit]);
     } catch (error) {
       if (error instanceof ApiNotRespondingException) throw error;
+      if (error instanceof AnswerTooLargeError) throw new FetchDataException(ANSWER_TOO_LARGE_MESSAGE);
       if (isConnectionFailure(error)) throw new FetchDataException(CONNECTION_FAILED_MESSAGE);
       throw error;
     } finally {

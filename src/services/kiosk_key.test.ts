@@ -16,7 +16,7 @@ import {
   requestApiKey,
   resetKioskKeyForTests,
 } from './kiosk_key';
-import { reply, startTestServer, type TestServer } from './test_http_server';
+import { reply, startTestServer, type TestServer } from '../../tests/support/test_http_server';
 
 const DEVICE_KEY = 'devicekeydevicek';
 const SITE_KEY = 'sitekeysitekeysi';

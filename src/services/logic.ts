@@ -7,8 +7,6 @@ import { deviceNowMs } from '../platform/clock';
 import { debugPrint, failureText } from '../platform/debug_console';
 import type { BuildContext, Route } from '../platform/navigator';
 import { platform, QR_SCAN_OPTIONS, ScannerPlatformException, type TempFile } from '../platform/services';
-import { homePageRoute } from '../views/screen/homepage/homepage';
-import { sevenDaysReportRoute } from '../views/screen/homepage/seven_days_report';
 import { ApiNotRespondingException, BadRequestException, FetchDataException } from './app_exception';
 
 /** How long the face-capture screen may stay open without delivering a picture. */
@@ -87,8 +85,21 @@ function closeForOutcome(context: BuildContext): void {
   removeBusyIndicators(context);
 }
 
+/**
+ * The screens that the workflow opens. They are handed in by whoever creates the workflow, so that this
+ * layer never imports a screen.
+ */
+export interface LogicRoutes {
+  /** A new clock station screen (`captureTimedOut` true after a capture ran out of time). */
+  homePage(captureTimedOut: boolean): Route;
+  /** The seven-day report for a verified staff code. */
+  sevenDaysReport(staffCode: string): Route;
+}
+
 /** The attendance workflow of one screen: a punch from the staff code to its message, and report entry. */
 export class Logic {
+  constructor(private readonly routes: LogicRoutes) {}
+
   private apiController = new ApiController();
   private capturedImageBytes: Uint8Array | null = null;
   private tempImageFile: TempFile | null = null;
@@ -164,7 +175,7 @@ export class Logic {
       if (!context.mounted) return;
       closeBusyIndicator(context, busy);
       if (answer === 'true') {
-        if (context.mounted) context.navigator.replace(context, sevenDaysReportRoute(staffCode));
+        if (context.mounted) context.navigator.replace(context, this.routes.sevenDaysReport(staffCode));
       } else if (answer === 'false') {
         DialogAwesome.showErrorDialog(context, 'Staff Code not recognized');
       } else {
@@ -188,7 +199,7 @@ export class Logic {
   navBar(index: number, context: BuildContext): void {
     switch (index) {
       case 0:
-        context.navigator.replace(context, homePageRoute(false));
+        context.navigator.replace(context, this.routes.homePage(false));
         break;
       case 1:
         void this.scanQrCodeForReport(context);
@@ -421,7 +432,7 @@ export class Logic {
     if (!context.mounted) return;
     DialogAwesome.showWarningTimeOutDialog(context);
     AppGlobals.isProcessing = false;
-    context.navigator.replace(context, homePageRoute(true));
+    context.navigator.replace(context, this.routes.homePage(true));
   }
 
   private cancelCaptureTimer(): void {

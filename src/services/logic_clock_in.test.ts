@@ -6,8 +6,8 @@ import { ButtonType } from '../models/button_type';
 import { MemoryTempFileSystem } from '../platform/fakes/memory_temp_files';
 import { installPlatform, platform } from '../platform/services';
 import { Logic } from './logic';
-import { deferredReply, type StubAnswer } from './test_support/attendance_stub';
-import { createLogicWorld, PICTURE, TEST_API_KEY, type LogicWorld } from './test_support/logic_harness';
+import { deferredReply, type StubAnswer } from '../../tests/support/attendance_stub';
+import { createLogicWorld, PICTURE, TEST_API_KEY, type LogicWorld } from '../../tests/support/logic_harness';
 
 const TIME = '3:07:09\u202fPM';
 const DATE = 'Tuesday, December 16, 2025';
@@ -25,7 +25,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(NOW_MS);
   world = await createLogicWorld();
-  logic = new Logic();
+  logic = new Logic(world.routes);
   AppGlobals.isProcessing = true;
   AppGlobals.currentTimeText = TIME;
   AppGlobals.currentDateText = DATE;

@@ -4,9 +4,9 @@ import { DialogType } from '../helpers/dialog/dialog_awesome';
 import { ScannerPlatformException } from '../platform/services';
 import { SevenDaysReportState } from '../views/screen/homepage/seven_days_report_state';
 import { Logic } from './logic';
-import { deferredReply, type StubAnswer } from './test_support/attendance_stub';
-import type { ScanAnswer } from './test_support/fake_qr_scanner';
-import { createLogicWorld, type LogicWorld } from './test_support/logic_harness';
+import { deferredReply, type StubAnswer } from '../../tests/support/attendance_stub';
+import type { ScanAnswer } from '../../tests/support/fake_qr_scanner';
+import { createLogicWorld, type LogicWorld } from '../../tests/support/logic_harness';
 
 const UNEXPECTED = 'An unexpected error occurred. Please try again later.';
 
@@ -16,7 +16,7 @@ let logic: Logic;
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   world = await createLogicWorld();
-  logic = new Logic();
+  logic = new Logic(world.routes);
   world.stub.answer('verify', { status: 200, body: 'true' });
   world.stub.answer('staffName', { status: 200, body: '"Ama Mensah"' });
   world.stub.answer('clockInList', { status: 200, body: '[]' });

@@ -88,6 +88,21 @@ describe('the seven-day report in Chromium', () => {
     await page.getByRole('tab', { name: /CLOCK IN/ }).click();
     await expect.poll(selectedTab).toContain('CLOCK IN');
 
+    // Its side navigation shows every label whole on a 390 px screen.
+    await page.getByRole('button', { name: 'Menu' }).first().click();
+    await page.waitForTimeout(300);
+    for (const label of await page.locator('.side-nav-label').all()) {
+      const { right, fits } = await label.evaluate((el) => ({
+        right: el.getBoundingClientRect().right,
+        fits: el.scrollWidth <= el.clientWidth,
+      }));
+      expect(right).toBeLessThanOrEqual(390);
+      expect(fits).toBe(true);
+    }
+    expect(await page.locator('.side-nav-label').allTextContents()).toContain('7 Days Report');
+    await page.screenshot({ path: 'test-results/report-side-nav-390x844.png' });
+    await page.mouse.click(40, 0.45 * 844);
+
     // Home: a new clock station screen replaces the report.
     await page.getByRole('button', { name: 'Menu' }).first().click();
     await page.getByRole('navigation', { name: 'Main menu' }).getByText('Home', { exact: true }).click();

@@ -12,7 +12,7 @@ export function showBusyIndicator(context: BuildContext): Route {
         <div className="busy-indicator-ring" />
       </div>
     ),
-    { barrierColor: 'rgba(0, 0, 0, 0.54)', name: 'busy', data: { type: 'busy' } },
+    { barrierColor: 'rgba(0, 0, 0, 0.54)', name: 'busy', data: { type: 'busy' }, onBack: 'refuse' },
   );
   void context.navigator.push(route);
   return route;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, pageRoute, type BuildContext } from '../../platform/navigator';
 import { DialogAwesome, DialogType, messageDialogsOf } from './dialog_awesome';
+import { showBusyIndicator } from './busy_indicator';
 
 function stackWithScreens(): { navigator: Navigator; home: BuildContext; screen: BuildContext } {
   const navigator = new Navigator();
@@ -104,12 +105,45 @@ describe('DialogAwesome', () => {
     expect(messageDialogsOf(navigator).map((d) => d.message)).toEqual(['later']);
   });
 
-  it('the expiry closes whatever is on top by then, leaving the auto-hide dialog open', () => {
+  it.each([
+    ['an error dialog', (c: BuildContext) => DialogAwesome.showErrorDialog(c, 'above'), 'dialog:error'],
+    [
+      'a success dialog',
+      (c: BuildContext) => DialogAwesome.showSuccessfulDialog(c, 'T', 'above'),
+      'dialog:success',
+    ],
+    ['a busy indicator', (c: BuildContext) => void showBusyIndicator(c), 'busy'],
+    [
+      'a new page',
+      (c: BuildContext) => void c.navigator.push(pageRoute(() => null, undefined, 'next')),
+      'next',
+    ],
+  ])('the expiry closes its own dialog only, leaving %s above it', (_what, pushAbove, above) => {
     const { navigator, screen } = stackWithScreens();
     DialogAwesome.showNotificationAutoHideDialog(screen, 'notice');
-    DialogAwesome.showErrorDialog(screen, 'above');
+    pushAbove(screen);
     vi.advanceTimersByTime(2000);
-    expect(messageDialogsOf(navigator).map((d) => d.message)).toEqual(['notice']);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['home', 'screen', above]);
+  });
+
+  it('an expiry after the dialog went closes nothing, whatever is on top', () => {
+    const { navigator, screen } = stackWithScreens();
+    new DialogAwesome().showErrorFaceCaptureRetryDialog(screen, 'retry');
+    navigator.pop();
+    DialogAwesome.showErrorDialog(screen, 'outcome');
+    vi.advanceTimersByTime(10_000);
+    expect(messageDialogsOf(navigator).map((d) => d.message)).toEqual(['outcome']);
+  });
+
+  it('openErrorDialog tells whether its dialog is still open', () => {
+    const { navigator, screen } = stackWithScreens();
+    const route = DialogAwesome.openErrorDialog(screen, 'read me');
+    expect(route?.isActive).toBe(true);
+    expect(messageDialogsOf(navigator)).toEqual([
+      { type: 'message', dialogType: DialogType.error, title: 'Error', message: 'read me' },
+    ]);
+    navigator.pop();
+    expect(route?.isActive).toBe(false);
   });
 
   it('an expiry after the calling screen was removed closes nothing and throws nothing', () => {

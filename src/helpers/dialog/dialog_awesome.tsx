@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { dialogRoute, type BuildContext, type Navigator } from '../../platform/navigator';
+import { dialogRoute, type BuildContext, type Navigator, type Route } from '../../platform/navigator';
 import { useBuildContext } from '../../platform/navigator_view';
 import './dialog_awesome.css';
 
@@ -74,31 +74,30 @@ export class DialogAwesome {
     });
   }
 
+  /**
+   * Like `showErrorDialog`, but hands back the dialog's route (null when the screen is gone), so that a
+   * caller that replaces its screen can tell whether the message is still being read.
+   */
+  static openErrorDialog(context: BuildContext, message: string): Route | null {
+    let opened: Route | null = null;
+    void DialogAwesome.showCustomDialog(context, DialogType.error, message, 'Error', {
+      onOpen: (route) => (opened = route),
+    });
+    return opened;
+  }
+
   /** Completes when the dialog has left the stack. */
   private static async showCustomDialog(
     context: BuildContext,
     dialogType: DialogType,
     message: string,
     title: string,
-    { autoHide }: { autoHide?: number } = {},
+    { autoHide, onOpen }: { autoHide?: number; onOpen?: (route: Route) => void } = {},
   ): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    if (autoHide !== undefined) {
-      timer = setTimeout(() => {
-        timer = undefined;
-        // Closes whatever is on top by then; a screen that is gone closes nothing.
-        try {
-          context.navigator.pop();
-        } catch {
-          /* the calling screen no longer exists */
-        }
-      }, autoHide);
-    }
     let navigator: Navigator;
     try {
       navigator = context.navigator;
     } catch {
-      if (timer !== undefined) clearTimeout(timer);
       return;
     }
     const data: MessageDialogData = { type: 'message', dialogType, title, message };
@@ -110,7 +109,17 @@ export class DialogAwesome {
         data,
       },
     );
-    await navigator.push(route);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (autoHide !== undefined) {
+      // The expiry closes this dialog only: by then an outcome may stand above it, and that must stay.
+      timer = setTimeout(() => {
+        timer = undefined;
+        if (route.isActive) route.navigator?.removeRoute(route);
+      }, autoHide);
+    }
+    const closed = navigator.push(route);
+    onOpen?.(route);
+    await closed;
     if (timer !== undefined) clearTimeout(timer);
   }
 
@@ -162,11 +171,8 @@ function AnimatedDialog({
             className="message-dialog-ok"
             style={{ background: look.main }}
             onClick={() => {
-              try {
-                context.navigator.pop();
-              } catch {
-                /* already gone */
-              }
+              // Its own dialog: only the top one can be reached, but a double tap must not close two.
+              if (context.mounted) context.navigator.removeRoute(context.route);
             }}
           >
             OK

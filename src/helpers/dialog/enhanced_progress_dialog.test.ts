@@ -6,13 +6,7 @@ import { DialogAwesome, messageDialogsOf } from './dialog_awesome';
 import { EnhancedProgressDialog, progressDialogOf } from './enhanced_progress_dialog';
 
 // The clock station screen starts the location gate and its own timers; here only its arrival matters.
-vi.mock('../../views/screen/homepage/homepage', async () => {
-  const { pageRoute } = await import('../../platform/navigator');
-  return {
-    homePageRoute: (captureTimedOut: boolean) =>
-      pageRoute(() => null, undefined, `home(captureTimedOut=${captureTimedOut})`),
-  };
-});
+const homePage = () => pageRoute(() => null, undefined, 'home(captureTimedOut=false)');
 
 const CLOCK = DateTime.local(2024, 3, 1, 9, 0, 0);
 
@@ -42,7 +36,7 @@ describe('EnhancedProgressDialog', () => {
 
   it('opens a modal dialog that waits with an empty ring and no elapsed time', () => {
     const { navigator, openers } = landingStack();
-    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0]);
+    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0], homePage);
     expect(names(navigator)).toEqual(['landing1', 'progress']);
     expect(navigator.top?.kind).toBe('dialog');
     expect(progressDialogOf(navigator)).toEqual({
@@ -60,7 +54,7 @@ describe('EnhancedProgressDialog', () => {
   it('hands over to the clock station screen once when the clock arrives after 10 seconds', () => {
     const { navigator, openers } = landingStack();
     AppGlobals.isProcessing = true;
-    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0]);
+    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0], homePage);
     vi.advanceTimersByTime(10_000);
     expect(progressDialogOf(navigator)?.statusText).toBe('Elapsed: 10s');
 
@@ -83,7 +77,7 @@ describe('EnhancedProgressDialog', () => {
 
   it('fills the ring by a hundredth per 300 ms, holds it at 0.95 and gives up on the 100th tick', () => {
     const { navigator, openers } = landingStack();
-    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0]);
+    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0], homePage);
     const checkpoints: [number, number, string][] = [
       [900, 0.03, 'Elapsed: 0s'],
       [1_900, 0.06, 'Elapsed: 1s'],
@@ -107,7 +101,7 @@ describe('EnhancedProgressDialog', () => {
     expect(vi.getTimerCount()).toBe(0);
 
     // Continue again: a fresh dialog.
-    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0]);
+    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0], homePage);
     expect(progressDialogOf(navigator)).toMatchObject({ ringValue: 0, statusText: 'Elapsed: 0s' });
     vi.advanceTimersByTime(300);
     expect(EnhancedProgressDialog.snapshot.progressTicks).toBe(1);
@@ -115,8 +109,8 @@ describe('EnhancedProgressDialog', () => {
 
   it('refuses a second showing while one is active and starts no second tracker', () => {
     const { navigator, openers } = landingStack();
-    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0]);
-    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0]);
+    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0], homePage);
+    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0], homePage);
     expect(names(navigator)).toEqual(['landing1', 'progress']);
     vi.advanceTimersByTime(3_000);
     expect(EnhancedProgressDialog.snapshot.progressTicks).toBe(10);
@@ -138,14 +132,14 @@ describe('EnhancedProgressDialog', () => {
 
     it.each(ways)('after %s, a clock that arrives opens no screen', (_way, close, left) => {
       const { navigator, openers } = landingStack(2);
-      EnhancedProgressDialog.showServerTimeFetchingDialog(openers[1]);
+      EnhancedProgressDialog.showServerTimeFetchingDialog(openers[1], homePage);
       vi.advanceTimersByTime(1_000);
       close(navigator, openers[1]);
       expect(names(navigator)).toEqual(left);
       // The view's own timer went with it; only the tracker is left.
       expect(vi.getTimerCount()).toBe(1);
 
-      EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0]);
+      EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0], homePage);
       expect(names(navigator)).toEqual(left);
 
       AppGlobals.serverDateTime = CLOCK;
@@ -157,13 +151,13 @@ describe('EnhancedProgressDialog', () => {
 
     it('giving up later closes nothing that has since been opened above', () => {
       const { navigator, openers } = landingStack();
-      EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0]);
+      EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0], homePage);
       vi.advanceTimersByTime(1_000);
       navigator.pop();
       DialogAwesome.showErrorDialog(openers[0], 'Something else');
 
       vi.advanceTimersByTime(15_000);
-      EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0]);
+      EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0], homePage);
       expect(progressDialogOf(navigator)).toBeUndefined();
 
       vi.advanceTimersByTime(14_000);
@@ -175,7 +169,7 @@ describe('EnhancedProgressDialog', () => {
 
   it('giving up on a dialog opened from a second landing page closes only the dialog', () => {
     const { navigator, openers } = landingStack(2);
-    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[1]);
+    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[1], homePage);
     vi.advanceTimersByTime(30_000);
     expect(names(navigator)).toEqual(['landing1', 'landing2']);
     expect(openers[1].mounted).toBe(true);
@@ -184,9 +178,9 @@ describe('EnhancedProgressDialog', () => {
   it('shows nothing for a screen that has already gone and stays ready for the next one', () => {
     const { navigator, openers } = landingStack(2);
     navigator.pop();
-    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[1]);
+    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[1], homePage);
     expect(names(navigator)).toEqual(['landing1']);
-    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0]);
+    EnhancedProgressDialog.showServerTimeFetchingDialog(openers[0], homePage);
     expect(names(navigator)).toEqual(['landing1', 'progress']);
   });
 });

@@ -4,7 +4,6 @@ import { deviceNowMs } from '../../platform/clock';
 import { dialogRoute, type BuildContext, type Navigator, type Route } from '../../platform/navigator';
 import { useStateRebuilds } from '../../platform/navigator_view';
 import { State } from '../../platform/state';
-import { homePageRoute } from '../../views/screen/homepage/homepage';
 import './enhanced_progress_dialog.css';
 
 const TRACKER_PERIOD_MS = 300;
@@ -52,8 +51,11 @@ export class EnhancedProgressDialog {
     };
   }
 
-  /** Opens the dialog above the opener's screen unless one is already active. Does not wait for it. */
-  static showServerTimeFetchingDialog(context: BuildContext): void {
+  /**
+   * Opens the dialog above the opener's screen unless one is already active. Does not wait for it.
+   * `homePage` makes the clock station screen that it opens once the clock is known.
+   */
+  static showServerTimeFetchingDialog(context: BuildContext, homePage: () => Route): void {
     if (EnhancedProgressDialog.isDialogActive) return;
     // A screen that has already gone cannot open anything (and must not leave the guard set).
     if (!context.mounted) return;
@@ -70,7 +72,7 @@ export class EnhancedProgressDialog {
         EnhancedProgressDialog.cleanup();
         closeDialog();
         AppGlobals.isProcessing = false;
-        if (context.mounted) void context.navigator.push(homePageRoute(false));
+        if (context.mounted) void context.navigator.push(homePage());
       },
       onAbandon: () => {
         EnhancedProgressDialog.cleanup();
@@ -85,10 +87,10 @@ export class EnhancedProgressDialog {
       data: { type: 'progress' },
     });
     void context.navigator.push(route);
-    EnhancedProgressDialog.startProgressTracking(context, route);
+    EnhancedProgressDialog.startProgressTracking(context, route, homePage);
   }
 
-  private static startProgressTracking(context: BuildContext, dialog: Route): void {
+  private static startProgressTracking(context: BuildContext, dialog: Route, homePage: () => Route): void {
     const dialogStillOpen = () => context.mounted && dialog.isActive;
     const timer = setInterval(() => {
       EnhancedProgressDialog.progressTicks++;
@@ -100,7 +102,7 @@ export class EnhancedProgressDialog {
           if (!dialogStillOpen()) return;
           dialog.navigator?.removeRoute(dialog);
           AppGlobals.isProcessing = false;
-          void context.navigator.push(homePageRoute(false));
+          void context.navigator.push(homePage());
         }, HAND_OVER_DELAY_MS);
       } else if (EnhancedProgressDialog.progressTicks >= TRACKER_LAST_TICK) {
         clearInterval(timer);

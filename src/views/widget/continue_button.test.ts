@@ -6,13 +6,7 @@ import { Navigator, pageRoute, type BuildContext } from '../../platform/navigato
 import { onContinuePressed } from './continue_button';
 
 // The clock station screen starts the location gate and its own timers; here only its arrival matters.
-vi.mock('../screen/homepage/homepage', async () => {
-  const { pageRoute } = await import('../../platform/navigator');
-  return {
-    homePageRoute: (captureTimedOut: boolean) =>
-      pageRoute(() => null, undefined, `home(captureTimedOut=${captureTimedOut})`),
-  };
-});
+const homePage = () => pageRoute(() => null, undefined, 'home(captureTimedOut=false)');
 
 function landingPage(): { navigator: Navigator; landing: BuildContext } {
   const navigator = new Navigator();
@@ -37,7 +31,7 @@ describe('onContinuePressed', () => {
   it('shows the progress dialog and opens nothing else while the clock is unknown', () => {
     const { navigator, landing } = landingPage();
     AppGlobals.isProcessing = true;
-    onContinuePressed(landing);
+    onContinuePressed(landing, homePage);
     expect(names(navigator)).toEqual(['landing', 'progress']);
     expect(progressDialogOf(navigator)?.title).toBe('Fetching Server Time');
     // Only the dialog's completion clears it.
@@ -50,7 +44,7 @@ describe('onContinuePressed', () => {
       const { navigator, landing } = landingPage();
       AppGlobals.serverDateTime = DateTime.local(2024, 3, 1, 9);
       AppGlobals.isProcessing = wasProcessing;
-      onContinuePressed(landing);
+      onContinuePressed(landing, homePage);
       expect(names(navigator)).toEqual(['landing', 'home(captureTimedOut=false)']);
       expect(AppGlobals.isProcessing).toBe(false);
     },
@@ -58,15 +52,15 @@ describe('onContinuePressed', () => {
 
   it('shows nothing while the tracker of a dialog closed by other means still runs, then goes straight on', () => {
     const { navigator, landing } = landingPage();
-    onContinuePressed(landing);
+    onContinuePressed(landing, homePage);
     navigator.pop();
-    onContinuePressed(landing);
+    onContinuePressed(landing, homePage);
     expect(names(navigator)).toEqual(['landing']);
 
     AppGlobals.serverDateTime = DateTime.local(2024, 3, 1, 9);
     vi.advanceTimersByTime(300 + 800);
     expect(names(navigator)).toEqual(['landing']);
-    onContinuePressed(landing);
+    onContinuePressed(landing, homePage);
     expect(names(navigator)).toEqual(['landing', 'home(captureTimedOut=false)']);
   });
 });

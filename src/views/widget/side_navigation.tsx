@@ -44,7 +44,8 @@ export function SideNavigation({
   };
   return (
     <nav className="side-nav" style={style} aria-label="Main menu">
-      <ul className="side-nav-items">
+      {/* Only 0.55 W of the panel is on the screen: the items keep to that part, labels wrapping. */}
+      <ul className="side-nav-items" style={{ maxWidth: 0.55 * W }}>
         {SIDE_NAV_ITEMS.map((item, index) => {
           const selected = index === selectedIndex;
           return (

@@ -12,26 +12,41 @@ import { pageRoute, type Route } from '../../../platform/navigator';
 import { useNotifier, useStateRebuilds } from '../../../platform/navigator_view';
 import { useFontsReady, useScreenSize } from '../../../platform/screen';
 import type { ValueNotifier } from '../../../platform/state';
-import { Logic } from '../../../services/logic';
+import { Logic, type LogicRoutes } from '../../../services/logic';
 import { BACKGROUND } from '../../widget/background';
 import { MenuButton, SideNavigation } from '../../widget/side_navigation';
 import { HomePageState } from './homepage_state';
-import { landingPageRoute } from './landing_page';
 import './homepage.css';
 
 export { HomePageState } from './homepage_state';
 
-/** The staff ID panel's top, in CSS pixels, with the on-screen keyboard closed and open. */
+/**
+ * The staff ID panel's top on a screen 844 pixels tall, with the on-screen keyboard closed and open; other
+ * screens scale it with their height, so that it clears the date line on a tall tablet and leaves room
+ * for every button on a small phone.
+ */
 const STAFF_PANEL_TOP = 400;
 const STAFF_PANEL_TOP_WITH_KEYBOARD = 200;
+const STAFF_PANEL_REFERENCE_HEIGHT = 844;
+
+/** Where the staff ID panel starts on a screen `screenHeight` tall (its height without the keyboard). */
+export function staffPanelTop(screenHeight: number, keyboardOpen: boolean): number {
+  const top = keyboardOpen ? STAFF_PANEL_TOP_WITH_KEYBOARD : STAFF_PANEL_TOP;
+  return (top * screenHeight) / STAFF_PANEL_REFERENCE_HEIGHT;
+}
 /** A horizontal move of this many pixels counts as a drag (it closes the side navigation). */
 const DRAG_SLOP = 16;
 
+/** Every screen that the clock station can lead to. */
+export interface ScreenRoutes extends LogicRoutes {
+  landingPage(): Route;
+}
+
 /** The clock station screen, pushed above the landing page. */
-export function homePageRoute(captureTimedOut: boolean): Route {
+export function homePageRoute(captureTimedOut: boolean, routes: ScreenRoutes): Route {
   const state = new HomePageState(
     { captureTimedOut },
-    { createLogic: () => new Logic(), landingPage: landingPageRoute },
+    { createLogic: () => new Logic(routes), landingPage: () => routes.landingPage() },
   );
   return pageRoute(() => <HomePage state={state} />, state, 'home');
 }
@@ -99,7 +114,7 @@ export function HomePage({ state }: { state: HomePageState }): ReactNode {
             state={state}
             W={W}
             H={H}
-            top={keyboardOpen ? STAFF_PANEL_TOP_WITH_KEYBOARD : STAFF_PANEL_TOP}
+            top={staffPanelTop(keyboardOpen ? fullScreenHeight(H) : H, keyboardOpen)}
           />
         ) : (
           <div className="home-panel" style={{ top: 0.55 * H, height: 0.6 * H }} data-testid="choice-panel">
@@ -292,6 +307,11 @@ function keyboardSnapshot(): boolean {
   else if (height > tallestAtWidth.height) tallestAtWidth = { width, height };
   const reference = Math.max(tallestAtWidth.height, window.innerHeight);
   return height < reference * KEYBOARD_SHARE;
+}
+
+/** The screen's height without the keyboard: the tallest seen at this width. */
+function fullScreenHeight(current: number): number {
+  return Math.max(current, tallestAtWidth.height);
 }
 
 function subscribeKeyboard(listener: () => void): () => void {

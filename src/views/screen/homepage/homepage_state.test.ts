@@ -79,7 +79,8 @@ describe('location start-up', () => {
       expect(state.locationReady).toBe(true);
     }
     await vi.advanceTimersByTimeAsync(2000);
-    expect(routeNames()).toEqual(refusal ? ['landing', 'landing'] : ['landing', 'home']);
+    // An unread refusal goes on above the new landing page.
+    expect(routeNames()).toEqual(refusal ? ['landing', 'landing', 'dialog:error'] : ['landing', 'home']);
   });
 
   it('with the service off says so, asks nothing more and returns to a new landing page 2 s later', async () => {
@@ -94,11 +95,24 @@ describe('location start-up', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(routeNames()).toEqual(['landing', 'home', 'dialog:error']);
     await vi.advanceTimersByTimeAsync(1);
-    // The screen and its dialog go; a second landing page sits above the first.
-    expect(routeNames()).toEqual(['landing', 'landing']);
+    // The screen goes; a second landing page sits above the first, and the unread message above that.
+    expect(routeNames()).toEqual(['landing', 'landing', 'dialog:error']);
+    expect(dialogs()).toEqual([[DialogType.error, MESSAGES.gpsOff]]);
     expect(landingPages).toHaveLength(2);
     expect(route.isActive).toBe(false);
     expect(state.mounted).toBe(false);
+    // It stays there: no timer of the old screen closes it.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(routeNames()).toEqual(['landing', 'landing', 'dialog:error']);
+  });
+
+  it('a refusal read and closed before the return is not shown again', async () => {
+    const location = locationWith((l) => (l.permission = 'deniedForever'));
+    const { navigator, routeNames } = open({ location });
+    await settle();
+    navigator.pop(); // OK on the error dialog
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(routeNames()).toEqual(['landing', 'landing']);
   });
 
   it('does not return to the landing page for a screen that was already left', async () => {

@@ -8,13 +8,18 @@ import { deviceNowMs } from '../../../platform/clock';
 import { formatDateTime } from '../../../platform/date_format';
 import { debugPrint, failureText } from '../../../platform/debug_console';
 import type { BuildContext, Route } from '../../../platform/navigator';
-import { platform, type Position, type PositionSubscription } from '../../../platform/services';
+import {
+  platform,
+  ScannerPlatformException,
+  type Position,
+  type PositionSubscription,
+} from '../../../platform/services';
 import { State, ValueNotifier } from '../../../platform/state';
 
-/** The site's name as the outside-the-site refusal says it. */
-export const SITE_DISPLAY_NAME = 'Brackwood';
-/** How far from the site a punch may still be chosen, in metres (inclusive). */
-export const GEOFENCE_RADIUS_METERS = 1500;
+/** The refusal of a choice made too far from the site, which it names. */
+export function outsideSiteMessage(siteName: string): string {
+  return `You are outside ${siteName} environment`;
+}
 
 export const CLOCK_TICK_MS = 1000;
 export const LOCATION_REFRESH_MS = 5000;
@@ -33,10 +38,10 @@ export const MESSAGES = {
   permissionDeniedForever: 'Location permissions are permanently denied',
   locationFailing: 'Location updates are failing. Toggle GPS or permissions.',
   locationPending: 'Processing current location...',
-  outsideSite: `You are outside ${SITE_DISPLAY_NAME} environment`,
   enterStaffId: 'Please enter Staff ID',
   scanPrompt: 'Scan the QR code',
   submitFailed: 'An error occurred during processing. Please try again.',
+  scannerFailed: 'QR Code scanner failed to load. Please try again.',
 } as const;
 
 /** What this screen asks of its attendance workflow. */
@@ -217,9 +222,14 @@ export class HomePageState extends State<{ captureTimedOut: boolean }> {
   /** Tells why location cannot be used and goes back to a new landing page two seconds later. */
   private refuseLocation(message: string): void {
     if (!this.mounted) return;
-    DialogAwesome.showErrorDialog(this.context, message);
+    const dialog = DialogAwesome.openErrorDialog(this.context, message);
     setTimeout(() => {
-      if (this.mounted) void this.context.navigator.replace(this.context, this.dependencies.landingPage());
+      if (!this.mounted) return;
+      // Replacing the screen takes its dialogs with it; a message not yet read goes on above the landing page.
+      const unread = dialog?.isActive === true;
+      const landing = this.dependencies.landingPage();
+      void this.context.navigator.replace(this.context, landing);
+      if (unread) DialogAwesome.showErrorDialog(landing.context, message);
     }, LOCATION_REFUSAL_RETURN_MS);
   }
 
@@ -337,8 +347,8 @@ export class HomePageState extends State<{ captureTimedOut: boolean }> {
       if (!this.locationReady) {
         void this.processLocationUpdate();
         DialogAwesome.showWarningDialog(this.context, MESSAGES.locationPending);
-      } else if (AppGlobals.siteDistanceMeters > GEOFENCE_RADIUS_METERS) {
-        DialogAwesome.showErrorDialog(this.context, MESSAGES.outsideSite);
+      } else if (AppGlobals.siteDistanceMeters > getConfig().geofenceMeters) {
+        DialogAwesome.showErrorDialog(this.context, outsideSiteMessage(getConfig().siteName));
       } else if (this.mounted) {
         this.setState(() => {
           AppGlobals.isProcessing = true;
@@ -397,7 +407,15 @@ export class HomePageState extends State<{ captureTimedOut: boolean }> {
         // A screen that was left during the pause scans nothing.
         if (!context.mounted) return resolve();
         this.scanAndClockIn(context)
-          .catch((error: unknown) => debugPrint('Scan Qr Code error: ' + failureText(error)))
+          .catch((error: unknown) => {
+            if (error instanceof ScannerPlatformException) {
+              // The same message as the report entry's: a scanner that cannot open must not fail silently.
+              debugPrint('QR Scanner Platform Exception: ' + failureText(error));
+              if (context.mounted) DialogAwesome.showErrorDialog(context, MESSAGES.scannerFailed);
+            } else {
+              debugPrint('Scan Qr Code error: ' + failureText(error));
+            }
+          })
           .finally(resolve);
       }, SCAN_DELAY_MS);
     });

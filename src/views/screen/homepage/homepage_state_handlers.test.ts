@@ -3,7 +3,7 @@ import { isBusyIndicator } from '../../../helpers/dialog/busy_indicator';
 import { DialogAwesome, DialogType } from '../../../helpers/dialog/dialog_awesome';
 import { ButtonType } from '../../../models/button_type';
 import { FakeLocationService } from '../../../platform/fakes/fake_location';
-import type { Position } from '../../../platform/services';
+import { ScannerPlatformException, type Position } from '../../../platform/services';
 import { MESSAGES, validateStaffId } from './homepage_state';
 import { AT_1500_01_M, AT_1500_M, NEARBY, openHomePage, settle } from './homepage_state_test_setup';
 
@@ -65,6 +65,21 @@ describe('Clock In and Clock Out', () => {
     expect(globals.isProcessing).toBe(accepted);
     expect(state.clockInSelected).toBe(accepted);
     expect(dialogs()).toEqual(accepted ? [] : [[DialogType.error, 'You are outside Brackwood environment']]);
+  });
+
+  it.each([
+    ['a wider fence takes in 1500.01 m', AT_1500_01_M, 2000, true],
+    ['a narrower fence leaves out 1500 m', AT_1500_M, 1000, false],
+    ['a narrower fence still takes in 111 m', NEARBY, 1000, true],
+  ])("the site's own radius and name: %s", async (_name, at, geofenceMeters, accepted) => {
+    const { state, globals, dialogs } = await openAt(at, {
+      site: { siteName: 'Ostrel Mills', geofenceMeters },
+    });
+    state.handleClockInButtonPress();
+    expect(globals.isProcessing).toBe(accepted);
+    expect(dialogs()).toEqual(
+      accepted ? [] : [[DialogType.error, 'You are outside Ostrel Mills environment']],
+    );
   });
 
   it('ignores presses of either button for 500 ms after one, whatever it did', async () => {
@@ -233,6 +248,24 @@ describe('Scan Qr Code', () => {
     // Far from the site, but the distance is judged only at the choice.
     expect(logic.clockInCalls.map((c) => c.punchKind)).toEqual([ButtonType.clockIn, ButtonType.clockIn]);
     expect(state.formKey.errorText.value).toBeNull();
+  });
+
+  it.each([
+    [
+      'a scanner that fails to open',
+      new ScannerPlatformException('Camera permission was refused'),
+      [[DialogType.error, 'QR Code scanner failed to load. Please try again.']],
+    ],
+    ['any other failure', new Error('boom'), []],
+  ] as const)('tells of %s, and only of that', async (_n, failure, shown) => {
+    const { state, logic, dialogs, navigator } = await openInStaffIdPanel('in');
+    const scanned = state.handleScanQrCodePress();
+    await vi.advanceTimersByTimeAsync(2000); // the notice has closed itself
+    logic.scans[0].reject(failure);
+    await scanned;
+    expect(dialogs()).toEqual(shown);
+    expect(logic.clockInCalls).toHaveLength(0);
+    expect(navigator.routes.filter((r) => r.kind === 'page').map((r) => r.name)).toEqual(['landing', 'home']);
   });
 
   it('scans nothing for a screen that was left during the pause', async () => {

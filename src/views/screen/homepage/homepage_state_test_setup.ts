@@ -61,6 +61,8 @@ export function openHomePage(
     logic?: FakeLogic;
     /** Global values as the screen finds them when it is created. */
     globals?: Partial<AppGlobalsRecord>;
+    /** The site's own settings, where a test changes them. */
+    site?: { siteName?: string; geofenceMeters?: number };
   } = {},
 ) {
   resetAppGlobals();
@@ -70,6 +72,7 @@ export function openHomePage(
     apiKey: 'abcdefghijklmnop',
     siteLatitude: SITE.latitude,
     siteLongitude: SITE.longitude,
+    ...options.site,
   });
   const location = options.location ?? new FakeLocationService();
   const logic = options.logic ?? new FakeLogic();

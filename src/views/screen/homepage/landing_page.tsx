@@ -1,32 +1,55 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import logoUrl from '../../../../assets/images/Ostrel_logo.png';
+import { getConfig } from '../../../config';
 import { pageRoute, type Route } from '../../../platform/navigator';
 import { useStateRebuilds } from '../../../platform/navigator_view';
 import { useFontsReady, useScreenSize } from '../../../platform/screen';
 import { ContinueButton } from '../../widget/continue_button';
+import { BUNDLED_LOGO_URL, siteLogoUrl } from '../../widget/site_logo';
 import { LandingpageState } from './landing_page_state';
 import './landing_page.css';
 
-export const HEADLINE = 'BRACKWOOD \nTIME & ATTENDANCE \nSYSTEM';
+/** The landing headline for a site: its name in capitals over the system's title, on three lines. */
+export function headlineText(siteName: string): string {
+  return `${siteName.toUpperCase()} \nTIME & ATTENDANCE \nSYSTEM`;
+}
 export const VERSION_TEXT = 'v1.0.0';
+/** Pixels between the headline's last line and the version. */
+const VERSION_GAP = 2;
 
 /** The first screen: title, version, logo and the way on. It also keeps the app's clock (see its state). */
-export function Landingpage({ state }: { state: LandingpageState }): ReactNode {
+export function Landingpage({
+  state,
+  homePage,
+}: {
+  state: LandingpageState;
+  homePage: () => Route;
+}): ReactNode {
   useStateRebuilds(state);
   const { width: W, height: H } = useScreenSize();
+  const [headlineHeight, setHeadlineHeight] = useState(0);
+  const { siteName } = getConfig();
+  // Scaled to fill the width, the headline grows taller than 0.12 H on most screens: the version then
+  // goes just below it rather than over its last line.
+  const versionTop = Math.max(0.5 * H, 0.38 * H + headlineHeight + VERSION_GAP);
   return (
     <div className="landing-page" data-testid="landing-page">
-      <FitWidth className="landing-headline" left={0.06 * W} right={0.07 * W} top={0.38 * H}>
-        {HEADLINE}
+      <FitWidth
+        className="landing-headline"
+        left={0.06 * W}
+        right={0.07 * W}
+        top={0.38 * H}
+        onHeight={setHeadlineHeight}
+      >
+        {headlineText(siteName)}
       </FitWidth>
-      <div className="landing-version" style={{ left: 0.66 * W, right: 0.07 * W, top: 0.5 * H }}>
+      <div className="landing-version" style={{ left: 0.66 * W, right: 0.07 * W, top: versionTop }}>
         {VERSION_TEXT}
       </div>
       <div
         className="landing-logo"
         style={{ left: 0.7 * W, top: 0.15 * H, width: 0.25 * W, height: 0.23 * H }}
       >
-        <img src={logoUrl} alt="Ostrel" />
+        <img src={siteLogoUrl()} alt={`${siteName} logo`} />
       </div>
       <div
         className="landing-footer"
@@ -39,14 +62,14 @@ export function Landingpage({ state }: { state: LandingpageState }): ReactNode {
           className="landing-footer-logo"
           style={{ left: 0.36 * W, top: 0.022 * H, width: 0.35 * W, height: 0.045 * H }}
         >
-          <img src={logoUrl} alt="" />
+          <img src={BUNDLED_LOGO_URL} alt="Ostrel" />
         </div>
       </div>
       <div
         className="landing-continue"
         style={{ top: 0.7 * H, width: 0.9 * W, height: 0.07 * H, left: 0.05 * W }}
       >
-        <ContinueButton />
+        <ContinueButton homePage={homePage} />
       </div>
     </div>
   );
@@ -59,12 +82,15 @@ function FitWidth({
   left,
   right,
   top,
+  onHeight,
 }: {
   children: string;
   className: string;
   left: number;
   right: number;
   top: number;
+  /** Told the drawn (scaled) height of the text after each measurement. */
+  onHeight?: (height: number) => void;
 }): ReactNode {
   const textRef = useRef<HTMLDivElement>(null);
   const [scale, setScale] = useState(1);
@@ -74,9 +100,13 @@ function FitWidth({
     if (!text) return;
     const natural = text.scrollWidth;
     const available = text.parentElement?.clientWidth ?? 0;
-    if (natural > 0 && available > 0) setScale(available / natural);
+    if (natural > 0 && available > 0) {
+      const next = available / natural;
+      setScale(next);
+      onHeight?.(text.offsetHeight * next);
+    }
     // Web fonts arrive after the first layout: measure again once they have.
-  }, [left, right, children, fontsReady]);
+  }, [left, right, children, fontsReady, onHeight]);
   return (
     <div className={className} style={{ left, right, top }}>
       <div ref={textRef} className="fit-width-text" style={{ transform: `scale(${scale})` }}>
@@ -86,7 +116,8 @@ function FitWidth({
   );
 }
 
-export function landingPageRoute(): Route {
+/** The landing page; `homePage` makes the clock station screen that Continue opens. */
+export function landingPageRoute(routes: { homePage: () => Route }): Route {
   const state = new LandingpageState(undefined);
-  return pageRoute(() => <Landingpage state={state} />, state, 'landing');
+  return pageRoute(() => <Landingpage state={state} homePage={routes.homePage} />, state, 'landing');
 }

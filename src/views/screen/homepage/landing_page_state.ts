@@ -4,6 +4,7 @@ import { monotonicNowMs } from '../../../platform/clock';
 import { debugPrint, reportUncaught } from '../../../platform/debug_console';
 import { parseDateTimeText } from '../../../platform/date_time_parser';
 import { State } from '../../../platform/state';
+import { readBoundedText } from '../../../services/bounded_body';
 
 /** The server's clock as this app shows it: its time plus one hour. */
 export const SERVER_TIME_OFFSET_SECONDS = 3600;
@@ -74,8 +75,11 @@ export class LandingpageState extends State<void> {
     );
     let body: string;
     try {
-      const response = await fetch(AppGlobals.baseUrl + 'Identity/ServerTime', { signal: controller.signal });
-      body = await response.text();
+      const response = await fetch(AppGlobals.baseUrl + 'Identity/ServerTime', {
+        signal: controller.signal,
+        cache: 'no-store',
+      });
+      body = await readBoundedText(response);
     } catch (error) {
       this.isFetching = false;
       if (controller.signal.aborted) {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import { pageRoute, type Route } from '../../../platform/navigator';
+import { Logic, type LogicRoutes } from '../../../services/logic';
 import { useStateRebuilds } from '../../../platform/navigator_view';
 import { useScreenSize } from '../../../platform/screen';
 import { BACKGROUND } from '../../widget/background';
@@ -14,8 +15,8 @@ export { SevenDaysReportState } from './seven_days_report_state';
 const DRAG_SLOP = 16;
 
 /** The seven-day report for a verified staff code, as a full-screen page. */
-export function sevenDaysReportRoute(staffCode: string): Route {
-  const state = new SevenDaysReportState({ staffCode });
+export function sevenDaysReportRoute(staffCode: string, routes: LogicRoutes): Route {
+  const state = new SevenDaysReportState({ staffCode }, { createLogic: () => new Logic(routes) });
   return pageRoute(() => <SevenDaysReport state={state} />, state, 'sevenDaysReport');
 }
 
@@ -76,6 +77,16 @@ export function SevenDaysReport({ state }: { state: SevenDaysReportState }): Rea
   const onPointerUp = () => {
     drag.current = null;
   };
+
+  // Any touch of the kiosk while the report is up, dialogs and the scanner included, counts as use.
+  useEffect(() => {
+    const note = () => state.noteActivity();
+    const events = ['pointerdown', 'keydown', 'wheel', 'scroll'] as const;
+    for (const type of events) document.addEventListener(type, note, { capture: true, passive: true });
+    return () => {
+      for (const type of events) document.removeEventListener(type, note, { capture: true });
+    };
+  }, [state]);
 
   const layout = reportLayout(W, H);
   const header = (
@@ -260,6 +271,8 @@ function TabPages({
         <section
           key={tab}
           className="report-page-view"
+          // The list scrolls: a keyboard must be able to reach it.
+          tabIndex={0}
           role="tabpanel"
           id={`report-page-${tab}`}
           aria-labelledby={`report-tab-${tab}`}

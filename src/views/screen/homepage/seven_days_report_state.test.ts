@@ -7,15 +7,14 @@ import { messageDialogsOf } from '../../../helpers/dialog/dialog_awesome';
 import { captureDebugLines } from '../../../platform/debug_console';
 import { Navigator, pageRoute } from '../../../platform/navigator';
 import { clockInDetailsTexts } from '../../widget/clockin_details';
+import { Logic } from '../../../services/logic';
 import { NO_RECORD_TEXT, SevenDaysReportState, TabController } from './seven_days_report_state';
 
 // The clock station screen starts the location gate and its own timers; here only its arrival matters.
-vi.mock('./homepage', async () => {
-  const { pageRoute } = await import('../../../platform/navigator');
-  return {
-    homePageRoute: (captureTimedOut: boolean) => pageRoute(() => null, undefined, `home(${captureTimedOut})`),
-  };
-});
+const testRoutes = {
+  homePage: (captureTimedOut: boolean) => pageRoute(() => null, undefined, `home(${captureTimedOut})`),
+  sevenDaysReport: (staffCode: string) => pageRoute(() => null, undefined, `report(${staffCode})`),
+};
 
 const API_KEY = 'abcdefghijklmnop';
 type Read = 'name' | 'clockIn' | 'clockOut';
@@ -100,18 +99,27 @@ afterEach(async () => {
 
 async function openReport(
   answers: Partial<Record<Read, Answer>>,
-  options: { hold?: Read[]; staffCode?: string; unreachable?: boolean } = {},
+  options: { hold?: Read[]; staffCode?: string; unreachable?: boolean; idleSeconds?: number } = {},
 ): Promise<{ navigator: Navigator; state: SevenDaysReportState; reportServer: ReportServer }> {
   const reportServer = new ReportServer({ name: NAME, clockIn: CLOCK_INS, clockOut: CLOCK_OUTS, ...answers });
   server = reportServer;
   reportServer.hold(...(options.hold ?? []));
   const baseUrl = await reportServer.start();
   if (options.unreachable) await reportServer.close();
-  setConfig({ baseUrl, apiKey: API_KEY, siteLatitude: 0, siteLongitude: 0 });
+  setConfig({
+    baseUrl,
+    apiKey: API_KEY,
+    siteLatitude: 0,
+    siteLongitude: 0,
+    ...(options.idleSeconds === undefined ? {} : { idleSeconds: options.idleSeconds }),
+  });
   AppGlobals.baseUrl = baseUrl;
   const navigator = new Navigator();
   void navigator.push(pageRoute(() => null, undefined, 'landing'));
-  const state = new SevenDaysReportState({ staffCode: options.staffCode ?? 'ST-001' });
+  const state = new SevenDaysReportState(
+    { staffCode: options.staffCode ?? 'ST-001' },
+    { createLogic: () => new Logic(testRoutes) },
+  );
   void navigator.push(pageRoute(() => null, state, 'report'));
   return { navigator, state, reportServer };
 }
@@ -333,6 +341,48 @@ describe('SevenDaysReportState', () => {
       expect(navigator.routes.map((r) => r.name)).toEqual(['landing', 'home(false)']);
       expect(state.mounted).toBe(false);
     });
+  });
+});
+
+describe('a report left untouched', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const pages = (navigator: Navigator) => navigator.routes.map((r) => r.name);
+
+  it.each<[string, number | undefined, number[], number, string]>([
+    ['returns to the clock station after the default 60 s', undefined, [], 60_000, 'home(false)'],
+    ['is not closed a moment before', undefined, [], 59_999, 'report'],
+    ['counts again from each touch', undefined, [50_000], 60_000, 'report'],
+    ['returns 60 s after the last touch', undefined, [50_000], 110_000, 'home(false)'],
+    ["follows the site's own idle time", 5, [], 5000, 'home(false)'],
+    ['stays for good with the idle time off', 0, [], 3_600_000, 'report'],
+  ])('%s', async (_name, idleSeconds, touchesAt, after, top) => {
+    const { state, navigator } = await openReport({}, { idleSeconds });
+    await state.readsSettled;
+    let elapsed = 0;
+    for (const at of touchesAt) {
+      await vi.advanceTimersByTimeAsync(at - elapsed);
+      elapsed = at;
+      state.noteActivity();
+    }
+    await vi.advanceTimersByTimeAsync(after - elapsed);
+    expect(pages(navigator)).toEqual(['landing', top]);
+  });
+
+  it('does nothing once the report has gone', async () => {
+    const { state, navigator } = await openReport({});
+    await state.readsSettled;
+    void navigator.replace(
+      state.context,
+      pageRoute(() => null, undefined, 'next'),
+    );
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(pages(navigator)).toEqual(['landing', 'next']);
   });
 });
 

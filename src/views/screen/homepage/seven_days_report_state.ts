@@ -1,10 +1,11 @@
 import { AppGlobals } from '../../../app_globals';
+import { getConfig } from '../../../config';
 import { ApiController } from '../../../controller/api_controller';
 import { formatDateTime } from '../../../platform/date_format';
 import type { DateTime } from '../../../platform/date_time';
 import { debugPrint, failureText } from '../../../platform/debug_console';
 import { State } from '../../../platform/state';
-import { Logic } from '../../../services/logic';
+import type { Logic } from '../../../services/logic';
 
 export const NO_RECORD_TEXT = 'No record Found';
 
@@ -80,6 +81,14 @@ export class TabController {
   }
 }
 
+/** What the report asks of its attendance workflow: only the side navigation. */
+export type ReportLogic = Pick<Logic, 'navBar'>;
+
+export interface SevenDaysReportDependencies {
+  /** Makes the screen's own workflow object, once, with the state. */
+  createLogic: () => ReportLogic;
+}
+
 export interface SevenDaysReportWidget {
   /** The verified staff code, as scanned. */
   staffCode: string;
@@ -97,13 +106,20 @@ export class SevenDaysReportState extends State<SevenDaysReportWidget> {
   selectedNavIndex = 1;
   sideNavVisible = false;
   readonly apiController = new ApiController();
-  readonly logic = new Logic();
+  readonly logic: ReportLogic;
   clockInTimes: DateTime[] | null = null;
   clockOutTimes: DateTime[] | null = null;
   recordsLoaded = false;
   staffName = '';
   staffCode = '';
   private reads: Promise<unknown> = Promise.resolve();
+  /** Returns to the clock station once the report has been left untouched for the site's idle time. */
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(widget: SevenDaysReportWidget, dependencies: SevenDaysReportDependencies) {
+    super(widget);
+    this.logic = dependencies.createLogic();
+  }
 
   get tabController(): TabController {
     if (!this.tabControllerValue) throw new Error('The tab controller is made when the screen is created');
@@ -121,10 +137,32 @@ export class SevenDaysReportState extends State<SevenDaysReportWidget> {
     const code = this.widget.staffCode;
     // All three are under way at once; none waits for another.
     this.reads = Promise.allSettled([this.getName(code), this.getClockIn(code), this.getClockOut(code)]);
+    this.noteActivity();
   }
 
   override dispose(): void {
     this.tabControllerValue?.dispose();
+    this.cancelIdleTimer();
+  }
+
+  /**
+   * Someone touched the screen (a tap, a key, a scroll): the idle time starts again. Nobody should find
+   * the last person's punches on a kiosk left alone, so after it the report makes way for the clock
+   * station, as "Home" would.
+   */
+  noteActivity(): void {
+    this.cancelIdleTimer();
+    const idleSeconds = getConfig().idleSeconds;
+    if (idleSeconds <= 0 || !this.mounted) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.mounted) this.logic.navBar(0, this.context);
+    }, idleSeconds * 1000);
+  }
+
+  private cancelIdleTimer(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
   }
 
   private async getName(staffCode: string): Promise<void> {

@@ -11,8 +11,8 @@ import {
   requestApiKey,
   resetKioskKeyForTests,
 } from '../../../services/kiosk_key';
-import { FakeQrScanner } from '../../../services/test_support/fake_qr_scanner';
-import { closedPort, startTestServer, type TestServer } from '../../../services/test_http_server';
+import { FakeQrScanner } from '../../../../tests/support/fake_qr_scanner';
+import { closedPort, startTestServer, type TestServer } from '../../../../tests/support/test_http_server';
 import {
   CODE_FORMAT_TEXT,
   NOT_KEPT_TEXT,

@@ -1,13 +1,14 @@
-import { AppGlobals, resetAppGlobals } from '../../app_globals';
-import { setConfig } from '../../config';
-import { isBusyIndicator, showBusyIndicator } from '../../helpers/dialog/busy_indicator';
-import { messageDialogsOf, type MessageDialogData } from '../../helpers/dialog/dialog_awesome';
-import { captureDebugLines } from '../../platform/debug_console';
-import { MemoryTempFileSystem } from '../../platform/fakes/memory_temp_files';
-import { Navigator, pageRoute, type BuildContext, type Route } from '../../platform/navigator';
-import { installPlatform } from '../../platform/services';
-import { HomePageState } from '../../views/screen/homepage/homepage_state';
-import { SevenDaysReportState } from '../../views/screen/homepage/seven_days_report_state';
+import { AppGlobals, resetAppGlobals } from '../../src/app_globals';
+import { setConfig } from '../../src/config';
+import { isBusyIndicator, showBusyIndicator } from '../../src/helpers/dialog/busy_indicator';
+import { messageDialogsOf, type MessageDialogData } from '../../src/helpers/dialog/dialog_awesome';
+import { captureDebugLines } from '../../src/platform/debug_console';
+import { MemoryTempFileSystem } from '../../src/platform/fakes/memory_temp_files';
+import { Navigator, pageRoute, type BuildContext, type Route } from '../../src/platform/navigator';
+import { installPlatform } from '../../src/platform/services';
+import { Logic, type LogicRoutes } from '../../src/services/logic';
+import { HomePageState } from '../../src/views/screen/homepage/homepage_state';
+import { SevenDaysReportState } from '../../src/views/screen/homepage/seven_days_report_state';
 import { AttendanceStub } from './attendance_stub';
 import { FakeFaceCaptureSdk } from './fake_face_capture';
 import { FakeQrScanner } from './fake_qr_scanner';
@@ -26,6 +27,8 @@ export interface LogicWorld {
   files: MemoryTempFileSystem;
   exitCodes: number[];
   stub: AttendanceStub;
+  /** The screens a workflow opens: real clock station and report states on bare pages. */
+  routes: LogicRoutes;
   debugLines: string[];
   /** The message of every dialog pushed so far, in order, including those closed since. */
   shownMessages: string[];
@@ -80,9 +83,31 @@ export async function createLogicWorld(): Promise<LogicWorld> {
     }
   });
 
+  const routes: LogicRoutes = {
+    homePage: (captureTimedOut) =>
+      pageRoute(
+        () => null,
+        new HomePageState(
+          { captureTimedOut },
+          {
+            createLogic: () => new Logic(routes),
+            landingPage: () => pageRoute(() => null, undefined, 'landing'),
+          },
+        ),
+        'home',
+      ),
+    sevenDaysReport: (staffCode) =>
+      pageRoute(
+        () => null,
+        new SevenDaysReportState({ staffCode }, { createLogic: () => new Logic(routes) }),
+        'sevenDaysReport',
+      ),
+  };
+
   return {
     navigator,
     landing,
+    routes,
     screen,
     context: screen.context,
     sdk,

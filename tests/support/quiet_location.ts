@@ -3,7 +3,7 @@ import type {
   LocationService,
   Position,
   PositionSubscription,
-} from '../../platform/services';
+} from '../../src/platform/services';
 
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 

@@ -1,4 +1,4 @@
-import type { FaceCaptureSdk } from '../../platform/services';
+import type { FaceCaptureSdk } from '../../src/platform/services';
 
 interface PendingCapture {
   resolve(text: string | null): void;

@@ -1,4 +1,4 @@
-import type { QrScanOptions, QrScanner } from '../../platform/services';
+import type { QrScanOptions, QrScanner } from '../../src/platform/services';
 
 /** What a scan ends with: the text the scanner answers, or the failure it rejects with. */
 export type ScanAnswer = { text: string } | { error: unknown };
