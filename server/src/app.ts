@@ -9,6 +9,8 @@ import Fastify, {
 } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { createEventBus, type EventBus } from './console/events';
+import { registerConsole } from './console/routes';
 import type { FaceMatcher } from './face/matcher_types';
 import { decidePunch, type PunchPolicy } from './punch_rules';
 import { isHostHeader, type Settings } from './settings';
@@ -24,6 +26,10 @@ export interface ServerDeps {
   now?: () => Date;
   /** Where log lines go (standard output when absent). */
   logStream?: NodeJS.WritableStream;
+  /** Where recorded punches are announced to the console (a bus of its own when absent). */
+  events?: EventBus;
+  /** Site settings the environment or settings file sets, which the console may not change. */
+  lockedSettings?: readonly string[];
 }
 
 const API = '/api/';
@@ -61,12 +67,22 @@ const PART_LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIE
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { settings, store, matcher } = deps;
   const now = deps.now ?? (() => new Date());
+  // Read at each punch: the console changes these while the server runs.
   const policy: PunchPolicy = {
-    timeZone: settings.siteTimeZone,
-    matchThreshold: settings.matchThreshold,
-    darknessThreshold: settings.darknessThreshold,
-    photoRetentionDays: settings.photoRetentionDays,
+    get timeZone() {
+      return settings.siteTimeZone;
+    },
+    get matchThreshold() {
+      return settings.matchThreshold;
+    },
+    get darknessThreshold() {
+      return settings.darknessThreshold;
+    },
+    get photoRetentionDays() {
+      return settings.photoRetentionDays;
+    },
   };
+  const events = deps.events ?? createEventBus();
   const keyDigest = digest(deps.apiKey);
   const tls = settings.tlsCertPath && settings.tlsKeyPath;
 
@@ -246,6 +262,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         throw new HttpError(400, 'The upload must hold exactly one file part named "file".');
       }
       const outcome = await decidePunch({ store, matcher, policy, now }, staffCode, kind, image);
+      if (outcome.punchId !== undefined && outcome.localTime)
+        events.publish({ type: 'punch', code: staffCode, kind, localTime: outcome.localTime });
       request.log.info(
         {
           staffCode,
@@ -269,6 +287,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       siteLatitude: settings.siteLatitude,
       siteLongitude: settings.siteLongitude,
     });
+  });
+
+  await registerConsole(app, {
+    settings,
+    store,
+    matcher,
+    events,
+    now,
+    lockedSettings: deps.lockedSettings ?? [],
   });
 
   const staticDir = settings.staticDir;

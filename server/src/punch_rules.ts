@@ -47,6 +47,10 @@ export interface PunchOutcome {
   punchId?: number;
   /** Descriptor distance, when a face was compared. */
   distance?: number;
+  /** The site wall-clock time of a recorded punch. */
+  localTime?: string;
+  /** The kept record of a refused upload of a known staff member. */
+  refusedId?: number;
 }
 
 /**
@@ -63,26 +67,42 @@ export async function decidePunch(
   const { store, matcher, policy } = deps;
   const face = store.faceOfActiveStaff(staffCode);
   if (!face) return { code: ResultCode.noImage };
-  if (!face.descriptor) return { code: ResultCode.notEnrolled };
+  // Refusals of a known staff member are kept for review (someone punching for another shows up here).
+  const refuse = (code: ResultCode, distance?: number): PunchOutcome => {
+    const at = deps.now();
+    const wall = siteWallClock(at, policy.timeZone);
+    const refusedId = store.insertRefused({
+      staffId: face.staffId,
+      kind,
+      siteDay: wall.day,
+      localTime: wall.text,
+      utcTime: at.toISOString(),
+      result: code,
+      distance: distance ?? null,
+      photo: policy.photoRetentionDays > 0 && image.byteLength > 0 ? image : null,
+    });
+    return distance === undefined ? { code, refusedId } : { code, distance, refusedId };
+  };
+  if (!face.descriptor) return refuse(ResultCode.notEnrolled);
 
   let analysis;
   try {
     analysis = await matcher.analyse(image);
   } catch (error) {
-    if (error instanceof ImageDecodeError) return { code: ResultCode.noImage };
+    if (error instanceof ImageDecodeError) return refuse(ResultCode.noImage);
     throw error;
   }
-  if (!analysis) return { code: ResultCode.noImage };
-  if (analysis.faceLuminance < policy.darknessThreshold) return { code: ResultCode.tooDark };
+  if (!analysis) return refuse(ResultCode.noImage);
+  if (analysis.faceLuminance < policy.darknessThreshold) return refuse(ResultCode.tooDark);
 
   // The enrolment may have changed while the matcher ran; compare with what is stored now.
   const current = store.faceOfActiveStaff(staffCode);
   if (!current) return { code: ResultCode.noImage };
-  if (!current.descriptor) return { code: ResultCode.notEnrolled };
+  if (!current.descriptor) return refuse(ResultCode.notEnrolled);
   const distance = descriptorDistance(analysis.descriptor, current.descriptor);
-  if (!(distance <= policy.matchThreshold)) return { code: ResultCode.faceMismatch, distance };
+  if (!(distance <= policy.matchThreshold)) return refuse(ResultCode.faceMismatch, distance);
 
-  const record = store.db.transaction((): PunchOutcome => {
+  const record = store.db.transaction((): PunchOutcome & { refusedRule?: boolean } => {
     const at = deps.now();
     const wall = siteWallClock(at, policy.timeZone);
     const rule = ruleFor(
@@ -90,7 +110,7 @@ export async function decidePunch(
       store.lastPunchOfDay(current.staffId, wall.day),
       store.hasClockInOnDay(current.staffId, wall.day),
     );
-    if (!rule.record) return { code: rule.code, distance };
+    if (!rule.record) return { code: rule.code, distance, refusedRule: true };
     const punchId = store.insertPunch({
       staffId: current.staffId,
       kind,
@@ -100,7 +120,8 @@ export async function decidePunch(
       distance,
       photo: policy.photoRetentionDays > 0 ? image : null,
     });
-    return { code: rule.code, punchId, distance };
+    return { code: rule.code, punchId, distance, localTime: wall.text };
   });
-  return record.immediate();
+  const { refusedRule, ...outcome } = record.immediate();
+  return refusedRule ? refuse(outcome.code, distance) : outcome;
 }

@@ -11,6 +11,8 @@ export interface Settings {
   siteName: string;
   siteLatitude: number;
   siteLongitude: number;
+  /** Radius in metres around the site within which the kiosk lets staff punch. */
+  geofenceMeters: number;
   siteTimeZone: string;
   /** Largest descriptor distance that still counts as the same face. */
   matchThreshold: number;
@@ -45,6 +47,7 @@ export const DEFAULT_SETTINGS: Settings = {
   siteName: 'Brackwood',
   siteLatitude: -1.2195,
   siteLongitude: 36.8869,
+  geofenceMeters: 1500,
   siteTimeZone: 'Africa/Nairobi',
   matchThreshold: 0.5,
   darknessThreshold: 40,
@@ -103,6 +106,11 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     env: 'VELMORA_SITE_LONGITUDE',
     kind: 'number',
     check: (v: number) => (Math.abs(v) <= 180 ? null : 'degrees from -180 to 180'),
+  },
+  geofenceMeters: {
+    env: 'VELMORA_GEOFENCE_METERS',
+    kind: 'number',
+    check: (v: number) => (v > 0 && v <= 100_000 ? null : 'metres above 0, at most 100000'),
   },
   siteTimeZone: {
     env: 'VELMORA_SITE_TIME_ZONE',
@@ -205,6 +213,40 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     throw new SettingsError('TLS needs both a certificate (VELMORA_TLS_CERT) and a key (VELMORA_TLS_KEY).');
   }
   return result as unknown as Settings;
+}
+
+/**
+ * The keys the environment or the settings file sets; a console may change only the others. Assumes
+ * `loadSettings` with the same arguments succeeded.
+ */
+export function explicitSettingKeys(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+): (keyof Settings)[] {
+  const keys = new Set<keyof Settings>();
+  if (env.VELMORA_SETTINGS) {
+    const raw = JSON.parse(readFileSync(path.resolve(cwd, env.VELMORA_SETTINGS), 'utf8')) as object;
+    for (const key of Object.keys(raw)) keys.add(key as keyof Settings);
+  }
+  for (const [key, field] of Object.entries(FIELDS) as [keyof Settings, Field][]) {
+    const text = env[field.env];
+    if (text !== undefined && text !== '') keys.add(key);
+  }
+  return [...keys];
+}
+
+/** Why `value` cannot be the setting `key` (as the settings file would be checked); null when it can. */
+export function settingProblem(key: keyof Settings, value: unknown): string | null {
+  const field = FIELDS[key];
+  try {
+    const typed = fromJson(key, field, value);
+    if (typed === null) return field.optional ? null : `Setting ${key} must be given.`;
+    const problem = field.check?.(typed as never);
+    return problem ? `Setting ${key} must be ${problem}.` : null;
+  } catch (error) {
+    if (error instanceof SettingsError) return `Setting ${key} has the wrong type.`;
+    throw error;
+  }
 }
 
 function fromText(field: Field, text: string): unknown {

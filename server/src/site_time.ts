@@ -55,3 +55,33 @@ export function addDays(day: string, n: number): string {
 export function serverTimeText(now: Date, timeZone: string): string {
   return siteWallClock(new Date(now.getTime() - 3600_000), timeZone).text;
 }
+
+function wallAsUtcMs(text: string): number {
+  const [day, time] = text.split('T');
+  const [y, m, d] = day.split('-').map(Number);
+  const [hh, mm, ss] = time.split(':').map(Number);
+  const date = new Date(0);
+  date.setUTCFullYear(y, m - 1, d);
+  date.setUTCHours(hh, mm, ss, 0);
+  return date.getTime();
+}
+
+/**
+ * The instant at which the site's wall clock reads `text` ("YYYY-MM-DDTHH:MM:SS"); the earlier one when
+ * the clock reads it twice (a daylight-saving fall back); null when it never does (the hour skipped in
+ * spring, or a text that is no real time such as February 30th).
+ */
+export function instantOfWallClock(text: string, timeZone: string): Date | null {
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/.test(text)) return null;
+  const target = wallAsUtcMs(text);
+  const found: number[] = [];
+  // The zone's offset is within a day of UTC; try the offsets in force a day either side.
+  for (const probe of [target - 86_400_000, target, target + 86_400_000]) {
+    const offset = wallAsUtcMs(siteWallClock(new Date(probe), timeZone).text) - probe;
+    const candidate = target - offset;
+    if (siteWallClock(new Date(candidate), timeZone).text === text && !found.includes(candidate))
+      found.push(candidate);
+  }
+  if (found.length === 0) return null;
+  return new Date(Math.min(...found));
+}

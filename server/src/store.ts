@@ -40,6 +40,18 @@ export interface NewPunch {
   photo: Uint8Array | null;
 }
 
+export interface RefusedUpload {
+  staffId: number;
+  kind: PunchKind;
+  siteDay: string;
+  localTime: string;
+  utcTime: string;
+  /** The result code answered. */
+  result: string;
+  distance: number | null;
+  photo: Uint8Array | null;
+}
+
 /** A staff code or name that cannot be stored; the message says why. */
 export class InputError extends Error {
   constructor(message: string) {
@@ -102,6 +114,9 @@ function staffFromDb(row: StaffDbRow): StaffRow {
   };
 }
 
+/** A punch `p` that no correction has voided or replaced: the punches the rules and reports count. */
+export const STANDING = 'NOT EXISTS (SELECT 1 FROM corrections c WHERE c.punch_id = p.id)';
+
 const STAFF_COLUMNS = 'id, code, name, active, descriptor IS NOT NULL AS enrolled, enrolled_utc, created_utc';
 
 /** All reads and writes of the database. Every statement is prepared with bound parameters. */
@@ -123,6 +138,8 @@ export class Store {
       faceOfActive: p('SELECT id, descriptor FROM staff WHERE code = ? AND active = 1'),
       addStaff: p('INSERT INTO staff (code, name, active, created_utc) VALUES (?, ?, 1, ?)'),
       setActive: p('UPDATE staff SET active = ? WHERE code = ?'),
+      rename: p('UPDATE staff SET name = ? WHERE code = ?'),
+      enrolledFaces: p('SELECT code, name, descriptor FROM staff WHERE descriptor IS NOT NULL ORDER BY code'),
       enrol: p('UPDATE staff SET photo = ?, descriptor = ?, enrolled_utc = ? WHERE code = ?'),
       enrolledPhoto: p('SELECT photo FROM staff WHERE code = ?'),
       forgetFace: p('UPDATE staff SET photo = NULL, descriptor = NULL, enrolled_utc = NULL WHERE id = ?'),
@@ -130,10 +147,11 @@ export class Store {
         'DELETE FROM punch_photos WHERE punch_id IN (SELECT id FROM punches WHERE staff_id = ?)',
       ),
       lastPunchOfDay: p(
-        'SELECT kind FROM punches WHERE staff_id = ? AND site_day = ? ORDER BY id DESC LIMIT 1',
+        `SELECT kind FROM punches p WHERE staff_id = ? AND site_day = ? AND ${STANDING}
+         ORDER BY local_time DESC, id DESC LIMIT 1`,
       ),
       clockInOfDay: p(
-        "SELECT 1 FROM punches WHERE staff_id = ? AND site_day = ? AND kind = 'clockIn' LIMIT 1",
+        `SELECT 1 FROM punches p WHERE staff_id = ? AND site_day = ? AND kind = 'clockIn' AND ${STANDING} LIMIT 1`,
       ),
       insertPunch: p(
         'INSERT INTO punches (staff_id, kind, site_day, local_time, utc_time, distance) VALUES (?, ?, ?, ?, ?, ?)',
@@ -141,15 +159,24 @@ export class Store {
       insertPunchPhoto: p('INSERT INTO punch_photos (punch_id, photo, taken_utc) VALUES (?, ?, ?)'),
       punchTimes: p(
         `SELECT p.local_time FROM punches p JOIN staff s ON s.id = p.staff_id
-         WHERE s.code = ? AND p.kind = ? AND p.site_day >= ? AND p.site_day <= ?
+         WHERE s.code = ? AND p.kind = ? AND p.site_day >= ? AND p.site_day <= ? AND ${STANDING}
          ORDER BY p.utc_time DESC, p.id DESC`,
       ),
       punchesOf: p(
         `SELECT p.id, p.kind, p.site_day, p.local_time, p.utc_time, p.distance, ph.punch_id IS NOT NULL AS has_photo
          FROM punches p LEFT JOIN punch_photos ph ON ph.punch_id = p.id
-         WHERE p.staff_id = ? AND p.site_day >= ? ORDER BY p.utc_time DESC, p.id DESC`,
+         WHERE p.staff_id = ? AND p.site_day >= ? AND ${STANDING} ORDER BY p.utc_time DESC, p.id DESC`,
       ),
       prunePhotos: p('DELETE FROM punch_photos WHERE taken_utc < ?'),
+      pruneRefusedPhotos: p('DELETE FROM refused_photos WHERE taken_utc < ?'),
+      forgetRefusedPhotos: p(
+        'DELETE FROM refused_photos WHERE refused_id IN (SELECT id FROM refused_punches WHERE staff_id = ?)',
+      ),
+      insertRefused: p(
+        `INSERT INTO refused_punches (staff_id, kind, site_day, local_time, utc_time, result, distance)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      insertRefusedPhoto: p('INSERT INTO refused_photos (refused_id, photo, taken_utc) VALUES (?, ?, ?)'),
     };
   }
 
@@ -223,6 +250,25 @@ export class Store {
       .immediate();
   }
 
+  rename(code: string, name: string): StaffRow {
+    const clean = checkStaffName(name);
+    return this.db
+      .transaction(() => {
+        if (this.s.rename.run(clean, code).changes === 0) throw unknownStaff(code);
+        return this.findStaff(code) as StaffRow;
+      })
+      .immediate();
+  }
+
+  /** Every enrolled face (active or not), to warn when a new photo matches someone else. */
+  enrolledFaces(): { code: string; name: string; descriptor: Float32Array }[] {
+    return (this.s.enrolledFaces.all() as { code: string; name: string; descriptor: Buffer }[]).map((r) => ({
+      code: r.code,
+      name: r.name,
+      descriptor: blobToDescriptor(r.descriptor),
+    }));
+  }
+
   enrol(code: string, photo: Uint8Array, descriptor: Float32Array, now: Date): void {
     this.db
       .transaction(() => {
@@ -250,7 +296,8 @@ export class Store {
         const staff = this.findStaff(code);
         if (!staff) throw unknownStaff(code);
         this.s.forgetFace.run(staff.id);
-        const photos = this.s.forgetPunchPhotos.run(staff.id).changes;
+        const photos =
+          this.s.forgetPunchPhotos.run(staff.id).changes + this.s.forgetRefusedPhotos.run(staff.id).changes;
         return { enrolment: staff.enrolled, punchPhotos: photos };
       })
       .immediate();
@@ -306,9 +353,35 @@ export class Store {
     }));
   }
 
-  /** Deletes punch photos taken before `cutoff`; answers how many. */
+  /** Records an upload the rules refused (its photo kept like a punch photo, when given). */
+  insertRefused(refused: RefusedUpload): number {
+    return this.db
+      .transaction(() => {
+        const { lastInsertRowid } = this.s.insertRefused.run(
+          refused.staffId,
+          refused.kind,
+          refused.siteDay,
+          refused.localTime,
+          refused.utcTime,
+          refused.result,
+          refused.distance,
+        );
+        const id = Number(lastInsertRowid);
+        if (refused.photo) this.s.insertRefusedPhoto.run(id, Buffer.from(refused.photo), refused.utcTime);
+        return id;
+      })
+      .immediate();
+  }
+
+  /** Deletes punch photos (and photos of refused uploads) taken before `cutoff`; answers how many. */
   prunePunchPhotos(cutoff: Date): number {
-    return this.db.transaction(() => this.s.prunePhotos.run(cutoff.toISOString()).changes).immediate();
+    return this.db
+      .transaction(
+        () =>
+          this.s.prunePhotos.run(cutoff.toISOString()).changes +
+          this.s.pruneRefusedPhotos.run(cutoff.toISOString()).changes,
+      )
+      .immediate();
   }
 }
 

@@ -1,0 +1,73 @@
+import type { Db } from './db';
+
+export interface AuditRecord {
+  /** Who: a console user name, or "command line (<os user>)". */
+  actor: string;
+  action: string;
+  /** What it was done to, e.g. a staff code or "punch 12". */
+  target: string;
+  before?: unknown;
+  after?: unknown;
+  reason?: string | null;
+}
+
+export interface AuditRow {
+  id: number;
+  utc: string;
+  actor: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+  reason: string | null;
+}
+
+const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
+
+/** Appends one entry to the audit log; call inside the transaction of the change it describes. */
+export function writeAudit(db: Db, record: AuditRecord, now: Date): number {
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO audit_log (utc_time, actor, action, target, before_json, after_json, reason)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      now.toISOString(),
+      record.actor,
+      record.action,
+      record.target,
+      json(record.before),
+      json(record.after),
+      record.reason ?? null,
+    );
+  return Number(lastInsertRowid);
+}
+
+/** Entries from `fromUtc` (inclusive) to `toUtc` (exclusive), oldest first. */
+export function readAudit(db: Db, fromUtc: string, toUtc: string): AuditRow[] {
+  const rows = db
+    .prepare(
+      `SELECT id, utc_time, actor, action, target, before_json, after_json, reason FROM audit_log
+       WHERE utc_time >= ? AND utc_time < ? ORDER BY id`,
+    )
+    .all(fromUtc, toUtc) as {
+    id: number;
+    utc_time: string;
+    actor: string;
+    action: string;
+    target: string;
+    before_json: string | null;
+    after_json: string | null;
+    reason: string | null;
+  }[];
+  return rows.map((r) => ({
+    id: r.id,
+    utc: r.utc_time,
+    actor: r.actor,
+    action: r.action,
+    target: r.target,
+    before: r.before_json === null ? null : (JSON.parse(r.before_json) as unknown),
+    after: r.after_json === null ? null : (JSON.parse(r.after_json) as unknown),
+    reason: r.reason,
+  }));
+}

@@ -1,0 +1,252 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { hash, verify } from '@node-rs/argon2';
+import type { Db } from '../db';
+import { InputError } from '../store';
+
+export type Role = 'admin' | 'viewer';
+
+export interface Admin {
+  id: number;
+  username: string;
+  role: Role;
+}
+
+export const MIN_PASSWORD_LENGTH = 12;
+const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
+
+export function checkUsername(username: string): string {
+  if (!USERNAME.test(username))
+    throw new InputError(
+      'A user name is 1 to 64 letters, digits, dots, dashes, underscores or @, starting with a letter or digit.',
+    );
+  return username;
+}
+
+export function checkPassword(password: string): string {
+  if ([...password].length < MIN_PASSWORD_LENGTH)
+    throw new InputError(`A password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
+  if (password.length > 1024) throw new InputError('A password must be at most 1024 characters.');
+  return password;
+}
+
+export function hashPassword(password: string): Promise<string> {
+  return hash(password);
+}
+
+// Verified against when the user name is unknown, so that answer takes as long as a wrong password.
+let dummyHash: Promise<string> | null = null;
+
+export async function passwordMatches(storedHash: string | null, password: string): Promise<boolean> {
+  if (storedHash === null) {
+    dummyHash ??= hash(randomBytes(16).toString('hex'));
+    await verify(await dummyHash, password);
+    return false;
+  }
+  try {
+    return await verify(storedHash, password);
+  } catch {
+    return false;
+  }
+}
+
+/** Console accounts. */
+export class Accounts {
+  constructor(private readonly db: Db) {}
+
+  count(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM admins').get() as { n: number }).n;
+  }
+
+  /** The account and its password hash, or null. */
+  find(username: string): (Admin & { passwordHash: string }) | null {
+    const row = this.db
+      .prepare('SELECT id, username, role, password_hash FROM admins WHERE username = ?')
+      .get(username) as { id: number; username: string; role: Role; password_hash: string } | undefined;
+    return row
+      ? { id: row.id, username: row.username, role: row.role, passwordHash: row.password_hash }
+      : null;
+  }
+
+  /** Creates the account, or sets the password and role of an existing one; answers whether it was new. */
+  async save(username: string, role: Role, password: string, now: Date): Promise<boolean> {
+    checkUsername(username);
+    checkPassword(password);
+    const passwordHash = await hashPassword(password);
+    return this.db
+      .transaction(() => {
+        const existing = this.find(username);
+        if (existing) {
+          this.db
+            .prepare('UPDATE admins SET role = ?, password_hash = ? WHERE id = ?')
+            .run(role, passwordHash, existing.id);
+          // A new password ends the sessions opened with the old one.
+          this.db.prepare('DELETE FROM console_sessions WHERE admin_id = ?').run(existing.id);
+          return false;
+        }
+        this.db
+          .prepare('INSERT INTO admins (username, role, password_hash, created_utc) VALUES (?, ?, ?, ?)')
+          .run(username, role, passwordHash, now.toISOString());
+        return true;
+      })
+      .immediate();
+  }
+}
+
+// --- sessions ---
+
+export const IDLE_MS = 30 * 60_000;
+/** Sessions are touched at most this often, so reads do not write on every request. */
+const TOUCH_MS = 15_000;
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64url');
+
+export interface Session {
+  admin: Admin;
+  csrfToken: string;
+}
+
+/** The CSRF token of a session: derived from its secret id, so it is never stored. */
+export function csrfTokenOf(sessionId: string): string {
+  return sha256(`csrf\0${sessionId}`);
+}
+
+/** Sessions kept in the database (by a hash of their id), so several server processes could share them. */
+export class Sessions {
+  constructor(private readonly db: Db) {}
+
+  /** Opens a session; answers its secret id (for the cookie only). */
+  open(adminId: number, now: Date): string {
+    const id = randomBytes(32).toString('base64url');
+    const at = now.toISOString();
+    this.db.transaction(() => {
+      this.db
+        .prepare('DELETE FROM console_sessions WHERE last_seen_utc < ?')
+        .run(new Date(now.getTime() - IDLE_MS).toISOString());
+      this.db
+        .prepare(
+          'INSERT INTO console_sessions (id_hash, admin_id, created_utc, last_seen_utc) VALUES (?, ?, ?, ?)',
+        )
+        .run(sha256(id), adminId, at, at);
+    })();
+    return id;
+  }
+
+  /**
+   * The session of `id` when it has not been idle for 30 minutes; `touch` counts this as activity. An
+   * ended session is removed.
+   */
+  lookup(id: string, now: Date, touch: boolean): Session | null {
+    const idHash = sha256(id);
+    const row = this.db
+      .prepare(
+        `SELECT s.last_seen_utc, a.id, a.username, a.role FROM console_sessions s
+         JOIN admins a ON a.id = s.admin_id WHERE s.id_hash = ?`,
+      )
+      .get(idHash) as { last_seen_utc: string; id: number; username: string; role: Role } | undefined;
+    if (!row) return null;
+    const idle = now.getTime() - Date.parse(row.last_seen_utc);
+    if (idle > IDLE_MS) {
+      this.close(id);
+      return null;
+    }
+    if (touch && idle > TOUCH_MS)
+      this.db
+        .prepare('UPDATE console_sessions SET last_seen_utc = ? WHERE id_hash = ?')
+        .run(now.toISOString(), idHash);
+    return { admin: { id: row.id, username: row.username, role: row.role }, csrfToken: csrfTokenOf(id) };
+  }
+
+  close(id: string): void {
+    this.db.prepare('DELETE FROM console_sessions WHERE id_hash = ?').run(sha256(id));
+  }
+}
+
+// --- sign-in throttling ---
+
+export interface ThrottleLimits {
+  /** Failures answered at once. */
+  free: number;
+  /** Wait after the first slowed failure, doubled by each further one, up to `maxDelayMs`. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+  /** From this many failures on, locked for `lockMs` after the last one. */
+  lockAfter: number;
+  lockMs: number;
+}
+
+/** Per account: a person mistyping is barely slowed; a guesser is soon locked out for 15 minutes. */
+export const ACCOUNT_LIMITS: ThrottleLimits = {
+  free: 3,
+  baseDelayMs: 1000,
+  maxDelayMs: 30_000,
+  lockAfter: 10,
+  lockMs: 15 * 60_000,
+};
+
+/** Per client address: room for a few people behind one address, none for trying many accounts. */
+export const ADDRESS_LIMITS: ThrottleLimits = {
+  free: 10,
+  baseDelayMs: 1000,
+  maxDelayMs: 30_000,
+  lockAfter: 30,
+  lockMs: 15 * 60_000,
+};
+
+/**
+ * How long (ms) the next try must wait after `count` failures, the last at `lastMs`. Failures older than
+ * the lock time are forgotten.
+ */
+export function waitBeforeNextTry(
+  count: number,
+  lastMs: number,
+  nowMs: number,
+  limits: ThrottleLimits,
+): number {
+  const since = nowMs - lastMs;
+  if (since >= limits.lockMs || count < limits.free) return 0;
+  const delay =
+    count >= limits.lockAfter
+      ? limits.lockMs
+      : Math.min(limits.baseDelayMs * 2 ** (count - limits.free), limits.maxDelayMs);
+  return Math.max(0, delay - since);
+}
+
+/** Failed sign-ins per account and per client address, in the database so every process sees them. */
+export class SignInFailures {
+  constructor(private readonly db: Db) {}
+
+  private get(key: string): { count: number; lastMs: number } | null {
+    const row = this.db.prepare('SELECT count, last_utc FROM sign_in_failures WHERE key = ?').get(key) as
+      { count: number; last_utc: string } | undefined;
+    return row ? { count: row.count, lastMs: Date.parse(row.last_utc) } : null;
+  }
+
+  /** The longest wait any of the keys imposes (ms). */
+  wait(keys: { key: string; limits: ThrottleLimits }[], now: Date): number {
+    let wait = 0;
+    for (const { key, limits } of keys) {
+      const row = this.get(key);
+      if (row) wait = Math.max(wait, waitBeforeNextTry(row.count, row.lastMs, now.getTime(), limits));
+    }
+    return wait;
+  }
+
+  record(keys: { key: string; limits: ThrottleLimits }[], now: Date): void {
+    this.db.transaction(() => {
+      for (const { key, limits } of keys) {
+        const row = this.get(key);
+        const stale = !row || now.getTime() - row.lastMs >= limits.lockMs;
+        this.db
+          .prepare(
+            `INSERT INTO sign_in_failures (key, count, last_utc) VALUES (?, ?, ?)
+             ON CONFLICT (key) DO UPDATE SET count = excluded.count, last_utc = excluded.last_utc`,
+          )
+          .run(key, stale ? 1 : row.count + 1, now.toISOString());
+      }
+    })();
+  }
+
+  clear(keys: string[]): void {
+    for (const key of keys) this.db.prepare('DELETE FROM sign_in_failures WHERE key = ?').run(key);
+  }
+}

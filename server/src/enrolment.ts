@@ -1,0 +1,56 @@
+import { descriptorDistance } from './face/distance';
+import { ImageDecodeError, type FaceMatcher } from './face/matcher_types';
+import type { Settings } from './settings';
+import { InputError, type StaffRow, type Store } from './store';
+
+export interface EnrolmentResult {
+  staff: StaffRow;
+  /** Things to tell the person enrolling: a dark photo, a face that also matches someone else. */
+  warnings: string[];
+}
+
+/**
+ * Checks a face photo and enrols it for `code`: the same checks and messages for the command line and the
+ * console. `label` names the photo in messages: the file name, or "the photo" (`Label` at a sentence's start). Refusals are InputErrors.
+ */
+export async function enrolPhoto(
+  deps: { store: Store; matcher: FaceMatcher; settings: Settings },
+  code: string,
+  photo: Uint8Array,
+  label: string,
+  now: Date,
+  Label: string = label,
+): Promise<EnrolmentResult> {
+  const { store, matcher, settings } = deps;
+  if (!store.findStaff(code)) throw new InputError(`No staff member has the code ${code}.`);
+  if (photo.byteLength > settings.maxUploadBytes)
+    throw new InputError(`${Label} is larger than ${settings.maxUploadBytes} bytes.`);
+  let analysis;
+  try {
+    analysis = await matcher.analyse(photo);
+  } catch (error) {
+    if (error instanceof ImageDecodeError)
+      throw new InputError(`${Label} is not a readable PNG or JPEG image.`);
+    throw error;
+  }
+  if (!analysis) throw new InputError(`No face was found in ${label}. Use a clear, front-facing photo.`);
+  const warnings: string[] = [];
+  if (analysis.faceLuminance < settings.darknessThreshold) {
+    warnings.push(
+      `Warning: the face in this photo is dark (luminance ${analysis.faceLuminance.toFixed(0)}); ` +
+        'matches will be more reliable with a brighter photo.',
+    );
+  }
+  for (const other of store.enrolledFaces()) {
+    if (other.code === code) continue;
+    const distance = descriptorDistance(analysis.descriptor, other.descriptor);
+    if (distance <= settings.matchThreshold) {
+      warnings.push(
+        `Warning: this face also matches ${other.code} (${other.name}), distance ${distance.toFixed(2)}; ` +
+          'check that the photo shows the right person.',
+      );
+    }
+  }
+  store.enrol(code, photo, analysis.descriptor, now);
+  return { staff: store.findStaff(code) as StaffRow, warnings };
+}
