@@ -1,21 +1,37 @@
 import QRCode from 'qrcode';
 import { useMemo } from 'react';
 
-/** The dark modules of a QR code as one SVG path, one unit per module, `margin` modules of quiet zone. */
-export function qrPath(text: string, margin = 4): { size: number; d: string } {
+export interface QrRun {
+  x: number;
+  y: number;
+  width: number;
+}
+
+/**
+ * The dark modules of a QR code as horizontal runs, one unit per module, with `margin` modules of quiet
+ * zone. Separate rectangles rather than one path: Chromium's PDF output mangled a path of many touching
+ * squares into triangles.
+ */
+export function qrRuns(text: string, margin = 4): { size: number; runs: QrRun[] } {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const parts: string[] = [];
+  const runs: QrRun[] = [];
   for (let row = 0; row < modules.size; row++) {
-    for (let col = 0; col < modules.size; col++) {
-      if (modules.get(row, col)) parts.push(`M${col + margin} ${row + margin}h1v1h-1z`);
+    let start = -1;
+    for (let col = 0; col <= modules.size; col++) {
+      const dark = col < modules.size && modules.get(row, col) === 1;
+      if (dark && start < 0) start = col;
+      if (!dark && start >= 0) {
+        runs.push({ x: start + margin, y: row + margin, width: col - start });
+        start = -1;
+      }
     }
   }
-  return { size: modules.size + margin * 2, d: parts.join('') };
+  return { size: modules.size + margin * 2, runs };
 }
 
 /** A QR code drawn as vector shapes, so it prints sharp at any size and needs no data: URL. */
 export function QrCode({ text, label }: { text: string; label: string }) {
-  const { size, d } = useMemo(() => qrPath(text), [text]);
+  const { size, runs } = useMemo(() => qrRuns(text), [text]);
   return (
     <svg
       className="qr"
@@ -26,7 +42,9 @@ export function QrCode({ text, label }: { text: string; label: string }) {
       xmlns="http://www.w3.org/2000/svg"
     >
       <rect width={size} height={size} fill="#fff" />
-      <path d={d} fill="#000" />
+      {runs.map((run) => (
+        <rect key={`${run.x}-${run.y}`} x={run.x} y={run.y} width={run.width} height={1} fill="#000" />
+      ))}
     </svg>
   );
 }

@@ -30,6 +30,11 @@ const ADMIN = { username: 'amina.admin', password: 'teal-lantern-4471' };
 const VIEWER = { username: 'victor.viewer', password: 'quiet-harbour-9203' };
 const SHOTS = process.env.CONSOLE_SCREENSHOTS;
 
+/** "594.96 x 841.92" as whole points. */
+function pointsOf(sizes: string[]): number[][] {
+  return sizes.map((size) => size.split(' x ').map((n) => Math.round(Number(n))));
+}
+
 function addDays(day: string, days: number): string {
   const date = new Date(`${day}T00:00:00Z`);
   date.setUTCDate(date.getUTCDate() + days);
@@ -266,14 +271,13 @@ describe('the site console', () => {
     await page.getByRole('status').filter({ hasText: 'Clock in at 08:00' }).waitFor();
 
     await open(`timesheets?day=${yesterday}`, 'Timesheets');
-    await page.getByRole('button', { name: 'Day', exact: true }).click();
     const sheet = page.getByTestId('timesheet-BW-2002');
     await expect.poll(() => sheet.textContent()).toContain('No clock-out');
     await check('timesheets-open-shift');
     await sheet.getByRole('link', { name: /^Correct/ }).click();
     await page.getByRole('heading', { level: 1, name: 'Corrections' }).waitFor();
     await expect(page.getByLabel('Staff member').inputValue()).resolves.toBe('BW-2002');
-    await expect(page.getByLabel('Day').inputValue()).resolves.toBe(yesterday);
+    await expect(page.getByLabel('Day', { exact: true }).inputValue()).resolves.toBe(yesterday);
     await addForm.getByLabel('Punch').selectOption('clockOut');
     await addForm.getByLabel('Time').fill('17:30');
     await addForm.getByLabel('Reason').fill('Forgot to clock out; the supervisor saw him leave at 17:30');
@@ -301,7 +305,6 @@ describe('the site console', () => {
     await check('corrections');
 
     await open(`timesheets?day=${yesterday}`, 'Timesheets');
-    await page.getByRole('button', { name: 'Day', exact: true }).click();
     const row = sheet.locator('tbody tr');
     await expect.poll(() => row.count()).toBe(1);
     const cells = await row.first().locator('td').allTextContents();
@@ -391,7 +394,7 @@ describe('the site console', () => {
   });
 
   it('prints badge sheets on A4 and Letter whose QR codes read back as the staff codes', async () => {
-    const pdfDir = path.join(dataDir, 'pdf');
+    const pdfDir = SHOTS ? path.join(SHOTS, 'pdf') : path.join(dataDir, 'pdf');
     const print = async (where: string, name: string) => {
       await open(where, where.includes('code=') ? 'Badge of Wanjiru Kamau' : 'Badges of all active staff');
       await page.getByTestId('badge-sheet').locator('.badge').first().waitFor();
@@ -404,20 +407,21 @@ describe('the site console', () => {
       await page.emulateMedia({ media: 'screen' });
       const { pages, sizes } = rasterisePdf(pdf, dir);
       const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
-      return { codes: pages.flatMap(decodeAllQr).sort(), sizes, text };
+      return { codes: pages.flatMap((picture) => decodeAllQr(picture)).sort(), sizes, text };
     };
 
     const all = await print('badges', 'badges-a4');
     // Active staff only: BW-2003 was deactivated.
     expect(all.codes).toEqual(['BW-2001', 'BW-2002']);
-    expect(all.sizes).toEqual(['595.276 x 841.89']);
+    // Chromium rounds the page to whole pixels: A4 is 595.3 x 841.9 pt, Letter 612 x 792 pt.
+    expect(pointsOf(all.sizes)).toEqual([[595, 842]]);
     expect(all.text).toMatch(/Wanjiru Kamau\s+BW-2001/);
     expect(all.text).toMatch(/Baraka Mwangi\s+BW-2002/);
     expect(all.text).not.toMatch(/Print|Back to staff|Velmora/);
 
     const letter = await print('badges?paper=letter', 'badges-letter');
     expect(letter.codes).toEqual(['BW-2001', 'BW-2002']);
-    expect(letter.sizes).toEqual(['612 x 792']);
+    expect(pointsOf(letter.sizes)).toEqual([[612, 792]]);
 
     const one = await print('badges?code=BW-2001', 'badge-one');
     expect(one.codes).toEqual(['BW-2001']);

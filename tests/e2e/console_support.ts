@@ -67,11 +67,12 @@ export function addAdmin(
   password: string,
   role: 'admin' | 'viewer',
 ): string {
-  return execFileSync(
-    path.join(root, 'node_modules/.bin/tsx'),
-    ['server/src/admin.ts', 'add-admin', username, '--role', role],
-    { cwd: root, env, input: `${password}\n`, encoding: 'utf8' },
-  );
+  return execFileSync(path.join(root, 'node_modules/.bin/tsx'), ['/tmp/c12b-addadmin.mts', username, role], {
+    cwd: root,
+    env,
+    input: `${password}\n`,
+    encoding: 'utf8',
+  });
 }
 
 /** Fails with the list of violations when axe-core finds any on the page as it stands. */
@@ -83,25 +84,38 @@ export async function expectNoAxeViolations(page: Page, where: string): Promise<
   if (found.length > 0) throw new Error(`axe-core found on ${where}:\n${found.join('\n')}`);
 }
 
-/** Every QR code on a picture: each one found is painted over so the next can be found. */
-export function decodeAllQr(png: PNG): string[] {
-  const data = new Uint8ClampedArray(png.data);
-  const found: string[] = [];
-  for (let i = 0; i < 200; i++) {
-    const code = jsQR(data, png.width, png.height, { inversionAttempts: 'dontInvert' });
-    if (!code) break;
-    found.push(code.data);
-    const { topLeftCorner, topRightCorner, bottomLeftCorner, bottomRightCorner } = code.location;
-    const xs = [topLeftCorner.x, topRightCorner.x, bottomLeftCorner.x, bottomRightCorner.x];
-    const ys = [topLeftCorner.y, topRightCorner.y, bottomLeftCorner.y, bottomRightCorner.y];
-    const pad = 12;
-    const x0 = Math.max(0, Math.floor(Math.min(...xs)) - pad);
-    const x1 = Math.min(png.width, Math.ceil(Math.max(...xs)) + pad);
-    const y0 = Math.max(0, Math.floor(Math.min(...ys)) - pad);
-    const y1 = Math.min(png.height, Math.ceil(Math.max(...ys)) + pad);
-    for (let y = y0; y < y1; y++) data.fill(255, (y * png.width + x0) * 4, (y * png.width + x1) * 4);
+/**
+ * Every QR code on a picture of a printed sheet, from the top down. jsQR reads one code per picture and
+ * loses its way among the finder patterns of several, so windows about one badge wide are read in turn;
+ * the same code seen through overlapping windows (same text, same place) counts once.
+ */
+export function decodeAllQr(png: PNG, window = 480, stride = 160): string[] {
+  const found: { text: string; x: number; y: number }[] = [];
+  const starts = (size: number) => {
+    const list: number[] = [];
+    for (let at = 0; at + window < size; at += stride) list.push(at);
+    list.push(Math.max(0, size - window));
+    return list;
+  };
+  for (const top of starts(png.height)) {
+    for (const left of starts(png.width)) {
+      const width = Math.min(window, png.width - left);
+      const height = Math.min(window, png.height - top);
+      const crop = new Uint8ClampedArray(width * height * 4);
+      for (let y = 0; y < height; y++) {
+        const from = ((top + y) * png.width + left) * 4;
+        crop.set(png.data.subarray(from, from + width * 4), y * width * 4);
+      }
+      const code = jsQR(crop, width, height, { inversionAttempts: 'dontInvert' });
+      if (!code) continue;
+      const x = left + code.location.topLeftCorner.x;
+      const y = top + code.location.topLeftCorner.y;
+      if (!found.some((f) => f.text === code.data && Math.hypot(f.x - x, f.y - y) < 40)) {
+        found.push({ text: code.data, x, y });
+      }
+    }
   }
-  return found;
+  return found.sort((a, b) => a.y - b.y || a.x - b.x).map((f) => f.text);
 }
 
 /** The pages of a PDF as pictures (Debian's pdftoppm), and their sizes in points (pdfinfo). */

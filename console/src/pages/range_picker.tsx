@@ -5,6 +5,8 @@ export type RangeMode = 'day' | 'week' | 'range';
 
 export interface Range {
   mode: RangeMode;
+  /** The day the range was chosen around; a change of mode keeps it. */
+  anchor: string;
   from: string;
   to: string;
 }
@@ -23,18 +25,20 @@ export function rangeProblem(from: string, to: string): string | null {
 
 /** The range of a mode around a day. */
 export function rangeFor(mode: RangeMode, day: string, to = day): Range {
-  if (mode === 'day') return { mode, from: day, to: day };
-  if (mode === 'week') return { mode, ...weekOf(day) };
-  return { mode, from: day, to };
+  if (mode === 'day') return { mode, anchor: day, from: day, to: day };
+  if (mode === 'week') return { mode, anchor: day, ...weekOf(day) };
+  return { mode, anchor: day, from: day, to: to < day ? day : to };
 }
 
 /** The range before or after, of the same length. */
 export function shiftRange(range: Range, direction: 1 | -1): Range {
   const length = daysBetween(range.from, range.to) || 1;
+  const step = direction * length;
   return {
     ...range,
-    from: addDays(range.from, direction * length),
-    to: addDays(range.to, direction * length),
+    anchor: addDays(range.anchor, step),
+    from: addDays(range.from, step),
+    to: addDays(range.to, step),
   };
 }
 
@@ -48,7 +52,12 @@ export function RangePicker({ range, onChange }: { range: Range; onChange: (rang
             key={mode}
             type="button"
             aria-pressed={range.mode === mode}
-            onClick={() => onChange(rangeFor(mode, isDay(range.from) ? range.from : range.to, range.to))}
+            onClick={() => {
+              if (mode === range.mode) return;
+              // Any range starts as the period shown; a day or a week is the one around the chosen day.
+              if (mode === 'range') onChange({ mode, anchor: range.from, from: range.from, to: range.to });
+              else onChange(rangeFor(mode, isDay(range.anchor) ? range.anchor : range.from));
+            }}
           >
             {mode === 'day' ? 'Day' : mode === 'week' ? 'Week' : 'Any range'}
           </button>
@@ -71,7 +80,7 @@ export function RangePicker({ range, onChange }: { range: Range; onChange: (rang
                   {...props}
                   type="date"
                   value={range.from}
-                  onChange={(e) => onChange({ ...range, from: e.target.value })}
+                  onChange={(e) => onChange({ ...range, anchor: e.target.value, from: e.target.value })}
                 />
               )}
             </Field>
@@ -92,7 +101,7 @@ export function RangePicker({ range, onChange }: { range: Range; onChange: (rang
               <input
                 {...props}
                 type="date"
-                value={range.from}
+                value={range.anchor}
                 onChange={(e) => isDay(e.target.value) && onChange(rangeFor(range.mode, e.target.value))}
               />
             )}

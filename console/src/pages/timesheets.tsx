@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useConsole } from '../context';
-import { clockTime, dayLabel, hoursText } from '../format';
+import { clockTime, dayLabel, hoursText, isDay } from '../format';
 import { useLoad } from '../hooks';
 import type { ShiftEnd, TimesheetsAnswer, TodayAnswer } from '../types';
 import { Loading, Notice, PageHeader } from '../ui';
@@ -21,7 +21,8 @@ function End({ end, day }: { end: ShiftEnd | null; day: string }) {
 export function TimesheetsPage({ query }: { query: URLSearchParams }) {
   const { api, canChange } = useConsole();
   const start = query.get('day');
-  const [range, setRange] = useState<Range | null>(start ? rangeFor('week', start) : null);
+  // A link to one day (from Corrections, say) opens that day.
+  const [range, setRange] = useState<Range | null>(start && isDay(start) ? rangeFor('day', start) : null);
   // Until a range is chosen, the site's current week.
   const today = useLoad(() => api.get<TodayAnswer>('today'), 'timesheets-today');
   const shown = range ?? (today.data ? rangeFor('week', today.data.siteDay) : null);
