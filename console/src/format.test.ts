@@ -47,7 +47,8 @@ describe('the match in words', () => {
     [0.45, 0.5, 'Weak match'],
     [0.5, 0.5, 'Weak match'],
     [0.51, 0.5, 'Not a match'],
-    [null, 0.5, 'No face distance'],
+    [null, 0.5, 'Not compared'],
+    [Number.NaN, 0.5, 'Not compared'],
   ])('distance %s with threshold %s is %s', (distance, threshold, expected) => {
     expect(matchInWords(distance, threshold)).toBe(expected);
   });

@@ -64,14 +64,14 @@ export function kindLabel(kind: 'clockIn' | 'clockOut'): string {
   return kind === 'clockIn' ? 'Clock in' : 'Clock out';
 }
 
-export type MatchWords = 'Strong match' | 'Weak match' | 'Not a match' | 'No face distance';
+export type MatchWords = 'Strong match' | 'Weak match' | 'Not a match' | 'Not compared';
 
 /**
  * The face distance in plain words, relative to the site's match threshold: well inside it is strong,
  * near it weak (worth a look), beyond it not a match.
  */
 export function matchInWords(distance: number | null, threshold: number): MatchWords {
-  if (distance === null || !Number.isFinite(distance)) return 'No face distance';
+  if (distance === null || !Number.isFinite(distance)) return 'Not compared';
   if (distance > threshold) return 'Not a match';
   if (distance <= threshold * 0.8) return 'Strong match';
   return 'Weak match';

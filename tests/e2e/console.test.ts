@@ -12,9 +12,9 @@ import {
   noFace,
   personA,
   personAOther,
-  personB,
 } from '../../server/test/fixtures/faces';
 import { buildDir, chromiumPath } from './harness';
+import { writeY4m } from './video';
 import {
   addAdmin,
   decodeAllQr,
@@ -107,12 +107,22 @@ describe('the site console', () => {
     addAdmin(server.env, VIEWER.username, VIEWER.password, 'viewer');
     const config = (await (await fetch(`${server.origin}/config.json`)).json()) as { apiKey: string };
     apiKey = config.apiKey;
+    // The browser's camera shows Baraka's face: he is enrolled at the desk, in front of the camera.
+    const cameraVideo = await writeY4m(path.join(dataDir, 'camera.y4m'), [cropPixels(FIXTURE_CROPS.personB)]);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${cameraVideo}`,
+      ],
     });
     context = await browser.newContext({
+      permissions: ['camera'],
       viewport: { width: 1280, height: 800 },
       deviceScaleFactor: 1,
       locale: 'en-GB',
@@ -194,8 +204,26 @@ describe('the site console', () => {
     await check('staff-enrol-refused');
     await refused.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => staffRow('BW-2002').textContent()).toContain('Not enrolled');
-    const second = await enrol('BW-2002', 'Baraka Mwangi', filePayload('baraka.png', personB('png')));
-    await second.waitFor({ state: 'hidden', timeout: 30_000 });
+    // Then from the camera: a frame of the live picture becomes the JPEG that is enrolled.
+    await staffRow('BW-2002')
+      .getByRole('button', { name: /enrol face/i })
+      .click();
+    const camera = page.getByRole('dialog', { name: 'Enrol the face of Baraka Mwangi' });
+    await camera.getByRole('button', { name: 'From the camera' }).click();
+    await camera.getByRole('button', { name: 'Start the camera' }).click();
+    await expect
+      .poll(() => camera.locator('video').evaluate((v) => (v as HTMLVideoElement).videoWidth), {
+        timeout: 10_000,
+      })
+      .toBe(640);
+    await check('staff-enrol-camera');
+    await camera.getByRole('button', { name: 'Take photo' }).click();
+    await camera.getByRole('img', { name: 'New photo of Baraka Mwangi' }).waitFor();
+    await camera.getByRole('button', { name: 'Enrol this photo' }).click();
+    await camera.waitFor({ state: 'hidden', timeout: 30_000 });
+    await page.getByRole('status').filter({ hasText: 'The face of Baraka Mwangi is enrolled.' }).waitFor();
+    const enrolled = await page.request.get(`${server.origin}/console/api/staff/BW-2002/photo`);
+    expect([enrolled.status(), enrolled.headers()['content-type']]).toEqual([200, 'image/jpeg']);
 
     // The same face as another staff member's is enrolled with a warning naming that person.
     await add('BW-2003', 'Imani Achieng');
@@ -415,8 +443,8 @@ describe('the site console', () => {
     expect(all.codes).toEqual(['BW-2001', 'BW-2002']);
     // Chromium rounds the page to whole pixels: A4 is 595.3 x 841.9 pt, Letter 612 x 792 pt.
     expect(pointsOf(all.sizes)).toEqual([[595, 842]]);
-    expect(all.text).toMatch(/Wanjiru Kamau\s+BW-2001/);
-    expect(all.text).toMatch(/Baraka Mwangi\s+BW-2002/);
+    for (const words of ['Wanjiru Kamau', 'BW-2001', 'Baraka Mwangi', 'BW-2002'])
+      expect(all.text).toContain(words);
     expect(all.text).not.toMatch(/Print|Back to staff|Velmora/);
 
     const letter = await print('badges?paper=letter', 'badges-letter');

@@ -31,6 +31,24 @@ function ReasonField({
   );
 }
 
+const ACTIONS: Record<string, string> = {
+  'staff.add': 'Staff member added',
+  'staff.rename': 'Renamed',
+  'staff.activate': 'Activated',
+  'staff.deactivate': 'Deactivated',
+  'staff.enrol': 'Face enrolled',
+  'staff.deleteBiometrics': 'Biometrics deleted',
+  'correction.add': 'Punch added',
+  'correction.void': 'Punch voided',
+  'correction.change': 'Punch time changed',
+  'settings.change': 'Settings changed',
+};
+
+/** An audit action in words; one this page does not know stays as the server names it. */
+export function actionInWords(action: string): string {
+  return ACTIONS[action] ?? action;
+}
+
 function punchStatus(punch: PunchItem): string {
   if (punch.replacedBy !== null) return 'Changed (original kept)';
   if (punch.voided) return 'Voided';
@@ -226,8 +244,8 @@ function EditPunch({
     if (answer)
       onDone(
         kind === 'void'
-          ? `${what} of ${punch.name} is voided.`
-          : `${what} of ${punch.name} now reads ${time}.`,
+          ? `The ${what.toLowerCase()} of ${punch.name} is voided.`
+          : `The ${what.toLowerCase()} of ${punch.name} now reads ${time}.`,
       );
   }
 
@@ -345,7 +363,8 @@ function AuditLog({ siteDay, round }: { siteDay: string; round: number }) {
         : Promise.resolve(null),
     `audit:${shownFrom}:${shownTo}:${round}`,
   );
-  const entries = audit.data?.entries ?? [];
+  // Newest first, as a log is read.
+  const entries = [...(audit.data?.entries ?? [])].sort((a, b) => b.id - a.id);
   return (
     <section className="card" aria-labelledby="audit-log">
       <div className="card-head">
@@ -360,7 +379,7 @@ function AuditLog({ siteDay, round }: { siteDay: string; round: number }) {
           </a>
         ) : null}
       </div>
-      <div className="form-row">
+      <div className="form-row dates-row">
         <Field label="From">
           {(props) => (
             <input {...props} type="date" value={shownFrom} onChange={(e) => setFrom(e.target.value)} />
@@ -398,11 +417,11 @@ function AuditLog({ siteDay, round }: { siteDay: string; round: number }) {
                 <tr key={entry.id}>
                   <td className="nowrap">{entry.utc.replace('T', ' ').slice(0, 19)}</td>
                   <td>{entry.actor}</td>
-                  <td>{entry.action}</td>
+                  <td>{actionInWords(entry.action)}</td>
                   <td>{entry.target}</td>
                   <td className="small">{auditValue(entry.before)}</td>
                   <td className="small">{auditValue(entry.after)}</td>
-                  <td>{entry.reason ?? '—'}</td>
+                  <td className="audit-why">{entry.reason ?? '—'}</td>
                 </tr>
               ))}
             </tbody>

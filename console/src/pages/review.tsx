@@ -9,7 +9,14 @@ import { rangeProblem } from './range_picker';
 function MatchLine({ distance, threshold }: { distance: number | null; threshold: number | null }) {
   if (threshold === null) return null;
   const words = matchInWords(distance, threshold);
-  const tone = words === 'Strong match' ? 'good' : words === 'Weak match' ? 'warn' : 'bad';
+  const tone =
+    words === 'Strong match'
+      ? 'good'
+      : words === 'Weak match'
+        ? 'warn'
+        : words === 'Not a match'
+          ? 'bad'
+          : 'quiet';
   return (
     <p className="match">
       <span className={`tag tag-${tone}`}>{words}</span>
@@ -81,7 +88,7 @@ export function ReviewPage() {
       <p className="lead">
         Each kept punch photo beside the enrolled photo, to check that nobody punches for someone else.
       </p>
-      <div className="form-row">
+      <div className="form-row dates-row">
         <Field label="From">
           {(props) => (
             <input {...props} type="date" value={shownFrom} onChange={(e) => setFrom(e.target.value)} />

@@ -12,9 +12,14 @@ type Open =
   | { dialog: 'enrol'; staff: StaffItem }
   | { dialog: 'forget'; staff: StaffItem };
 
-function enrolledText(staff: StaffItem): string {
-  if (!staff.enrolled) return 'Not enrolled';
-  return staff.enrolledUtc ? `Enrolled ${staff.enrolledUtc.slice(0, 10)}` : 'Enrolled';
+function Enrolled({ staff }: { staff: StaffItem }) {
+  if (!staff.enrolled) return <>Not enrolled</>;
+  return (
+    <>
+      Enrolled
+      {staff.enrolledUtc ? <span className="sub-line">{staff.enrolledUtc.slice(0, 10)}</span> : null}
+    </>
+  );
 }
 
 export function StaffPage() {
@@ -99,48 +104,52 @@ export function StaffPage() {
                         {s.active ? 'Active' : 'Inactive'}
                       </span>
                     </td>
-                    <td>{enrolledText(s)}</td>
+                    <td>
+                      <Enrolled staff={s} />
+                    </td>
                     <td className="row-actions">
-                      <a className="button-quiet" href={`#/badges?code=${encodeURIComponent(s.code)}`}>
-                        Badge<span className="visually-hidden"> of {s.name}</span>
-                      </a>
-                      {canChange ? (
-                        <>
-                          <button
-                            type="button"
-                            className="button-quiet"
-                            onClick={() => setOpen({ dialog: 'rename', staff: s })}
-                          >
-                            Rename<span className="visually-hidden"> {s.name}</span>
-                          </button>
-                          <button
-                            type="button"
-                            className="button-quiet"
-                            onClick={() => setOpen({ dialog: 'enrol', staff: s })}
-                          >
-                            {s.enrolled ? 'Re-enrol face' : 'Enrol face'}
-                            <span className="visually-hidden"> of {s.name}</span>
-                          </button>
-                          {s.enrolled ? (
+                      <div className="actions-inline">
+                        <a className="button-quiet" href={`#/badges?code=${encodeURIComponent(s.code)}`}>
+                          Badge<span className="visually-hidden"> of {s.name}</span>
+                        </a>
+                        {canChange ? (
+                          <>
                             <button
                               type="button"
-                              className="button-quiet danger"
-                              onClick={() => setOpen({ dialog: 'forget', staff: s })}
+                              className="button-quiet"
+                              onClick={() => setOpen({ dialog: 'rename', staff: s })}
                             >
-                              Delete biometrics<span className="visually-hidden"> of {s.name}</span>
+                              Rename<span className="visually-hidden"> {s.name}</span>
                             </button>
-                          ) : null}
-                          <button
-                            type="button"
-                            className="button-quiet"
-                            disabled={action.busy}
-                            onClick={() => setActive(s, !s.active)}
-                          >
-                            {s.active ? 'Deactivate' : 'Activate'}
-                            <span className="visually-hidden"> {s.name}</span>
-                          </button>
-                        </>
-                      ) : null}
+                            <button
+                              type="button"
+                              className="button-quiet"
+                              onClick={() => setOpen({ dialog: 'enrol', staff: s })}
+                            >
+                              {s.enrolled ? 'Re-enrol face' : 'Enrol face'}
+                              <span className="visually-hidden"> of {s.name}</span>
+                            </button>
+                            {s.enrolled ? (
+                              <button
+                                type="button"
+                                className="button-quiet danger"
+                                onClick={() => setOpen({ dialog: 'forget', staff: s })}
+                              >
+                                Delete biometrics<span className="visually-hidden"> of {s.name}</span>
+                              </button>
+                            ) : null}
+                            <button
+                              type="button"
+                              className="button-quiet"
+                              disabled={action.busy}
+                              onClick={() => setActive(s, !s.active)}
+                            >
+                              {s.active ? 'Deactivate' : 'Activate'}
+                              <span className="visually-hidden"> {s.name}</span>
+                            </button>
+                          </>
+                        ) : null}
+                      </div>
                     </td>
                   </tr>
                 ))}

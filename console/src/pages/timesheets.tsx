@@ -83,61 +83,74 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
                   <span className="total">Total {hoursText(person.totalHours)} h</span>
                 </div>
               </div>
-              <table className="table">
-                <thead>
-                  <tr>
-                    <th scope="col">Day</th>
-                    <th scope="col">In</th>
-                    <th scope="col">Out</th>
-                    <th scope="col" className="num">
-                      Hours
-                    </th>
-                    <th scope="col">Notes</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {person.shifts.map((shift, index) => (
-                    <tr key={`${shift.day}-${index}`} className={shift.open ? 'row-flag' : undefined}>
-                      <td>{dayLabel(shift.day)}</td>
-                      <td>
-                        <End end={shift.in} day={shift.day} />
-                      </td>
-                      <td>
-                        <End end={shift.out} day={shift.day} />
-                      </td>
-                      <td className="num">{hoursText(shift.hours)}</td>
-                      <td>
-                        {shift.open ? (
-                          <>
-                            <span className="tag tag-warn">{shift.in ? 'No clock-out' : 'No clock-in'}</span>
-                            {canChange ? (
-                              <a
-                                className="link-inline"
-                                href={`#/corrections?code=${encodeURIComponent(person.code)}&day=${shift.day}`}
-                              >
-                                Correct
-                                <span className="visually-hidden">
-                                  {' '}
-                                  the shift of {person.name} on {shift.day}
-                                </span>
-                              </a>
-                            ) : null}
-                          </>
-                        ) : null}
-                      </td>
+              {person.shifts.length === 0 ? (
+                <p className="muted">No shifts in this period.</p>
+              ) : (
+                <table className="table timesheet-table">
+                  <colgroup>
+                    <col className="col-day" />
+                    <col className="col-time" />
+                    <col className="col-time" />
+                    <col className="col-hours" />
+                    <col />
+                  </colgroup>
+                  <thead>
+                    <tr>
+                      <th scope="col">Day</th>
+                      <th scope="col">In</th>
+                      <th scope="col">Out</th>
+                      <th scope="col" className="num">
+                        Hours
+                      </th>
+                      <th scope="col">Notes</th>
                     </tr>
-                  ))}
-                </tbody>
-                <tfoot>
-                  <tr>
-                    <th scope="row" colSpan={3}>
-                      Total
-                    </th>
-                    <td className="num">{hoursText(person.totalHours)}</td>
-                    <td />
-                  </tr>
-                </tfoot>
-              </table>
+                  </thead>
+                  <tbody>
+                    {person.shifts.map((shift, index) => (
+                      <tr key={`${shift.day}-${index}`} className={shift.open ? 'row-flag' : undefined}>
+                        <td>{dayLabel(shift.day)}</td>
+                        <td>
+                          <End end={shift.in} day={shift.day} />
+                        </td>
+                        <td>
+                          <End end={shift.out} day={shift.day} />
+                        </td>
+                        <td className="num">{hoursText(shift.hours)}</td>
+                        <td>
+                          {shift.open ? (
+                            <>
+                              <span className="tag tag-warn">
+                                {shift.in ? 'No clock-out' : 'No clock-in'}
+                              </span>
+                              {canChange ? (
+                                <a
+                                  className="link-inline"
+                                  href={`#/corrections?code=${encodeURIComponent(person.code)}&day=${shift.day}`}
+                                >
+                                  Correct
+                                  <span className="visually-hidden">
+                                    {' '}
+                                    the shift of {person.name} on {shift.day}
+                                  </span>
+                                </a>
+                              ) : null}
+                            </>
+                          ) : null}
+                        </td>
+                      </tr>
+                    ))}
+                  </tbody>
+                  <tfoot>
+                    <tr>
+                      <th scope="row" colSpan={3}>
+                        Total
+                      </th>
+                      <td className="num">{hoursText(person.totalHours)}</td>
+                      <td />
+                    </tr>
+                  </tfoot>
+                </table>
+              )}
             </section>
           ))}
         </>
