@@ -1,8 +1,10 @@
 // The site's admin tool: npm run admin -- <command>. See `USAGE`.
 import { openDatabase } from './db';
 import { openInlineFaceMatcher } from './face_matcher_factory';
-import { loadSettings, SettingsError } from './settings';
+import { explicitSettingKeys, loadSettings, SettingsError } from './settings';
+import { applyStoredSiteSettings } from './site_settings';
 import { runAdmin, UsageError } from './admin_commands';
+import { readPassword } from './read_password';
 import { InputError, Store } from './store';
 
 async function main(): Promise<number> {
@@ -18,11 +20,15 @@ async function main(): Promise<number> {
   }
   const db = openDatabase(settings.databasePath);
   try {
+    // The site as the console left it (name, zone, thresholds), unless the environment sets them.
+    applyStoredSiteSettings(settings, db, explicitSettingKeys());
     return await runAdmin(process.argv.slice(2), {
       store: new Store(db),
       settings,
       openMatcher: openInlineFaceMatcher,
       out: (line) => console.log(line),
+      err: (line) => console.error(line),
+      readPassword,
     });
   } catch (error) {
     if (error instanceof InputError || error instanceof UsageError) {

@@ -5,6 +5,9 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from './admin_commands';
+import { BADGE_MM } from './badge';
+import { Accounts, passwordMatches, Sessions } from './console/accounts';
+import { DEMO_STAFF } from './demo';
 import { openDatabase, type Db } from './db';
 import { DEFAULT_SETTINGS } from './settings';
 import { InputError, Store } from './store';
@@ -15,15 +18,25 @@ let dir: string;
 let db: Db;
 let store: Store;
 let lines: string[];
+let errLines: string[];
 let matcher: FakeMatcher;
+let passwordInput: string;
 
-const settings = { ...DEFAULT_SETTINGS, siteTimeZone: 'Africa/Nairobi', apiKey: null };
+const settings = {
+  ...DEFAULT_SETTINGS,
+  siteTimeZone: 'Africa/Nairobi',
+  apiKey: null,
+  databasePath: '/srv/site.sqlite',
+};
 const run = (...argv: string[]) =>
   runAdmin(argv, {
     store,
     settings,
     openMatcher: async () => (matcher = new FakeMatcher()),
     out: (line) => lines.push(line),
+    err: (line) => errLines.push(line),
+    readPassword: async () => passwordInput,
+    cwd: dir,
     now: () => new Date('2026-03-02T05:00:00Z'),
   });
 const file = (name: string, content: Uint8Array | string) => {
@@ -37,6 +50,8 @@ beforeEach(() => {
   db = openDatabase(path.join(dir, 'admin.sqlite'));
   store = new Store(db);
   lines = [];
+  errLines = [];
+  passwordInput = 'a long enough password';
 });
 afterEach(() => {
   db.close();
@@ -70,6 +85,14 @@ describe('staff commands', () => {
     [['punches', 'BW-404'], /No staff member/],
     [['delete-biometrics', 'BW-404'], /No staff member/],
     [['fly'], /Unknown command "fly"/],
+    [['list', '--csv'], /Unknown option --csv for list/],
+    [['list', '-v'], /Unknown option -v for list/],
+    [['add', 'BW-1', 'Name', '--role', 'admin'], /Unknown option --role for add/],
+    [['add-admin', 'ada', '--role', 'boss'], /--role must be admin or viewer/],
+    [['add-admin', 'ada', '--role'], /--role must be admin or viewer/],
+    [['add-admin'], /Usage: npm run admin -- add-admin <user>/],
+    [['list', 'extra'], /Usage: npm run admin -- list/],
+    [['deactivate', 'A', 'B'], /Usage: npm run admin -- deactivate <code>/],
   ])('refuses %j clearly', async (argv, error) => {
     await expect(run(...argv)).rejects.toThrow(error);
   });
@@ -174,5 +197,144 @@ describe('api-key', () => {
     await run('api-key');
     expect(lines[0]).toMatch(/^[a-z]{16}$/);
     expect(lines[1]).toBe(lines[0]);
+  });
+});
+
+describe('every command', () => {
+  it.each([['list'], ['api-key'], ['add', 'BW-9', 'New Person'], ['punches', 'BW-9']])(
+    '%s says which database and site it works on, on standard error',
+    async (...argv) => {
+      if (argv[0] === 'punches') addStaff(store, 'BW-9', 'New Person');
+      await run(...argv);
+      expect(errLines).toEqual(['Database: /srv/site.sqlite (site Brackwood, Africa/Nairobi)']);
+      expect(lines.join('\n')).not.toContain('/srv/site.sqlite');
+    },
+  );
+
+  it('reads an option after "--" as an argument, so a code may start with a dash', async () => {
+    await run('add', '--', '-7', 'Dash Code');
+    expect(store.findStaff('-7')?.name).toBe('Dash Code');
+  });
+
+  it('keeps files where it is run from', async () => {
+    addStaff(store, 'BW-2001', 'Amina Otieno');
+    file('amina.jpg', fakeImage(5));
+    await run('enrol', 'BW-2001', 'amina.jpg');
+    await run('badge', 'BW-2001');
+    expect(store.findStaff('BW-2001')?.enrolled).toBe(true);
+    expect(existsSync(path.join(dir, 'badge-BW-2001.svg'))).toBe(true);
+  });
+
+  it('records who changed what in the audit log', async () => {
+    await run('add', 'BW-9', 'New Person');
+    await run('deactivate', 'BW-9');
+    const actions = db.prepare('SELECT actor, action, target FROM audit_log ORDER BY id').all() as {
+      actor: string;
+      action: string;
+      target: string;
+    }[];
+    expect(actions.map((a) => [a.action, a.target])).toEqual([
+      ['staff.add', 'BW-9'],
+      ['staff.deactivate', 'BW-9'],
+    ]);
+    expect(actions[0].actor).toMatch(/^command line \(/);
+  });
+});
+
+describe('add-admin', () => {
+  it('creates an account whose password is stored only as an argon2id hash', async () => {
+    expect(await run('add-admin', 'ada')).toBe(0);
+    await run('add-admin', 'vic', '--role=viewer');
+    const accounts = new Accounts(db);
+    const ada = accounts.find('ada');
+    expect([ada?.role, accounts.find('vic')?.role]).toEqual(['admin', 'viewer']);
+    expect(ada?.passwordHash).toMatch(/^\$argon2id\$/);
+    expect(await passwordMatches(ada?.passwordHash ?? null, 'a long enough password')).toBe(true);
+    expect(await passwordMatches(ada?.passwordHash ?? null, 'a long enough passwore')).toBe(false);
+    expect(lines[0]).toBe(
+      'Created the console account ada (admin). Sign in at /console/ on the attendance server.',
+    );
+  });
+
+  it('sets a new password again, ending the sessions opened with the old one', async () => {
+    await run('add-admin', 'ada');
+    const id = new Accounts(db).find('ada')?.id as number;
+    const sessions = new Sessions(db);
+    const session = sessions.open(id, new Date());
+    passwordInput = 'another long password';
+    await run('add-admin', 'ada', '--role', 'viewer');
+    expect(sessions.lookup(session, new Date(), false)).toBeNull();
+    expect(new Accounts(db).find('ada')?.role).toBe('viewer');
+  });
+
+  it.each([
+    ['a short password', 'ada', 'elevenchars', /at least 12 characters/],
+    ['a user name with a blank', 'ada lovelace', 'a long enough password', /A user name is/],
+  ])('refuses %s', async (_name, user, password, message) => {
+    passwordInput = password;
+    await expect(run('add-admin', user)).rejects.toThrow(message);
+    expect(new Accounts(db).count()).toBe(0);
+  });
+});
+
+describe('remove-demo', () => {
+  it('removes the demo staff and their punches, and only them', async () => {
+    const [first, second] = DEMO_STAFF;
+    const demoId = addStaff(store, first.code, first.name, 1);
+    addStaff(store, second.code, 'A Real Person Reusing The Code');
+    const realId = addStaff(store, 'BW-2001', 'Amina Otieno');
+    addPunch(store, demoId, 'clockIn', '2026-03-01T05:00:00Z', settings.siteTimeZone);
+    addPunch(store, demoId, 'clockOut', '2026-03-01T14:00:00Z', settings.siteTimeZone);
+    addPunch(store, realId, 'clockIn', '2026-03-01T05:00:00Z', settings.siteTimeZone);
+    await run('remove-demo');
+    expect(lines).toEqual([`Removed the demo staff ${first.code} and their 2 punches.`]);
+    expect(store.listStaff().map((s) => s.code)).toEqual([second.code, 'BW-2001']);
+    expect(db.prepare('SELECT staff_id FROM punches').pluck().all()).toEqual([realId]);
+    lines = [];
+    await run('remove-demo');
+    expect(lines).toEqual(['There are no demo staff on this site.']);
+  });
+});
+
+describe('badge as SVG', () => {
+  /** Paints the badge's QR rectangles into pixels, as a printer would, for the QR reader. */
+  function rasterise(svg: string, pxPerMm = 8) {
+    const width = BADGE_MM.width * pxPerMm;
+    const height = BADGE_MM.height * pxPerMm;
+    const data = new Uint8ClampedArray(width * height * 4).fill(255);
+    const group = /<g fill="#000"[^>]*>(.*?)<\/g>/s.exec(svg)?.[1] ?? '';
+    for (const m of group.matchAll(
+      /<rect x="([\d.]+)" y="([\d.]+)" width="([\d.]+)" height="([\d.]+)"\/>/g,
+    )) {
+      const [x, y, w, h] = m.slice(1).map((v) => Math.round(Number(v) * pxPerMm));
+      for (let yy = y; yy < y + h; yy++)
+        for (let xx = x; xx < x + w; xx++) data.fill(0, (yy * width + xx) * 4, (yy * width + xx) * 4 + 3);
+    }
+    return jsQR(data, width, height);
+  }
+
+  it.each([
+    ['BW-2001', 'Amina Otieno'],
+    ['A&B <7>', "O'Brien & Sons"],
+    ['X'.repeat(64), 'Wanjiku Njeri Kamau-Otieno Mwangi Long Name'],
+  ])('shows the QR code of %s, and the name and code under it', async (code, name) => {
+    addStaff(store, code, name);
+    const out = path.join(dir, 'badge.svg');
+    await run('badge', code, out);
+    const svg = readFileSync(out, 'utf8');
+    expect(rasterise(svg)?.data).toBe(code);
+    const texts = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) =>
+      m[1]
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&apos;/g, "'")
+        .replace(/&quot;/g, '"')
+        .replace(/&amp;/g, '&'),
+    );
+    expect(texts).toEqual([name, code]);
+    const sizes = [...svg.matchAll(/font-size="([\d.]+)"/g)].map((m) => Number(m[1]));
+    // Long texts are made smaller so they stay on the card.
+    expect(sizes[0] * 0.6 * name.length).toBeLessThanOrEqual(BADGE_MM.width);
+    expect(sizes[1] * 0.62 * code.length).toBeLessThanOrEqual(BADGE_MM.width);
   });
 });

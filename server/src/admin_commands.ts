@@ -1,6 +1,13 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import path from 'node:path';
 import QRCode from 'qrcode';
-import { ImageDecodeError, type FaceMatcher } from './face/matcher_types';
+import { writeAudit } from './audit';
+import { badgeSvg } from './badge';
+import { Accounts, checkPassword, checkUsername, type Role } from './console/accounts';
+import { DEMO_STAFF } from './demo';
+import { enrolPhoto } from './enrolment';
+import type { FaceMatcher } from './face/matcher_types';
 import type { Settings } from './settings';
 import { addDays, siteWallClock } from './site_time';
 import { InputError, type Store } from './store';
@@ -11,27 +18,34 @@ export interface AdminContext {
   /** Opened only by the commands that need the face model. */
   openMatcher: () => Promise<FaceMatcher>;
   out: (line: string) => void;
+  /** Where the tool says which database it works on (standard error), so `out` stays clean for scripts. */
+  err?: (line: string) => void;
+  /** Reads a password without showing it; `confirm` asks for it twice. */
+  readPassword?: (prompt: string, confirm: boolean) => Promise<string>;
+  /** Where files named on the command line are read and written: where the tool was run from. */
+  cwd?: string;
   now?: () => Date;
 }
 
 /** A mistake of the person at the keyboard: shown as is, without a stack. */
 export class UsageError extends Error {}
 
-export const USAGE = `Usage: npm run admin -- <command> [arguments]
+interface Parsed {
+  args: string[];
+  options: Record<string, string>;
+}
 
-  add <code> <name>             add a staff member (the name may be several words)
-  list                          list staff members
-  deactivate <code>             stop a staff member from punching (their records stay)
-  activate <code>               let a deactivated staff member punch again
-  enrol <code> <photo>          enrol a face photo (PNG or JPEG) for a staff member
-  badge <code> [file.png]       write the staff member's QR badge (default: badge-<code>.png)
-  punches <code> [days]         list the staff member's punches of the last days (default 30)
-  delete-biometrics <code>      delete the enrolled photo, its descriptor and kept punch photos
-  api-key                       show the API key the kiosk must send
-  help                          show this text`;
-
-function want(args: string[], count: number, usage: string): void {
-  if (args.length < count) throw new UsageError(`Usage: npm run admin -- ${usage}`);
+interface Command {
+  /** Arguments as shown in the usage, e.g. "<code> [file]". */
+  usage: string;
+  summary: string;
+  /** Fewest and most arguments. */
+  args: [number, number];
+  /** Options taking a value, with what the value may be. */
+  options?: Record<string, readonly string[]>;
+  /** Commands that only show something need not say which database they read. */
+  quiet?: boolean;
+  run(input: Parsed, ctx: Required<Omit<AdminContext, 'readPassword'>> & AdminContext): Promise<void> | void;
 }
 
 function staffOrFail(store: Store, code: string) {
@@ -49,108 +63,145 @@ function table(rows: string[][]): string[] {
   return rows.map((r) => r.map((cell, i) => (i === r.length - 1 ? cell : pad(cell, widths[i]))).join('  '));
 }
 
-/** Runs one admin command; answers the process exit code. */
-export async function runAdmin(argv: string[], ctx: AdminContext): Promise<number> {
-  const { store, settings, out } = ctx;
-  const now = ctx.now ?? (() => new Date());
-  const [command, ...args] = argv;
-  switch (command) {
-    case undefined:
-    case 'help':
-    case '--help':
-    case '-h':
-      out(USAGE);
-      return command === undefined ? 2 : 0;
+const actor = () => {
+  let user = 'unknown';
+  try {
+    user = userInfo().username;
+  } catch {
+    // No user name for this process (some containers): the entry still says it came from here.
+  }
+  return `command line (${user})`;
+};
 
-    case 'add': {
-      want(args, 2, 'add <code> <name>');
-      const staff = store.addStaff(args[0], args.slice(1).join(' '), now());
-      out(
-        `Added ${staff.code} (${staff.name}). Enrol a photo with: npm run admin -- enrol ${staff.code} <photo>`,
-      );
-      return 0;
-    }
+const COMMANDS: Record<string, Command> = {
+  add: {
+    usage: '<code> <name>',
+    summary: 'add a staff member (the name may be several words)',
+    args: [2, Infinity],
+    run({ args }, { store, out, now }) {
+      store.db
+        .transaction(() => {
+          const staff = store.addStaff(args[0], args.slice(1).join(' '), now());
+          writeAudit(
+            store.db,
+            { actor: actor(), action: 'staff.add', target: staff.code, after: { name: staff.name } },
+            now(),
+          );
+          out(
+            `Added ${staff.code} (${staff.name}). Enrol a photo with: npm run admin -- enrol ${staff.code} <photo>`,
+          );
+        })
+        .immediate();
+    },
+  },
 
-    case 'list': {
+  list: {
+    usage: '',
+    summary: 'list staff members',
+    args: [0, 0],
+    run(_input, { store, out }) {
       const staff = store.listStaff();
       if (staff.length === 0) {
         out('No staff members yet. Add one with: npm run admin -- add <code> <name>');
-        return 0;
+        return;
       }
       const rows = [['CODE', 'ACTIVE', 'PHOTO', 'NAME']];
       for (const s of staff)
         rows.push([s.code, s.active ? 'yes' : 'no', s.enrolled ? 'enrolled' : 'none', s.name]);
       for (const line of table(rows)) out(line);
-      return 0;
-    }
+    },
+  },
 
-    case 'deactivate':
-    case 'activate': {
-      want(args, 1, `${command} <code>`);
-      store.setActive(args[0], command === 'activate');
-      out(`${args[0]} is now ${command === 'activate' ? 'active' : 'deactivated'}.`);
-      return 0;
-    }
+  deactivate: {
+    usage: '<code>',
+    summary: 'stop a staff member from punching (their records stay)',
+    args: [1, 1],
+    run: ({ args }, ctx) => setActive(args[0], false, ctx),
+  },
 
-    case 'enrol':
-    case 'enroll': {
-      want(args, 2, 'enrol <code> <photo>');
+  activate: {
+    usage: '<code>',
+    summary: 'let a deactivated staff member punch again',
+    args: [1, 1],
+    run: ({ args }, ctx) => setActive(args[0], true, ctx),
+  },
+
+  enrol: {
+    usage: '<code> <photo>',
+    summary: 'enrol a face photo (PNG or JPEG) for a staff member',
+    args: [2, 2],
+    async run({ args }, { store, settings, out, cwd, now, openMatcher }) {
       const [code, file] = args;
       staffOrFail(store, code);
+      const full = path.resolve(cwd, file);
       let photo: Buffer;
       try {
-        if (statSync(file).size > settings.maxUploadBytes) {
+        if (statSync(full).size > settings.maxUploadBytes) {
           throw new InputError(`${file} is larger than ${settings.maxUploadBytes} bytes.`);
         }
-        photo = readFileSync(file);
+        photo = readFileSync(full);
       } catch (error) {
         if (error instanceof InputError) throw error;
         throw new InputError(`Cannot read the photo ${file}: ${(error as Error).message}`);
       }
-      const matcher = await ctx.openMatcher();
+      const matcher = await openMatcher();
       try {
-        let analysis;
-        try {
-          analysis = await matcher.analyse(photo);
-        } catch (error) {
-          if (error instanceof ImageDecodeError)
-            throw new InputError(`${file} is not a readable PNG or JPEG image.`);
-          throw error;
-        }
-        if (!analysis) throw new InputError(`No face was found in ${file}. Use a clear, front-facing photo.`);
-        store.enrol(code, photo, analysis.descriptor, now());
+        const before = staffOrFail(store, code);
+        const result = await enrolPhoto({ store, matcher, settings }, code, photo, file, now());
+        writeAudit(
+          store.db,
+          {
+            actor: actor(),
+            action: 'staff.enrol',
+            target: code,
+            before: { enrolledUtc: before.enrolledUtc },
+            after: { enrolledUtc: result.staff.enrolledUtc, warnings: result.warnings },
+          },
+          now(),
+        );
         out(`Enrolled the photo ${file} for ${code}.`);
-        if (analysis.faceLuminance < settings.darknessThreshold) {
-          out(
-            `Warning: the face in this photo is dark (luminance ${analysis.faceLuminance.toFixed(0)}); ` +
-              'matches will be more reliable with a brighter photo.',
-          );
-        }
+        for (const warning of result.warnings) out(warning);
       } finally {
         await matcher.close();
       }
-      return 0;
-    }
+    },
+  },
 
-    case 'badge': {
-      want(args, 1, 'badge <code> [file.png]');
+  badge: {
+    usage: '<code> [file.svg|file.png]',
+    summary: "write the staff member's badge: QR code, name and code (default: badge-<code>.svg)",
+    args: [1, 2],
+    async run({ args }, { store, out, cwd }) {
       const staff = staffOrFail(store, args[0]);
-      const file = args[1] ?? `badge-${staff.code.replace(/[^A-Za-z0-9._-]/g, '_')}.png`;
-      if (!file.toLowerCase().endsWith('.png')) throw new InputError('The badge file name must end in .png.');
-      if (existsSync(file)) throw new InputError(`${file} exists already; choose another file name.`);
+      const file = args[1] ?? `badge-${staff.code.replace(/[^A-Za-z0-9._-]/g, '_')}.svg`;
+      const lower = file.toLowerCase();
+      if (!lower.endsWith('.png') && !lower.endsWith('.svg'))
+        throw new InputError('The badge file name must end in .svg (or .png for the QR code alone).');
+      const full = path.resolve(cwd, file);
+      if (existsSync(full)) throw new InputError(`${file} exists already; choose another file name.`);
+      if (lower.endsWith('.svg')) {
+        writeFileSync(full, badgeSvg(staff.code, staff.name), { flag: 'wx' });
+        out(`Wrote the badge of ${staff.code} (${staff.name}) to ${full}. Print it at 100% scale.`);
+        return;
+      }
       const png = await QRCode.toBuffer(staff.code, {
         type: 'png',
         errorCorrectionLevel: 'M',
         margin: 4,
         scale: 10,
       });
-      writeFileSync(file, png, { flag: 'wx' });
-      out(`Wrote the QR badge of ${staff.code} (${staff.name}) to ${file}.`);
-      return 0;
-    }
+      writeFileSync(full, png, { flag: 'wx' });
+      out(
+        `Wrote the QR code of ${staff.code} (${staff.name}) to ${full}; a .svg badge also shows the name and code.`,
+      );
+    },
+  },
 
-    case 'punches': {
-      want(args, 1, 'punches <code> [days]');
+  punches: {
+    usage: '<code> [days]',
+    summary: "list the staff member's punches of the last days (default 30)",
+    args: [1, 2],
+    run({ args }, { store, settings, out, now }) {
       const staff = staffOrFail(store, args[0]);
       const days = args[1] === undefined ? 30 : Number(args[1]);
       if (!Number.isInteger(days) || days < 1)
@@ -162,31 +213,219 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<numbe
       );
       if (punches.length === 0) {
         out('  none');
-        return 0;
+        return;
       }
       const rows = [['SITE TIME', 'KIND', 'DISTANCE', 'PHOTO']];
       for (const p of punches)
         rows.push([p.localTime, p.kind, p.distance.toFixed(3), p.hasPhoto ? 'kept' : '-']);
       for (const line of table(rows)) out(`  ${line}`);
-      return 0;
-    }
+    },
+  },
 
-    case 'delete-biometrics': {
-      want(args, 1, 'delete-biometrics <code>');
-      const result = store.deleteBiometrics(args[0]);
+  'delete-biometrics': {
+    usage: '<code>',
+    summary: 'delete the enrolled photo, its descriptor and kept punch photos',
+    args: [1, 1],
+    run({ args }, { store, out, now }) {
+      const result = store.db
+        .transaction(() => {
+          const deleted = store.deleteBiometrics(args[0]);
+          writeAudit(
+            store.db,
+            {
+              actor: actor(),
+              action: 'staff.deleteBiometrics',
+              target: args[0],
+              before: { enrolled: deleted.enrolment },
+              after: { enrolled: false, deletedPunchPhotos: deleted.punchPhotos },
+            },
+            now(),
+          );
+          return deleted;
+        })
+        .immediate();
       out(
         `Deleted the biometric data of ${args[0]}: ` +
           `${result.enrolment ? 'the enrolled photo and its descriptor' : 'no enrolled photo'}, ` +
           `${result.punchPhotos} punch photo${result.punchPhotos === 1 ? '' : 's'}. Punch times stay on record.`,
       );
-      return 0;
-    }
+    },
+  },
 
-    case 'api-key':
+  'api-key': {
+    usage: '',
+    summary: 'show the API key the kiosk must send',
+    args: [0, 0],
+    run(_input, { store, settings, out }) {
       out(settings.apiKey ?? store.storedApiKey());
-      return 0;
+    },
+  },
 
-    default:
-      throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);
+  'add-admin': {
+    usage: '<user> [--role admin|viewer]',
+    summary: 'create a console account (or set its password); the password is read from standard input',
+    args: [1, 1],
+    options: { role: ['admin', 'viewer'] },
+    async run({ args, options }, ctx) {
+      const username = checkUsername(args[0]);
+      const role = (options.role ?? 'admin') as Role;
+      if (!ctx.readPassword) throw new UsageError('add-admin needs a password on standard input.');
+      const password = checkPassword(await ctx.readPassword(`Password for ${username}: `, true));
+      const created = await new Accounts(ctx.store.db).save(username, role, password, ctx.now());
+      writeAudit(
+        ctx.store.db,
+        { actor: actor(), action: created ? 'admin.add' : 'admin.reset', target: username, after: { role } },
+        ctx.now(),
+      );
+      ctx.out(
+        created
+          ? `Created the console account ${username} (${role}). Sign in at /console/ on the attendance server.`
+          : `Set a new password and the role ${role} for ${username}; its open sessions are ended.`,
+      );
+    },
+  },
+
+  'remove-demo': {
+    usage: '',
+    summary: 'remove the demo staff and all their punches',
+    args: [0, 0],
+    run(_input, { store, out, now }) {
+      // Only the members the demo created: the same code and the same name.
+      const demo = DEMO_STAFF.map((d) => store.findStaff(d.code)).filter(
+        (s, i) => s !== null && s.name === DEMO_STAFF[i].name,
+      );
+      if (demo.length === 0) {
+        out('There are no demo staff on this site.');
+        return;
+      }
+      const db = store.db;
+      const removed = db
+        .transaction(() => {
+          let punches = 0;
+          for (const s of demo) {
+            if (!s) continue;
+            const of = 'SELECT id FROM punches WHERE staff_id = ?';
+            db.prepare(`DELETE FROM corrections WHERE punch_id IN (${of}) OR new_punch_id IN (${of})`).run(
+              s.id,
+              s.id,
+            );
+            db.prepare('DELETE FROM refused_punches WHERE staff_id = ?').run(s.id);
+            db.prepare(`DELETE FROM punch_photos WHERE punch_id IN (${of})`).run(s.id);
+            punches += db.prepare('DELETE FROM punches WHERE staff_id = ?').run(s.id).changes;
+            db.prepare('DELETE FROM staff WHERE id = ?').run(s.id);
+            writeAudit(
+              db,
+              { actor: actor(), action: 'staff.removeDemo', target: s.code, before: { name: s.name } },
+              now(),
+            );
+          }
+          return punches;
+        })
+        .immediate();
+      out(
+        `Removed the demo staff ${demo.map((s) => s?.code).join(', ')} and their ${removed} ` +
+          `punch${removed === 1 ? '' : 'es'}.`,
+      );
+    },
+  },
+
+  help: {
+    usage: '',
+    summary: 'show this text',
+    args: [0, 0],
+    quiet: true,
+    run(_input, { out }) {
+      out(USAGE);
+    },
+  },
+};
+
+const ALIASES: Record<string, string> = { enroll: 'enrol', '--help': 'help', '-h': 'help' };
+
+function setActive(
+  code: string,
+  active: boolean,
+  { store, out, now }: { store: Store; out: (l: string) => void; now: () => Date },
+) {
+  store.db
+    .transaction(() => {
+      const before = staffOrFail(store, code);
+      store.setActive(code, active);
+      if (before.active !== active)
+        writeAudit(
+          store.db,
+          {
+            actor: actor(),
+            action: active ? 'staff.activate' : 'staff.deactivate',
+            target: code,
+            before: { active: before.active },
+            after: { active },
+          },
+          now(),
+        );
+    })
+    .immediate();
+  out(`${code} is now ${active ? 'active' : 'deactivated'}.`);
+}
+
+export const USAGE = [
+  'Usage: npm run admin -- <command> [arguments]',
+  '',
+  ...Object.entries(COMMANDS).map(([name, c]) => `  ${pad(`${name} ${c.usage}`.trim(), 38)}${c.summary}`),
+  '',
+  'Files are read and written where the command is run from. A staff code starting with "-" goes after "--".',
+].join('\n');
+
+/** Splits arguments from `--option value` / `--option=value`; refuses what the command does not know. */
+function parse(name: string, command: Command, argv: string[]): Parsed {
+  const args: string[] = [];
+  const options: Record<string, string> = {};
+  const usage = `Usage: npm run admin -- ${`${name} ${command.usage}`.trim()}`;
+  for (let i = 0; i < argv.length; i++) {
+    const token = argv[i];
+    if (token === '--') {
+      args.push(...argv.slice(i + 1));
+      break;
+    }
+    if (token.startsWith('--')) {
+      const [key, inline] = token.slice(2).split(/=(.*)/s, 2);
+      const allowed = command.options?.[key];
+      if (!allowed) throw new UsageError(`Unknown option ${token.split('=')[0]} for ${name}.\n${usage}`);
+      const value = inline ?? argv[++i];
+      if (value === undefined || !allowed.includes(value))
+        throw new UsageError(`--${key} must be ${allowed.join(' or ')}.\n${usage}`);
+      options[key] = value;
+    } else if (/^-[^\d]/.test(token)) {
+      throw new UsageError(`Unknown option ${token} for ${name}.\n${usage}`);
+    } else {
+      args.push(token);
+    }
   }
+  if (args.length < command.args[0] || args.length > command.args[1]) throw new UsageError(usage);
+  return { args, options };
+}
+
+/** Runs one admin command; answers the process exit code. */
+export async function runAdmin(argv: string[], ctx: AdminContext): Promise<number> {
+  const [given, ...rest] = argv;
+  if (given === undefined) {
+    ctx.out(USAGE);
+    return 2;
+  }
+  const name = ALIASES[given] ?? given;
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!command) throw new UsageError(`Unknown command "${given}".\n\n${USAGE}`);
+  const input = parse(name, command, rest);
+  const full = {
+    ...ctx,
+    err: ctx.err ?? (() => {}),
+    cwd: ctx.cwd ?? process.env.INIT_CWD ?? process.cwd(),
+    now: ctx.now ?? (() => new Date()),
+  };
+  if (!command.quiet)
+    full.err(
+      `Database: ${ctx.settings.databasePath} (site ${ctx.settings.siteName}, ${ctx.settings.siteTimeZone})`,
+    );
+  await command.run(input, full);
+  return 0;
 }

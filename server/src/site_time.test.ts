@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, serverTimeText, siteWallClock } from './site_time';
+import { addDays, instantOfWallClock, serverTimeText, siteWallClock } from './site_time';
 
 describe('siteWallClock', () => {
   it.each([
@@ -38,5 +38,27 @@ describe('serverTimeText', () => {
     ['2026-03-29T01:30:00Z', 'Europe/Berlin', '2026-03-29T01:30:00'],
   ])('at %s in %s answers %s', (utc, zone, text) => {
     expect(serverTimeText(new Date(utc), zone)).toBe(text);
+  });
+});
+
+describe('instantOfWallClock', () => {
+  it.each<[string, string, string | null]>([
+    ['2026-12-20T10:00:00', 'Africa/Nairobi', '2026-12-20T07:00:00.000Z'],
+    ['2026-12-20T00:30:00', 'Africa/Nairobi', '2026-12-19T21:30:00.000Z'],
+    ['2026-03-29T12:00:00', 'Europe/London', '2026-03-29T11:00:00.000Z'],
+    // The hour skipped in spring never shows; the hour repeated in autumn answers its first time.
+    ['2026-03-08T02:30:00', 'America/New_York', null],
+    ['2026-11-01T01:30:00', 'America/New_York', '2026-11-01T05:30:00.000Z'],
+    ['2026-02-30T10:00:00', 'UTC', null],
+    ['2026-05-04 10:00:00', 'UTC', null],
+  ])('%s in %s', (text, zone, expected) => {
+    expect(instantOfWallClock(text, zone)?.toISOString() ?? null).toBe(expected);
+  });
+
+  it('reads back what siteWallClock writes', () => {
+    for (const zone of ['Pacific/Kiritimati', 'America/St_Johns', 'Asia/Kathmandu']) {
+      const at = new Date('2026-07-01T12:34:56Z');
+      expect(instantOfWallClock(siteWallClock(at, zone).text, zone)?.toISOString()).toBe(at.toISOString());
+    }
   });
 });

@@ -32,6 +32,7 @@ export async function startTestServer(
     now?: () => Date;
     apiKey?: string;
     logStream?: NodeJS.WritableStream;
+    lockedSettings?: string[];
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-server-'));
@@ -53,6 +54,7 @@ export async function startTestServer(
     apiKey: options.apiKey ?? TEST_KEY,
     now: options.now,
     logStream: options.logStream,
+    lockedSettings: options.lockedSettings,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

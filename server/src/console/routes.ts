@@ -58,6 +58,28 @@ class ApiError extends Error {
   }
 }
 
+/** A body, query or path that does not fit its schema. */
+class SchemaError extends Error {}
+
+/**
+ * The first thing wrong with `data`, as "field: problem". Of a union (the kinds of correction) the
+ * variant whose literal fields `data` names is the one explained.
+ */
+function firstProblem(schema: TSchema, data: unknown): string {
+  let target = schema;
+  if (Array.isArray(schema.anyOf) && typeof data === 'object' && data !== null) {
+    const named = (schema.anyOf as TSchema[]).find((variant) =>
+      Object.entries((variant.properties ?? {}) as Record<string, TSchema>).some(
+        ([key, prop]) => prop.const !== undefined && (data as Record<string, unknown>)[key] === prop.const,
+      ),
+    );
+    if (named) target = named;
+  }
+  const first = TypeCompiler.Compile(target).Errors(data).First();
+  if (!first) return 'is not valid';
+  return first.path ? `${first.path.slice(1).replace(/\//g, '.')}: ${first.message}` : first.message;
+}
+
 function cookieValue(request: FastifyRequest, name: string): string | null {
   const header = request.headers.cookie;
   if (!header) return null;
@@ -133,13 +155,16 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   const sessionOf = new WeakMap<FastifyRequest, Session>();
   const streams = new Set<ServerResponse>();
 
-  api.setValidatorCompiler(({ schema }) => {
+  api.setValidatorCompiler(({ schema, httpPart }) => {
     const check = TypeCompiler.Compile(schema as TSchema);
     return (data: unknown) => {
       if (check.Check(data)) return { value: data };
-      const first = check.Errors(data).First();
-      const where = first?.path ? `${first.path.slice(1).replace(/\//g, '.')}: ` : '';
-      return { error: new Error(`${where}${first?.message ?? 'not valid'}`) };
+      const part = httpPart === 'querystring' ? 'query' : (httpPart ?? 'request');
+      return {
+        error: new SchemaError(
+          `The request is not valid (${part} ${firstProblem(schema as TSchema, data)}).`,
+        ),
+      };
     };
   });
 

@@ -1,0 +1,630 @@
+import { parse } from 'csv-parse/sync';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ConsoleClient, createConsoleAdmin } from '../../test/console_client';
+import { fakeImage, NO_FACE_IMAGE } from '../../test/fake_matcher';
+import { addStaff } from '../../test/seed';
+import { startTestServer, TEST_KEY, type TestServer } from '../../test/test_server';
+import type * as S from './schemas';
+
+// Nairobi: UTC+3 all year. 10:00 at the site on 2026-12-20.
+let clock = new Date('2026-12-20T07:00:00Z');
+let server: TestServer;
+let admin: ConsoleClient;
+
+async function kioskPunch(code: string, kind: 'clockIn' | 'clockOut', image: Uint8Array): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([image as BlobPart]), 'face.png');
+  const response = await fetch(
+    `${server.baseUrl}ImageProcessing/FacialClockIn?UniqueID=${encodeURIComponent(code)}&ClockInOption=${kind}`,
+    { method: 'POST', headers: { 'Api-Key': TEST_KEY }, body: form },
+  );
+  return response.text();
+}
+
+/** Moves the clock; signs in again, since a jump of hours ends the session as idle. */
+async function at(utc: string) {
+  clock = new Date(utc);
+  await admin.signIn('ada');
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ now: () => clock, settings: { siteTimeZone: 'Africa/Nairobi' } });
+  await createConsoleAdmin(server.store, 'ada', 'admin');
+  admin = new ConsoleClient(server.origin);
+  await admin.signIn('ada');
+});
+afterAll(() => server.close());
+
+describe('corrections and the kiosk rules', () => {
+  beforeAll(() => {
+    addStaff(server.store, 'FX-1', 'Forgot Clockin', 11);
+    addStaff(server.store, 'FX-2', 'Double Clockin', 12);
+  });
+
+  it('a clock-in added for a forgotten one lets the kiosk clock-out through', async () => {
+    await at('2026-12-20T14:00:00Z'); // 17:00
+    expect(await kioskPunch('FX-1', 'clockOut', fakeImage(11))).toBe('1');
+    const added = await admin.post<S.CorrectionAnswer>('corrections', {
+      action: 'add',
+      code: 'FX-1',
+      kind: 'clockIn',
+      localTime: '2026-12-20T08:00:00',
+      reason: 'Badge left at home; "came in at 8", said the guard',
+    });
+    expect(added.status).toBe(201);
+    expect(await kioskPunch('FX-1', 'clockOut', fakeImage(11))).toBe('3');
+
+    const sheet = await admin.get<S.TimesheetAnswer>('timesheets?from=2026-12-20&to=2026-12-20');
+    const row = sheet.body.staff.find((s) => s.code === 'FX-1');
+    expect(row?.shifts).toEqual([
+      {
+        day: '2026-12-20',
+        in: { punchId: expect.any(Number), localTime: '2026-12-20T08:00:00', corrected: true },
+        out: { punchId: expect.any(Number), localTime: '2026-12-20T17:00:00', corrected: false },
+        hours: 9,
+        open: false,
+      },
+    ]);
+    expect(row?.refused).toBe(1); // the refused clock-out is kept
+
+    const audit = await admin.get<S.AuditAnswer>('audit?from=2026-12-20&to=2026-12-20');
+    expect(audit.body.entries.filter((e) => e.action === 'correction.add')).toEqual([
+      {
+        id: expect.any(Number),
+        utc: '2026-12-20T14:00:00.000Z',
+        actor: 'ada',
+        action: 'correction.add',
+        target: 'FX-1',
+        before: null,
+        after: { punchId: expect.any(Number), kind: 'clockIn', localTime: '2026-12-20T08:00:00' },
+        reason: 'Badge left at home; "came in at 8", said the guard',
+      },
+    ]);
+  });
+
+  it('a voided clock-in no longer counts, and stays on record, marked', async () => {
+    await at('2026-12-20T05:00:00Z'); // 08:00
+    expect(await kioskPunch('FX-2', 'clockIn', fakeImage(12))).toBe('2');
+    expect(await kioskPunch('FX-2', 'clockIn', fakeImage(12))).toBe('4');
+    const list = await admin.get<S.PunchesAnswer>('punches?from=2026-12-20&to=2026-12-20&code=FX-2');
+    const [punch] = list.body.punches;
+    const voided = await admin.post('corrections', {
+      action: 'void',
+      punchId: punch.id,
+      reason: 'Test punch',
+    });
+    expect(voided.status).toBe(201);
+    expect(await kioskPunch('FX-2', 'clockIn', fakeImage(12))).toBe('2');
+
+    const after = await admin.get<S.PunchesAnswer>('punches?from=2026-12-20&to=2026-12-20&code=FX-2');
+    expect(after.body.punches.map((p) => [p.id === punch.id, p.source, p.voided])).toEqual([
+      [true, 'kiosk', true],
+      [false, 'kiosk', false],
+    ]);
+    // Once is enough: a second correction of the same punch is a conflict.
+    const again = await admin.post('corrections', { action: 'void', punchId: punch.id, reason: 'again' });
+    expect([again.status, again.body]).toEqual([409, { error: `Punch ${punch.id} is voided already.` }]);
+  });
+
+  it('a changed time replaces the punch and points from the old one to the new', async () => {
+    await at('2026-12-21T15:00:00Z');
+    const staffId = addStaff(server.store, 'FX-3', 'Wrong Time', 13);
+    server.store.insertPunch({
+      staffId,
+      kind: 'clockIn',
+      siteDay: '2026-12-21',
+      localTime: '2026-12-21T09:30:00',
+      utcTime: '2026-12-21T06:30:00.000Z',
+      distance: 0.2,
+      photo: null,
+    });
+    await at('2026-12-21T15:00:00Z');
+    expect(await kioskPunch('FX-3', 'clockOut', fakeImage(13))).toBe('3');
+    const [original] = (await admin.get<S.PunchesAnswer>('punches?from=2026-12-21&to=2026-12-21&code=FX-3'))
+      .body.punches;
+    expect(
+      (
+        await admin.post('corrections', {
+          action: 'change',
+          punchId: original.id,
+          localTime: '2026-12-21T08:00:00',
+          reason: 'Kiosk queue',
+        })
+      ).status,
+    ).toBe(201);
+    const punches = (await admin.get<S.PunchesAnswer>('punches?from=2026-12-21&to=2026-12-21&code=FX-3')).body
+      .punches;
+    const replacement = punches.find((p) => p.source === 'correction');
+    expect(replacement).toMatchObject({ localTime: '2026-12-21T08:00:00', utc: '2026-12-21T05:00:00.000Z' });
+    expect(punches.find((p) => p.id === original.id)).toMatchObject({
+      voided: true,
+      replacedBy: replacement?.id,
+    });
+    expect(replacement?.correctionId).toEqual(expect.any(Number));
+    const sheet = await admin.get<S.TimesheetAnswer>('timesheets?from=2026-12-21&to=2026-12-21');
+    expect(sheet.body.staff.find((s) => s.code === 'FX-3')?.totalHours).toBe(10);
+  });
+
+  it.each<[string, object, number, string]>([
+    ['no reason', { action: 'void', punchId: 1, reason: '' }, 400, ''],
+    [
+      'a blank reason',
+      { action: 'void', punchId: 1, reason: '   ' },
+      400,
+      'Give the reason for the correction.',
+    ],
+    ['an unknown punch', { action: 'void', punchId: 999_999, reason: 'x' }, 404, 'There is no punch 999999.'],
+    [
+      'an unknown staff code',
+      { action: 'add', code: 'NOPE', kind: 'clockIn', localTime: '2026-12-20T08:00:00', reason: 'x' },
+      404,
+      'No staff member has the code NOPE.',
+    ],
+    [
+      'a time in the future',
+      { action: 'add', code: 'FX-1', kind: 'clockIn', localTime: '2030-01-01T08:00:00', reason: 'x' },
+      400,
+      'A punch time cannot be in the future.',
+    ],
+    [
+      'a date that does not exist',
+      { action: 'add', code: 'FX-1', kind: 'clockIn', localTime: '2026-02-30T08:00:00', reason: 'x' },
+      400,
+      "2026-02-30T08:00:00 is not a time of the site's clock (Africa/Nairobi).",
+    ],
+    ['an unknown action', { action: 'delete', punchId: 1, reason: 'x' }, 400, ''],
+    ['an extra field', { action: 'void', punchId: 1, reason: 'x', by: 'someone' }, 400, ''],
+  ])('refuses %s', async (_name, body, status, message) => {
+    const before = server.store.db.prepare('SELECT COUNT(*) FROM corrections').pluck().get();
+    const response = await admin.post<S.ErrorAnswer>('corrections', body);
+    expect(response.status).toBe(status);
+    if (message) expect(response.body.error).toBe(message);
+    else expect(response.body.error).toMatch(/^The request is not valid/);
+    expect(server.store.db.prepare('SELECT COUNT(*) FROM corrections').pluck().get()).toBe(before);
+  });
+});
+
+describe('CSV exports', () => {
+  beforeAll(async () => {
+    const id = addStaff(server.store, 'CSV-1', 'Okafor, Joe', null);
+    const punch = (kind: 'clockIn' | 'clockOut', localTime: string, utc: string) =>
+      server.store.insertPunch({
+        staffId: id,
+        kind,
+        siteDay: localTime.slice(0, 10),
+        localTime,
+        utcTime: utc,
+        distance: 0.25,
+        photo: null,
+      });
+    punch('clockIn', '2026-11-02T22:00:00', '2026-11-02T19:00:00.000Z');
+    punch('clockOut', '2026-11-03T06:30:00', '2026-11-03T03:30:00.000Z');
+    punch('clockIn', '2026-11-04T07:00:00', '2026-11-04T04:00:00.000Z');
+  });
+
+  it('the timesheet downloads as RFC 4180 UTF-8 with CRLF and parses back to the same rows', async () => {
+    const response = await admin.get('timesheets.csv?from=2026-11-01&to=2026-11-07');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(response.headers.get('content-disposition')).toBe(
+      'attachment; filename="timesheets-2026-11-01-2026-11-07.csv"',
+    );
+    expect(response.text.replace(/"[^"]*"/g, '').match(/\n/g)?.length).toBe(
+      response.text.replace(/"[^"]*"/g, '').match(/\r\n/g)?.length,
+    );
+    const rows = parse(response.text, { bom: true }) as string[][];
+    const json = (await admin.get<S.TimesheetAnswer>('timesheets?from=2026-11-01&to=2026-11-07')).body;
+    const expected = [
+      [
+        'Staff code',
+        'Name',
+        'Day',
+        'Clock in (Africa/Nairobi)',
+        'Clock out (Africa/Nairobi)',
+        'Hours',
+        'Open shift',
+        'Corrected',
+      ],
+      ...json.staff.flatMap((s) =>
+        s.shifts.map((sh) => [
+          s.code,
+          s.name,
+          sh.day,
+          sh.in?.localTime.replace('T', ' ') ?? '',
+          sh.out?.localTime.replace('T', ' ') ?? '',
+          sh.hours === null ? '' : sh.hours.toFixed(2),
+          sh.open ? 'yes' : 'no',
+          sh.in?.corrected || sh.out?.corrected ? 'yes' : 'no',
+        ]),
+      ),
+    ];
+    expect(rows).toEqual(expected);
+    expect(rows.filter((r) => r[0] === 'CSV-1')).toEqual([
+      [
+        'CSV-1',
+        'Okafor, Joe',
+        '2026-11-02',
+        '2026-11-02 22:00:00',
+        '2026-11-03 06:30:00',
+        '8.50',
+        'no',
+        'no',
+      ],
+      ['CSV-1', 'Okafor, Joe', '2026-11-04', '2026-11-04 07:00:00', '', '', 'yes', 'no'],
+    ]);
+  });
+
+  it('raw punches export every punch with its marks', async () => {
+    const response = await admin.get('punches.csv?from=2026-11-01&to=2026-11-07&code=CSV-1');
+    const rows = parse(response.text, { bom: true }) as string[][];
+    expect(rows[0]).toContain('Site time (Africa/Nairobi)');
+    expect(rows.slice(1).map((r) => [r[1], r[2], r[3], r[4], r[5], r[6], r[7], r[8]])).toEqual([
+      [
+        'CSV-1',
+        'Okafor, Joe',
+        'clockIn',
+        '2026-11-02 22:00:00',
+        '2026-11-02T19:00:00.000Z',
+        '0.250',
+        'kiosk',
+        'no',
+      ],
+      [
+        'CSV-1',
+        'Okafor, Joe',
+        'clockOut',
+        '2026-11-03 06:30:00',
+        '2026-11-03T03:30:00.000Z',
+        '0.250',
+        'kiosk',
+        'no',
+      ],
+      [
+        'CSV-1',
+        'Okafor, Joe',
+        'clockIn',
+        '2026-11-04 07:00:00',
+        '2026-11-04T04:00:00.000Z',
+        '0.250',
+        'kiosk',
+        'no',
+      ],
+    ]);
+  });
+
+  it('the audit log exports with its reasons', async () => {
+    const response = await admin.get('audit.csv?from=2026-12-20&to=2026-12-21');
+    const rows = parse(response.text, { bom: true }) as string[][];
+    expect(rows[0]).toEqual([
+      'Entry',
+      'Site time (Africa/Nairobi)',
+      'UTC',
+      'By',
+      'Action',
+      'Of',
+      'Before',
+      'After',
+      'Reason',
+    ]);
+    expect(
+      rows.some(
+        (r) => r[4] === 'correction.add' && r[8] === 'Badge left at home; "came in at 8", said the guard',
+      ),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['to before from', 'from=2026-11-07&to=2026-11-01', 'The range must not end before it starts.'],
+    ['more than 366 days', 'from=2025-01-01&to=2026-01-02', 'A range is at most 366 days.'],
+    ['a date that is no date', 'from=2026-02-30&to=2026-03-01', 'Give real dates.'],
+  ])('refuses a range with %s', async (_name, query, message) => {
+    const response = await admin.get<S.ErrorAnswer>(`timesheets.csv?${query}`);
+    expect([response.status, response.body]).toEqual([400, { error: message }]);
+  });
+
+  it('refuses a malformed or missing date by its schema', async () => {
+    for (const query of [
+      'from=2026-11-01',
+      'from=1.11.2026&to=2026-11-02',
+      'from=2026-11-01&to=2026-11-02&x=1',
+    ]) {
+      expect((await admin.get(`timesheets?${query}`)).status).toBe(400);
+    }
+  });
+});
+
+describe('staff', () => {
+  it('adds, finds, renames, deactivates and reactivates, each audited', async () => {
+    const added = await admin.post<S.StaffAnswer>('staff', { code: 'ST-1', name: '  Wanjiru Kamau ' });
+    expect(added.status).toBe(201);
+    expect(added.body.staff).toMatchObject({
+      code: 'ST-1',
+      name: 'Wanjiru Kamau',
+      active: true,
+      enrolled: false,
+    });
+    expect((await admin.post('staff', { code: 'ST-1', name: 'Again' })).status).toBe(409);
+    expect((await admin.get<S.StaffListAnswer>('staff?q=wanj')).body.staff.map((s) => s.code)).toEqual([
+      'ST-1',
+    ]);
+    expect((await admin.get<S.StaffListAnswer>('staff?q=st-1')).body.staff.map((s) => s.code)).toEqual([
+      'ST-1',
+    ]);
+    expect((await admin.patch<S.StaffAnswer>('staff/ST-1', { name: 'Wanjiru K.' })).body.staff.name).toBe(
+      'Wanjiru K.',
+    );
+    expect((await admin.patch<S.StaffAnswer>('staff/ST-1', { active: false })).body.staff.active).toBe(false);
+    expect((await admin.get<S.TodayAnswer>('today')).body.staff.map((s) => s.code)).not.toContain('ST-1');
+    expect((await admin.patch<S.StaffAnswer>('staff/ST-1', { active: true })).body.staff.active).toBe(true);
+    const audit = (await admin.get<S.AuditAnswer>('audit?from=2026-12-01&to=2026-12-31')).body.entries;
+    expect(audit.filter((e) => e.target === 'ST-1').map((e) => [e.action, e.before, e.after])).toEqual([
+      ['staff.add', null, { name: 'Wanjiru Kamau' }],
+      ['staff.rename', { name: 'Wanjiru Kamau' }, { name: 'Wanjiru K.' }],
+      ['staff.deactivate', { active: true }, { active: false }],
+      ['staff.activate', { active: false }, { active: true }],
+    ]);
+  });
+
+  it.each<[string, string, object, number, string | null]>([
+    [
+      'a code of blanks',
+      'POST',
+      { code: ' x', name: 'A' },
+      400,
+      'A staff code must not begin or end with a blank.',
+    ],
+    ['the cancelled-scan code', 'POST', { code: '-1', name: 'A' }, 400, null],
+    ['a name with quotes', 'POST', { code: 'Q-1', name: 'A "B"' }, 400, null],
+    ['an empty change', 'PATCH', {}, 400, null],
+    ['an unknown member', 'PATCH', { name: 'X' }, 404, 'No staff member has the code ST-404.'],
+  ])('refuses %s', async (_name, method, json, status, message) => {
+    const path = method === 'POST' ? 'staff' : 'staff/ST-404';
+    const response = await admin.request<S.ErrorAnswer>(method, path, { json });
+    expect(response.status).toBe(status);
+    if (message) expect(response.body.error).toBe(message);
+  });
+});
+
+describe('enrolment from the console', () => {
+  beforeAll(() => {
+    addStaff(server.store, 'EN-0', 'Already Enrolled', 20);
+    server.store.addStaff('EN-1', 'To Enrol', clock);
+  });
+  const enrol = (image: Uint8Array | string, type = 'image/png', code = 'EN-1') =>
+    admin.request<S.EnrolAnswer & S.ErrorAnswer>('PUT', `staff/${code}/photo`, {
+      body: typeof image === 'string' ? new TextEncoder().encode(image) : image,
+      type,
+    });
+
+  it.each<[string, Uint8Array | string, number, string]>([
+    ['a file that is no image', 'hello', 422, 'The photo is not a readable PNG or JPEG image.'],
+    [
+      'a photo without a face',
+      NO_FACE_IMAGE,
+      422,
+      'No face was found in the photo. Use a clear, front-facing photo.',
+    ],
+  ])('refuses %s with the command line message', async (_name, image, status, message) => {
+    const response = await enrol(image);
+    expect([response.status, response.body.error]).toEqual([status, message]);
+    expect(server.store.findStaff('EN-1')?.enrolled).toBe(false);
+  });
+
+  it('refuses a photo over the upload limit, and an unknown staff member', async () => {
+    expect((await enrol(new Uint8Array(server.settings.maxUploadBytes + 1))).status).toBe(413);
+    expect((await enrol(fakeImage(21), 'image/png', 'NOBODY')).status).toBe(404);
+    expect((await enrol(fakeImage(21), 'text/plain')).status).toBe(415);
+  });
+
+  it('enrols a good photo, warns about a dark one and about a face that matches someone else', async () => {
+    const good = await enrol(fakeImage(21));
+    expect([good.status, good.body.warning, good.body.staff.enrolled]).toEqual([200, null, true]);
+    const dark = await enrol(fakeImage(21, { luma: 10 }));
+    expect(dark.body.warning).toMatch(/^Warning: the face in this photo is dark \(luminance 10\)/);
+    const twin = await enrol(fakeImage(20, { shift: 0.1 }));
+    expect(twin.body.warning).toBe(
+      'Warning: this face also matches EN-0 (Already Enrolled), distance 0.10; check that the photo shows the right person.',
+    );
+    const photo = await fetch(`${server.origin}/console/api/staff/EN-1/photo`, {
+      headers: { cookie: admin.cookie as string },
+    });
+    expect(new TextDecoder().decode(await photo.arrayBuffer())).toBe(
+      new TextDecoder().decode(fakeImage(20, { shift: 0.1 })),
+    );
+  });
+
+  it('deletes biometrics: the photo, its descriptor and kept punch photos; punches stay', async () => {
+    await at('2026-12-20T05:00:00Z');
+    expect(await kioskPunch('EN-1', 'clockIn', fakeImage(20, { shift: 0.1 }))).toBe('2');
+    const response = await admin.request<S.DeleteBiometricsAnswer>('DELETE', 'staff/EN-1/biometrics');
+    expect(response.body).toMatchObject({ staff: { enrolled: false }, deletedPunchPhotos: 1 });
+    expect((await admin.get('staff/EN-1/photo')).status).toBe(404);
+    const punches = (await admin.get<S.PunchesAnswer>('punches?from=2026-12-20&to=2026-12-20&code=EN-1'))
+      .body;
+    expect(punches.punches.map((p) => p.hasPhoto)).toEqual([false]);
+  });
+});
+
+describe('refused punches', () => {
+  it('keeps a refused upload of a known staff member, with its photo, for review', async () => {
+    addStaff(server.store, 'RF-1', 'Refused Person', 30);
+    await at('2026-12-22T06:00:00Z');
+    expect(await kioskPunch('RF-1', 'clockIn', fakeImage(31))).toBe('6');
+    expect(await kioskPunch('RF-1', 'clockIn', fakeImage(30, { luma: 5 }))).toBe('7');
+    expect(await kioskPunch('NOBODY', 'clockIn', fakeImage(30))).toBe('0');
+    const list = (await admin.get<S.RefusedAnswer>('refused?from=2026-12-22&to=2026-12-22')).body.refused;
+    expect(
+      list.map((r) => [r.code, r.result, r.reason, r.localTime, r.hasPhoto, r.distance !== null]),
+    ).toEqual([
+      ['RF-1', '6', 'The face did not match the enrolled photo', '2026-12-22T09:00:00', true, true],
+      ['RF-1', '7', 'The picture was too dark', '2026-12-22T09:00:00', true, false],
+    ]);
+    const photo = await fetch(`${server.origin}/console/api/refused/${list[0].id}/photo`, {
+      headers: { cookie: admin.cookie as string },
+    });
+    expect(new TextDecoder().decode(await photo.arrayBuffer())).toBe(new TextDecoder().decode(fakeImage(31)));
+    // Pruned with the punch photos.
+    server.store.prunePunchPhotos(new Date('2026-12-23T00:00:00Z'));
+    expect((await admin.get(`refused/${list[0].id}/photo`)).status).toBe(404);
+  });
+});
+
+describe('today and live events', () => {
+  it('shows who is in, who has left and who has not come, with their last punch', async () => {
+    await at('2026-12-23T05:00:00Z');
+    addStaff(server.store, 'TD-1', 'In Now', 40);
+    addStaff(server.store, 'TD-2', 'Gone Home', 41);
+    addStaff(server.store, 'TD-3', 'Not Come', 42);
+    expect(await kioskPunch('TD-1', 'clockIn', fakeImage(40))).toBe('2');
+    expect(await kioskPunch('TD-2', 'clockIn', fakeImage(41))).toBe('2');
+    await at('2026-12-23T06:00:00Z');
+    expect(await kioskPunch('TD-2', 'clockOut', fakeImage(41))).toBe('3');
+    const today = (await admin.get<S.TodayAnswer>('today')).body;
+    expect([today.siteDay, today.timeZone]).toEqual(['2026-12-23', 'Africa/Nairobi']);
+    expect(today.staff.filter((s) => s.code.startsWith('TD-'))).toEqual([
+      {
+        code: 'TD-1',
+        name: 'In Now',
+        state: 'in',
+        lastPunch: { kind: 'clockIn', localTime: '2026-12-23T08:00:00' },
+      },
+      {
+        code: 'TD-2',
+        name: 'Gone Home',
+        state: 'out',
+        lastPunch: { kind: 'clockOut', localTime: '2026-12-23T09:00:00' },
+      },
+      { code: 'TD-3', name: 'Not Come', state: 'absent', lastPunch: null },
+    ]);
+  });
+
+  it('sends an event when a kiosk records a punch, and when a punch is corrected', async () => {
+    addStaff(server.store, 'EV-1', 'Live Punch', 50);
+    await at('2026-12-24T05:00:00Z');
+    const controller = new AbortController();
+    const response = await fetch(`${server.origin}/console/api/events`, {
+      headers: { cookie: admin.cookie as string },
+      signal: controller.signal,
+    });
+    expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    let received = '';
+    const until = async (text: string) => {
+      while (!received.includes(text)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`stream ended before ${text}`);
+        received += new TextDecoder().decode(value);
+      }
+    };
+    await until(': connected');
+    expect(await kioskPunch('EV-1', 'clockOut', fakeImage(50))).toBe('1'); // refused: no event
+    expect(await kioskPunch('EV-1', 'clockIn', fakeImage(50))).toBe('2');
+    await until('event: punch\ndata: {"code":"EV-1","kind":"clockIn","localTime":"2026-12-24T08:00:00"}\n\n');
+    const [punch] = (await admin.get<S.PunchesAnswer>('punches?from=2026-12-24&to=2026-12-24&code=EV-1')).body
+      .punches;
+    await admin.post('corrections', {
+      action: 'change',
+      punchId: punch.id,
+      localTime: '2026-12-24T07:45:00',
+      reason: 'x',
+    });
+    await until(
+      'event: correction\ndata: {"code":"EV-1","kind":"clockIn","localTime":"2026-12-24T07:45:00"}\n\n',
+    );
+    expect(received.match(/event: punch/g)).toHaveLength(1);
+    controller.abort();
+  });
+});
+
+describe('site settings', () => {
+  beforeEach(() => at('2026-12-25T05:00:00Z'));
+
+  it('answers the settings; changes apply at once to the kiosk rules and config.json, audited', async () => {
+    const before = (await admin.get<S.SettingsAnswer>('settings')).body;
+    expect(before).toEqual({
+      settings: {
+        siteName: 'Brackwood',
+        siteLatitude: -1.2195,
+        siteLongitude: 36.8869,
+        geofenceMeters: 1500,
+        siteTimeZone: 'Africa/Nairobi',
+        matchThreshold: 0.5,
+        darknessThreshold: 40,
+        photoRetentionDays: 30,
+      },
+      locked: [],
+    });
+    addStaff(server.store, 'SE-1', 'Settings Person', 60);
+    const changed = await admin.put<S.SettingsAnswer>('settings', {
+      darknessThreshold: 150,
+      siteLatitude: 10.5,
+      siteName: ' New Site ',
+    });
+    expect(changed.status).toBe(200);
+    expect(changed.body.settings).toMatchObject({
+      darknessThreshold: 150,
+      siteLatitude: 10.5,
+      siteName: 'New Site',
+    });
+    expect(await kioskPunch('SE-1', 'clockIn', fakeImage(60, { luma: 128 }))).toBe('7');
+    const config = (await (await fetch(`${server.origin}/config.json`)).json()) as { siteLatitude: number };
+    expect(config.siteLatitude).toBe(10.5);
+    const audit = (await admin.get<S.AuditAnswer>('audit?from=2026-12-25&to=2026-12-25')).body.entries;
+    expect(audit.filter((e) => e.action === 'settings.change').map((e) => [e.before, e.after])).toEqual([
+      [
+        { darknessThreshold: 40, siteLatitude: -1.2195, siteName: 'Brackwood' },
+        { darknessThreshold: 150, siteLatitude: 10.5, siteName: 'New Site' },
+      ],
+    ]);
+    // Kept in the database: a server started later on it uses them.
+    const rows = server.store.db.prepare('SELECT key FROM site_settings ORDER BY key').pluck().all();
+    expect(rows).toEqual(['darknessThreshold', 'siteLatitude', 'siteName']);
+    await admin.put('settings', { darknessThreshold: 40, siteLatitude: -1.2195, siteName: 'Brackwood' });
+  });
+
+  it.each<[string, object, string | null]>([
+    [
+      'a latitude beyond the pole',
+      { siteLatitude: 91 },
+      'Setting siteLatitude must be degrees from -90 to 90.',
+    ],
+    ['an unknown time zone', { siteTimeZone: 'Mars/Olympus' }, null],
+    [
+      'a negative retention',
+      { photoRetentionDays: -1 },
+      'Setting photoRetentionDays must be a number of days, 0 or more.',
+    ],
+    ['a fractional retention', { photoRetentionDays: 1.5 }, null],
+    ['a zero geofence', { geofenceMeters: 0 }, null],
+    ['an empty name', { siteName: '  ' }, 'Setting siteName must be a name.'],
+    ['a setting the console does not manage', { apiKey: 'abcdefghijklmnop' }, null],
+  ])('refuses %s, changing nothing', async (_name, body, message) => {
+    const response = await admin.put<S.ErrorAnswer>('settings', { matchThreshold: 0.45, ...body });
+    expect(response.status).toBe(400);
+    if (message) expect(response.body.error).toBe(message);
+    expect(server.settings.matchThreshold).toBe(0.5);
+  });
+});
+
+describe('settings the environment sets', () => {
+  it('are locked: shown, and refused when changed', async () => {
+    const locked = await startTestServer({ lockedSettings: ['siteName', 'port'] });
+    try {
+      await createConsoleAdmin(locked.store, 'ada');
+      const client = new ConsoleClient(locked.origin);
+      await client.signIn('ada');
+      expect((await client.get<S.SettingsAnswer>('settings')).body.locked).toEqual(['siteName']);
+      const response = await client.put<S.ErrorAnswer>('settings', {
+        siteName: 'Other',
+        darknessThreshold: 50,
+      });
+      expect([response.status, response.body.error]).toEqual([
+        409,
+        "siteName is set by the server's environment or settings file.",
+      ]);
+      expect(locked.settings.darknessThreshold).toBe(40);
+    } finally {
+      await locked.close();
+    }
+  });
+});
