@@ -122,3 +122,12 @@ export function Loading({ what }: { what: string }) {
     </p>
   );
 }
+
+/** A box a wide table scrolls in; it takes the focus, so keyboard users can scroll it too. */
+export function TableWrap({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="table-wrap" tabIndex={0} role="region" aria-label={label}>
+      {children}
+    </div>
+  );
+}

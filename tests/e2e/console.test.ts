@@ -478,22 +478,24 @@ describe('the site console', () => {
     await check('review');
   });
 
-  it('validates site settings, saves them, and shows a setting fixed by the server as locked', async () => {
+  it('validates site settings and saves them, applied without a restart', async () => {
     await open('settings', 'Site settings');
-    const zone = page.getByLabel('Time zone');
-    await expect(zone.getAttribute('readonly')).resolves.not.toBeNull();
-    await expect(page.locator('.field').filter({ has: zone }).textContent()).resolves.toContain('Locked');
     await page.getByLabel('Latitude').fill('91');
     await page.getByLabel('Site name').fill('Brackwood North Gate');
     await page.getByRole('button', { name: 'Save settings' }).click();
     await page.getByText('Enter degrees from -90 to 90.').waitFor();
+    await expect(page.getByLabel('Latitude').getAttribute('aria-invalid')).resolves.toBe('true');
     await check('settings-invalid');
     await page.getByLabel('Latitude').fill('-1.2195');
     await page.getByRole('button', { name: 'Save settings' }).click();
     await page.getByRole('status').filter({ hasText: 'The settings are saved.' }).waitFor();
+    await expect.poll(() => page.locator('.site-name').textContent()).toBe('Brackwood North Gate');
     await page.reload();
     await expect.poll(() => page.getByLabel('Site name').inputValue()).toBe('Brackwood North Gate');
-    await expect.poll(() => page.locator('.site-name').textContent()).toBe('Brackwood North Gate');
+    const today = (await (await page.request.get(`${server.origin}/console/api/today`)).json()) as {
+      siteName: string;
+    };
+    expect(today.siteName).toBe('Brackwood North Gate');
     await check('settings');
   });
 

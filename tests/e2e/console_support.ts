@@ -67,12 +67,16 @@ export function addAdmin(
   password: string,
   role: 'admin' | 'viewer',
 ): string {
-  return execFileSync(path.join(root, 'node_modules/.bin/tsx'), ['/tmp/c12b-addadmin.mts', username, role], {
-    cwd: root,
-    env,
-    input: `${password}\n`,
-    encoding: 'utf8',
-  });
+  return execFileSync(
+    path.join(root, 'node_modules/.bin/tsx'),
+    ['server/src/admin.ts', 'add-admin', username, '--role', role],
+    {
+      cwd: root,
+      env,
+      input: `${password}\n`,
+      encoding: 'utf8',
+    },
+  );
 }
 
 /** Fails with the list of violations when axe-core finds any on the page as it stands. */

@@ -4,7 +4,7 @@ import { auditValue, localTimeOf, reasonProblem, REASON_MAX } from '../correctio
 import { addDays, clockTime, isDay, kindLabel } from '../format';
 import { useAction, useLoad } from '../hooks';
 import type { AuditEntry, PunchItem, PunchKind, PunchesAnswer, StaffItem, TodayAnswer } from '../types';
-import { Dialog, Field, Loading, Notice, PageHeader } from '../ui';
+import { Dialog, Field, Loading, Notice, PageHeader, TableWrap } from '../ui';
 import { rangeProblem } from './range_picker';
 
 function ReasonField({
@@ -399,7 +399,7 @@ function AuditLog({ siteDay, round }: { siteDay: string; round: number }) {
       <Notice tone="error">{audit.error}</Notice>
       {audit.data && entries.length === 0 ? <p className="muted">No changes in this period.</p> : null}
       {entries.length > 0 ? (
-        <div className="table-wrap">
+        <TableWrap label="Audit log entries">
           <table className="table" data-testid="audit-table">
             <thead>
               <tr>
@@ -426,7 +426,7 @@ function AuditLog({ siteDay, round }: { siteDay: string; round: number }) {
               ))}
             </tbody>
           </table>
-        </div>
+        </TableWrap>
       ) : null}
     </section>
   );

@@ -2,7 +2,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useConsole } from '../context';
 import { useAction, useLoad } from '../hooks';
 import type { StaffItem } from '../types';
-import { Dialog, Field, Loading, Notice, PageHeader } from '../ui';
+import { Dialog, Field, Loading, Notice, PageHeader, TableWrap } from '../ui';
 import { EnrolDialog } from './enrol';
 
 type Open =
@@ -80,7 +80,7 @@ export function StaffPage() {
         staff.length === 0 ? (
           <p className="muted">{query ? `No staff member matches “${query}”.` : 'No staff yet.'}</p>
         ) : (
-          <div className="table-wrap">
+          <TableWrap label="Staff members">
             <table className="table" data-testid="staff-table">
               <caption className="visually-hidden">Staff members</caption>
               <thead>
@@ -155,7 +155,7 @@ export function StaffPage() {
                 ))}
               </tbody>
             </table>
-          </div>
+          </TableWrap>
         )
       ) : null}
 
