@@ -438,18 +438,36 @@ describe('the site console', () => {
       return { codes: pages.flatMap((picture) => decodeAllQr(picture)).sort(), sizes, text };
     };
 
+    // Enough staff for a second sheet: no badge may be cut by the page break.
+    const { csrfToken } = (await (await page.request.get(`${server.origin}/console/api/session`)).json()) as {
+      csrfToken: string;
+    };
+    const more = Array.from({ length: 10 }, (_, i) => `BW-30${String(i + 1).padStart(2, '0')}`);
+    for (const code of more) {
+      const added = await page.request.post(`${server.origin}/console/api/staff`, {
+        data: { code, name: `Seasonal Picker ${code.slice(-2)}` },
+        headers: { 'x-csrf-token': csrfToken, origin: server.origin },
+      });
+      expect(added.status()).toBe(201);
+    }
     const all = await print('badges', 'badges-a4');
     // Active staff only: BW-2003 was deactivated.
-    expect(all.codes).toEqual(['BW-2001', 'BW-2002']);
+    expect(all.codes).toEqual(['BW-2001', 'BW-2002', ...more]);
     // Chromium rounds the page to whole pixels: A4 is 595.3 x 841.9 pt, Letter 612 x 792 pt.
-    expect(pointsOf(all.sizes)).toEqual([[595, 842]]);
+    expect(pointsOf(all.sizes)).toEqual([
+      [595, 842],
+      [595, 842],
+    ]);
     for (const words of ['Wanjiru Kamau', 'BW-2001', 'Baraka Mwangi', 'BW-2002'])
       expect(all.text).toContain(words);
     expect(all.text).not.toMatch(/Print|Back to staff|Velmora/);
 
     const letter = await print('badges?paper=letter', 'badges-letter');
-    expect(letter.codes).toEqual(['BW-2001', 'BW-2002']);
-    expect(pointsOf(letter.sizes)).toEqual([[612, 792]]);
+    expect(letter.codes).toEqual(['BW-2001', 'BW-2002', ...more]);
+    expect(pointsOf(letter.sizes)).toEqual([
+      [612, 792],
+      [612, 792],
+    ]);
 
     const one = await print('badges?code=BW-2001', 'badge-one');
     expect(one.codes).toEqual(['BW-2001']);

@@ -42,6 +42,9 @@ const ACTIONS: Record<string, string> = {
   'correction.void': 'Punch voided',
   'correction.change': 'Punch time changed',
   'settings.change': 'Settings changed',
+  'staff.removeDemo': 'Demo staff removed',
+  'admin.add': 'Console account added',
+  'admin.reset': 'Console password reset',
 };
 
 /** An audit action in words; one this page does not know stays as the server names it. */

@@ -21,13 +21,19 @@ export function SignIn({
   /** Until when sign-in is held back after too many failures (ms since epoch). */
   const [waitUntil, setWaitUntil] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now());
+  const [again, setAgain] = useState(false);
 
   useEffect(() => {
     if (waitUntil === null) return;
     const timer = setInterval(() => {
       const at = Date.now();
       setNow(at);
-      if (at >= waitUntil) setWaitUntil(null);
+      if (at >= waitUntil) {
+        setWaitUntil(null);
+        // The refusal named a wait that is now over.
+        setError(null);
+        setAgain(true);
+      }
     }, 1000);
     return () => clearInterval(timer);
   }, [waitUntil]);
@@ -42,6 +48,7 @@ export function SignIn({
     }
     setBusy(true);
     setError(null);
+    setAgain(false);
     try {
       const answer = await api.post<SessionAnswer>('session', { username: username.trim(), password });
       setPassword('');
@@ -103,6 +110,11 @@ export function SignIn({
             )}
           </Field>
           <Notice tone="error">{error}</Notice>
+          {again ? (
+            <p className="field-hint" role="status">
+              You can try again now.
+            </p>
+          ) : null}
           {waiting ? (
             <p className="field-hint" role="status">
               You can try again in {waitInWords((waitUntil - now) / 1000)}.
