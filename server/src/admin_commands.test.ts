@@ -129,6 +129,17 @@ describe('enrolment and biometric data', () => {
     expect(lines.join('\n')).toMatch(/Warning: the face in this photo is dark/);
   });
 
+  it('warns when the face also matches another enrolled staff member', async () => {
+    addStaff(store, 'BW-2002', 'Peter Kamau', 6);
+    await run('enrol', 'BW-2001', file('peter.jpg', fakeImage(6, { shift: 0.2 })));
+    expect(lines.at(-1)).toBe(
+      'Warning: this face also matches BW-2002 (Peter Kamau), distance 0.20; check that the photo shows the right person.',
+    );
+    lines = [];
+    await run('enrol', 'BW-2001', file('amina.jpg', fakeImage(5)));
+    expect(lines).toEqual([`Enrolled the photo ${path.join(dir, 'amina.jpg')} for BW-2001.`]);
+  });
+
   it('deletes the enrolment and kept punch photos, keeping punch times', async () => {
     await run('enrol', 'BW-2001', file('amina.jpg', fakeImage(5)));
     const id = store.findStaff('BW-2001')!.id;

@@ -57,6 +57,7 @@ const MIGRATIONS: string[] = [
      count INTEGER NOT NULL,
      last_utc TEXT NOT NULL
    ) STRICT;
+   CREATE INDEX punches_by_day ON punches (site_day, id);
    ALTER TABLE punches ADD COLUMN source TEXT NOT NULL DEFAULT 'kiosk' CHECK (source IN ('kiosk', 'correction'));
    CREATE TABLE corrections (
      id INTEGER PRIMARY KEY,

@@ -6,7 +6,8 @@ import { openDatabase } from './db';
 import { DEMO_STAFF, seedDemoStaff } from './demo';
 import type { FaceMatcher } from './face/matcher_types';
 import { openFaceMatcher } from './face_matcher_factory';
-import { loadSettings, SettingsError, type Settings } from './settings';
+import { Accounts } from './console/accounts';
+import { explicitSettingKeys, loadSettings, SettingsError, type Settings } from './settings';
 import { Store } from './store';
 
 export interface RunningServer {
@@ -30,7 +31,12 @@ export function prunePunchPhotos(store: Store, settings: Settings, now: Date): n
  */
 export async function startServer(
   settings: Settings,
-  options: { matcher?: FaceMatcher; print?: (line: string) => void } = {},
+  options: {
+    matcher?: FaceMatcher;
+    print?: (line: string) => void;
+    /** Settings the environment or settings file sets (the console shows them locked). */
+    lockedSettings?: readonly string[];
+  } = {},
 ): Promise<RunningServer> {
   const print = options.print ?? ((line: string) => console.log(line));
   const firstRun = !existsSync(settings.databasePath);
@@ -56,7 +62,7 @@ export async function startServer(
       if (settings.demoData && store.countStaff() === 0) await seedDemoStaff(store, matcher, new Date());
       store.setMeta('demo_offered', new Date().toISOString());
     }
-    app = await buildServer({ settings, store, matcher, apiKey });
+    app = await buildServer({ settings, store, matcher, apiKey, lockedSettings: options.lockedSettings });
 
     const pruned = prunePunchPhotos(store, settings, new Date());
     if (pruned > 0) app.log.info({ pruned }, 'old punch photos deleted');
@@ -84,6 +90,7 @@ export async function startServer(
     print('');
     print('Velmora attendance server');
     print(`  Kiosk app:   ${url}`);
+    print(`  Console:     ${url}console/`);
     if (anyHost) print(`               (listening on every address of this machine, port ${port})`);
     print(
       `  Site:        ${settings.siteName} (${settings.siteLatitude}, ${settings.siteLongitude}), ${settings.siteTimeZone}`,
@@ -99,6 +106,10 @@ export async function startServer(
       }
     }
     print('  API key:     npm run admin -- api-key');
+    if (new Accounts(db).count() === 0) {
+      print('  No console account yet. Create the first one (it asks for a password of 12+ characters):');
+      print('               npm run admin -- add-admin <user>');
+    }
     if (!settings.tlsCertPath && !['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
       print(
         '  Note: camera and location need https away from localhost; set VELMORA_TLS_CERT and VELMORA_TLS_KEY.',
@@ -125,7 +136,7 @@ export async function main(): Promise<void> {
     }
     throw error;
   }
-  const server = await startServer(settings);
+  const server = await startServer(settings, { lockedSettings: explicitSettingKeys() });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

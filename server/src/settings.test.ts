@@ -2,7 +2,13 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, isHostHeader, loadSettings } from './settings';
+import {
+  DEFAULT_SETTINGS,
+  explicitSettingKeys,
+  isHostHeader,
+  loadSettings,
+  settingProblem,
+} from './settings';
 
 const cwd = '/srv/velmora';
 
@@ -87,5 +93,36 @@ describe('isHostHeader', () => {
     ['a b', false],
   ])('%s: %s', (host, ok) => {
     expect(isHostHeader(host)).toBe(ok);
+  });
+});
+
+describe('explicitSettingKeys and settingProblem', () => {
+  it('names the keys the environment or the settings file sets, not empty variables', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-settings-'));
+    writeFileSync(path.join(dir, 'site.json'), JSON.stringify({ siteName: 'File Site', port: 9000 }));
+    const keys = explicitSettingKeys(
+      { VELMORA_SETTINGS: 'site.json', VELMORA_GEOFENCE_METERS: '800', VELMORA_DARKNESS_THRESHOLD: '' },
+      dir,
+    );
+    expect(keys.sort()).toEqual(['geofenceMeters', 'port', 'siteName']);
+    expect(loadSettings({ VELMORA_GEOFENCE_METERS: '800' }, dir).geofenceMeters).toBe(800);
+  });
+
+  it.each<[keyof typeof DEFAULT_SETTINGS, unknown, string | null]>([
+    ['siteLatitude', 45, null],
+    ['siteLatitude', -90.5, 'Setting siteLatitude must be degrees from -90 to 90.'],
+    ['siteLatitude', '45', 'Setting siteLatitude has the wrong type.'],
+    ['photoRetentionDays', 2.5, 'Setting photoRetentionDays has the wrong type.'],
+    ['siteTimeZone', 'Europe/Paris', null],
+    [
+      'siteTimeZone',
+      'Nowhere/Else',
+      'Setting siteTimeZone must be an IANA time zone such as Africa/Nairobi.',
+    ],
+    ['geofenceMeters', 0, 'Setting geofenceMeters must be metres above 0, at most 100000.'],
+    ['siteName', null, 'Setting siteName has the wrong type.'],
+    ['matcherWorkers', null, null],
+  ])('%s = %j: %s', (key, value, problem) => {
+    expect(settingProblem(key, value)).toBe(problem);
   });
 });

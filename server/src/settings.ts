@@ -240,7 +240,7 @@ export function settingProblem(key: keyof Settings, value: unknown): string | nu
   const field = FIELDS[key];
   try {
     const typed = fromJson(key, field, value);
-    if (typed === null) return field.optional ? null : `Setting ${key} must be given.`;
+    if (typed === null) return null; // an optional setting left unset
     const problem = field.check?.(typed as never);
     return problem ? `Setting ${key} must be ${problem}.` : null;
   } catch (error) {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FaceMatcher } from '../src/face/matcher_types';
 import { prunePunchPhotos, startServer } from '../src/main';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
+import { createConsoleAdmin } from './console_client';
 import { fakeDescriptor } from './fake_matcher';
 
 // Finds one face in any picture: enough for seeding the demo staff.
@@ -56,6 +57,21 @@ describe('startServer', () => {
     } finally {
       await second.close();
     }
+  });
+
+  it('prints the console address, and how to create the first console account until there is one', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-start-'));
+    const lines: string[] = [];
+    const first = await startServer(settingsIn(dir), { matcher: anyFace, print: (l) => lines.push(l) });
+    await first.close();
+    expect(lines.join('\n')).toMatch(/Console:\s+http:\/\/127\.0\.0\.1:\d+\/console\/\n/);
+    expect(lines.join('\n')).toContain('npm run admin -- add-admin <user>');
+    await createConsoleAdmin(path.join(dir, 'data', 'velmora.sqlite'), 'ada');
+    lines.length = 0;
+    const second = await startServer(settingsIn(dir), { matcher: anyFace, print: (l) => lines.push(l) });
+    await second.close();
+    expect(lines.join('\n')).toMatch(/Console:/);
+    expect(lines.join('\n')).not.toContain('add-admin');
   });
 
   it('adds no demo staff when told not to, nor on a later start', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ACCOUNT_LIMITS, waitBeforeNextTry, type ThrottleLimits } from './accounts';
+import { openDatabase } from '../db';
+import { ACCOUNT_LIMITS, SignInFailures, waitBeforeNextTry, type ThrottleLimits } from './accounts';
 
 describe('waitBeforeNextTry', () => {
   const limits: ThrottleLimits = {
@@ -26,5 +27,24 @@ describe('waitBeforeNextTry', () => {
   it('locks an account for 15 minutes after ten failures', () => {
     expect(waitBeforeNextTry(10, 0, 0, ACCOUNT_LIMITS)).toBe(15 * 60_000);
     expect(waitBeforeNextTry(9, 0, 0, ACCOUNT_LIMITS)).toBeLessThan(60_000);
+  });
+});
+
+describe('SignInFailures', () => {
+  it('forgets what no limit remembers, so guessed user names do not pile up', () => {
+    const db = openDatabase(':memory:');
+    const failures = new SignInFailures(db);
+    const t0 = new Date('2026-12-20T08:00:00Z');
+    failures.record([{ key: 'account:guess1', limits: ACCOUNT_LIMITS }], t0);
+    failures.record([{ key: 'account:guess2', limits: ACCOUNT_LIMITS }], new Date(t0.getTime() + 60_000));
+    failures.record(
+      [{ key: 'account:guess3', limits: ACCOUNT_LIMITS }],
+      new Date(t0.getTime() + ACCOUNT_LIMITS.lockMs + 1000),
+    );
+    expect(db.prepare('SELECT key FROM sign_in_failures ORDER BY key').pluck().all()).toEqual([
+      'account:guess2',
+      'account:guess3',
+    ]);
+    db.close();
   });
 });

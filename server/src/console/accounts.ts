@@ -233,6 +233,11 @@ export class SignInFailures {
 
   record(keys: { key: string; limits: ThrottleLimits }[], now: Date): void {
     this.db.transaction(() => {
+      // Guessed user names must not pile up: what no limit remembers any more goes.
+      const longest = Math.max(...keys.map((k) => k.limits.lockMs));
+      this.db
+        .prepare('DELETE FROM sign_in_failures WHERE last_utc < ?')
+        .run(new Date(now.getTime() - longest).toISOString());
       for (const { key, limits } of keys) {
         const row = this.get(key);
         const stale = !row || now.getTime() - row.lastMs >= limits.lockMs;

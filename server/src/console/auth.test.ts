@@ -13,8 +13,10 @@ beforeAll(async () => {
   await createConsoleAdmin(server.store, 'vic', 'viewer');
 });
 afterAll(() => server.close());
+let hours = 0;
 beforeEach(() => {
-  clock = new Date(START.getTime() + 3600_000 * Math.random()); // each test its own hour
+  hours += 2; // each test two hours after the last: earlier sessions have ended
+  clock = new Date(START.getTime() + hours * 3600_000);
   server.store.db.prepare('DELETE FROM sign_in_failures').run();
 });
 
@@ -120,7 +122,7 @@ describe('signing in', () => {
 
 describe('changes', () => {
   let admin: ConsoleClient;
-  beforeAll(async () => {
+  beforeEach(async () => {
     admin = new ConsoleClient(server.origin);
     await admin.signIn('ada');
   });
@@ -134,7 +136,7 @@ describe('changes', () => {
     ['Sec-Fetch-Site cross-site', { origin: '', 'sec-fetch-site': 'cross-site' }, 403],
     ['no CSRF token', { 'x-csrf-token': '' }, 403],
     ['a wrong CSRF token', { 'x-csrf-token': 'x'.repeat(43) }, 403],
-  ])('%s: %i', async (_name, headers, status) => {
+  ])('%s', async (_name, headers, status) => {
     const code = `C-${Math.random().toString(36).slice(2, 8)}`;
     const response = await admin.request('POST', 'staff', { json: { code, name: 'Test Person' }, headers });
     expect(response.status).toBe(status);
@@ -236,5 +238,31 @@ describe('wrong passwords', () => {
     expect(statuses[10]).toBe(429);
     // Another account is not locked, but the address is slowed for it as well.
     expect((await attempt('ada', TEST_PASSWORD)).status).toBe(429);
+  });
+});
+
+describe('under HTTPS', () => {
+  it('marks the cookie Secure, and takes the https origin as its own', async () => {
+    const proxied = await startTestServer({ settings: { trustProxy: true } });
+    try {
+      await createConsoleAdmin(proxied.store, 'ada');
+      const host = new URL(proxied.origin).host;
+      const signIn = (origin: string) =>
+        rawRequest(proxied.origin, '/console/api/session', {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'x-forwarded-proto': 'https',
+            origin,
+          },
+          body: JSON.stringify({ username: 'ada', password: TEST_PASSWORD }),
+        });
+      const response = await signIn(`https://${host}`);
+      expect(response.status).toBe(200);
+      expect(String(response.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+      expect((await signIn(`http://${host}`)).status).toBe(403);
+    } finally {
+      await proxied.close();
+    }
   });
 });

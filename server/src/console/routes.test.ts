@@ -145,6 +145,26 @@ describe('corrections and the kiosk rules', () => {
     expect(sheet.body.staff.find((s) => s.code === 'FX-3')?.totalHours).toBe(10);
   });
 
+  it("the kiosk's seven-day lists read through corrections too", async () => {
+    await at('2026-12-26T05:00:00Z');
+    addStaff(server.store, 'FX-4', 'Seven Days', 14);
+    expect(await kioskPunch('FX-4', 'clockIn', fakeImage(14))).toBe('2');
+    const [kiosk] = (await admin.get<S.PunchesAnswer>('punches?from=2026-12-26&to=2026-12-26&code=FX-4')).body
+      .punches;
+    await admin.post('corrections', { action: 'void', punchId: kiosk.id, reason: 'Wrong badge' });
+    await admin.post('corrections', {
+      action: 'add',
+      code: 'FX-4',
+      kind: 'clockIn',
+      localTime: '2026-12-25T07:30:00',
+      reason: 'Missed',
+    });
+    const list = await fetch(`${server.baseUrl}Identity/GetLastSevenDaysClockIn?UniqueID=FX-4`, {
+      headers: { 'Api-Key': TEST_KEY },
+    });
+    expect(await list.json()).toEqual(['2026-12-25T07:30:00']);
+  });
+
   it.each<[string, object, number, string]>([
     ['no reason', { action: 'void', punchId: 1, reason: '' }, 400, ''],
     [
@@ -363,6 +383,16 @@ describe('staff', () => {
       ['staff.deactivate', { active: true }, { active: false }],
       ['staff.activate', { active: false }, { active: true }],
     ]);
+  });
+
+  it('finds a member by a code with URL characters in it', async () => {
+    for (const code of ['A/B 7', 'X#1?y=2', '%41', 'Zoë-ü']) {
+      expect((await admin.post('staff', { code, name: 'Odd Code' })).status).toBe(201);
+      const renamed = await admin.patch<S.StaffAnswer>(`staff/${encodeURIComponent(code)}`, {
+        name: 'Renamed',
+      });
+      expect([renamed.status, renamed.body.staff?.code]).toEqual([200, code]);
+    }
   });
 
   it.each<[string, string, object, number, string | null]>([
@@ -626,5 +656,23 @@ describe('settings the environment sets', () => {
     } finally {
       await locked.close();
     }
+  });
+});
+
+describe('stopping the server', () => {
+  it('ends open event streams instead of waiting for them', async () => {
+    const other = await startTestServer();
+    await createConsoleAdmin(other.store, 'ada');
+    const client = new ConsoleClient(other.origin);
+    await client.signIn('ada');
+    const response = await fetch(`${other.origin}/console/api/events`, {
+      headers: { cookie: client.cookie as string },
+    });
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    await reader.read();
+    await other.close();
+    let done = false;
+    while (!done) done = (await reader.read().catch(() => ({ done: true }))).done;
+    expect(done).toBe(true);
   });
 });

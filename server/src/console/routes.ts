@@ -142,6 +142,11 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
   await app.register(async (scope) => {
     await scope.register(async (api) => consoleApi(api, deps), { prefix: '/console/api' });
     await scope.register(async (pages) => consolePages(pages, deps.settings), { prefix: '/console' });
+    // Relative links of the page resolve under /console/ only.
+    scope.get('/console', async (request, reply) => {
+      const query = request.url.indexOf('?');
+      return reply.redirect(`/console/${query >= 0 ? request.url.slice(query) : ''}`, 301);
+    });
   });
 }
 
@@ -227,7 +232,8 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
       throw new ApiError(403, 'A viewer account can read and export, not change.');
   });
 
-  api.addHook('onClose', async () => {
+  // Before the server stops taking connections: an open event stream would otherwise hold it open.
+  api.addHook('preClose', async () => {
     for (const stream of streams) stream.end();
   });
 
@@ -758,7 +764,6 @@ async function consolePages(pages: FastifyInstance, settings: Settings): Promise
         .code(404)
         .type('text/plain; charset=utf-8')
         .send('The console is not built. Run npm run build (or npm start).');
-    pages.get('/', notBuilt);
     pages.get('/*', notBuilt);
   }
   pages.setNotFoundHandler(async (request, reply) => {

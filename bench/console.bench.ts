@@ -1,0 +1,88 @@
+// Site console figures on a year of punches: timesheet and today answers (ms), and the kiosk's day
+// check reading through corrections against the same check on raw punches (the figure before corrections).
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ConsoleClient, createConsoleAdmin } from '../server/test/console_client';
+import { startTestServer } from '../server/test/test_server';
+import { STANDING } from '../server/src/store';
+import { addDays } from '../server/src/site_time';
+
+const STAFF = 200;
+const DAYS = 365;
+const LAST_DAY = '2026-12-20';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-console-bench-'));
+const server = await startTestServer({ now: () => new Date(`${LAST_DAY}T12:00:00Z`) });
+try {
+  const { store } = server;
+  const db = store.db;
+  const seed = performance.now();
+  db.transaction(() => {
+    const punch = db.prepare(
+      'INSERT INTO punches (staff_id, kind, site_day, local_time, utc_time, distance) VALUES (?, ?, ?, ?, ?, 0.3)',
+    );
+    const voidIt = db.prepare(
+      "INSERT INTO corrections (action, punch_id, reason, actor, utc_time) VALUES ('void', ?, 'bench', 'bench', ?)",
+    );
+    for (let s = 1; s <= STAFF; s++) {
+      const id = store.addStaff(`B-${s}`, `Bench Person ${s}`, new Date('2025-01-01T00:00:00Z')).id;
+      for (let d = 0; d < DAYS; d++) {
+        const day = addDays(LAST_DAY, -d);
+        const inId = Number(
+          punch.run(id, 'clockIn', day, `${day}T08:00:00`, `${day}T05:00:00.000Z`).lastInsertRowid,
+        );
+        punch.run(id, 'clockOut', day, `${day}T17:00:00`, `${day}T14:00:00.000Z`);
+        if ((s + d) % 100 === 0) voidIt.run(inId, `${day}T15:00:00.000Z`);
+      }
+    }
+  })();
+  const punches = db.prepare('SELECT COUNT(*) FROM punches').pluck().get() as number;
+  console.log(
+    `seeded ${punches} punches of ${STAFF} staff in ${((performance.now() - seed) / 1000).toFixed(1)} s`,
+  );
+
+  await createConsoleAdmin(store, 'bench');
+  const client = new ConsoleClient(server.origin);
+  await client.signIn('bench');
+  const time = async (label: string, path_: string, runs: number) => {
+    const ms: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      const response = await client.get(path_);
+      if (response.status !== 200) throw new Error(`${path_}: ${response.status}`);
+      ms.push(performance.now() - start);
+    }
+    ms.sort((a, b) => a - b);
+    console.log(`${label}: median ${ms[Math.floor(ms.length / 2)].toFixed(1)} ms over ${runs} requests`);
+  };
+  await time('today (200 staff)', 'today', 20);
+  await time('timesheet, one week, 200 staff', `timesheets?from=${addDays(LAST_DAY, -6)}&to=${LAST_DAY}`, 10);
+  await time(
+    'timesheet, 366 days, 200 staff',
+    `timesheets?from=${addDays(LAST_DAY, -365)}&to=${LAST_DAY}`,
+    3,
+  );
+  await time('timesheet CSV, 366 days', `timesheets.csv?from=${addDays(LAST_DAY, -365)}&to=${LAST_DAY}`, 3);
+
+  const rate = (sql: string) => {
+    const statement = db.prepare(sql);
+    const end = performance.now() + 2000;
+    let n = 0;
+    while (performance.now() < end) {
+      statement.get((n % STAFF) + 1, addDays(LAST_DAY, -(n % DAYS)));
+      n++;
+    }
+    return n / 2;
+  };
+  const raw = rate('SELECT kind FROM punches p WHERE staff_id = ? AND site_day = ? ORDER BY id DESC LIMIT 1');
+  const through = rate(
+    `SELECT kind FROM punches p WHERE staff_id = ? AND site_day = ? AND ${STANDING} ORDER BY local_time DESC, id DESC LIMIT 1`,
+  );
+  console.log(`kiosk day check on raw punches (before corrections): ${raw.toFixed(0)} /s`);
+  console.log(`kiosk day check through corrections: ${through.toFixed(0)} /s`);
+} finally {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,69 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/test_server';
+
+describe('the built console', () => {
+  let server: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(path.join(tmpdir(), 'velmora-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    mkdirSync(path.join(dist, 'console', 'assets'), { recursive: true });
+    writeFileSync(path.join(dist, 'index.html'), '<title>kiosk</title>');
+    writeFileSync(path.join(dist, 'console', 'index.html'), '<title>console</title>');
+    writeFileSync(path.join(dist, 'console', 'assets', 'app-1234.js'), 'console.log(1)');
+    server = await startTestServer({ settings: { staticDir: dist } });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  // Read whole, so no half-read answer keeps a connection (and the closing server) waiting.
+  const get = async (p: string) => {
+    const response = await fetch(server.origin + p, { redirect: 'manual' });
+    const text = await response.text();
+    return { status: response.status, headers: response.headers, text: async () => text };
+  };
+
+  it.each<[string, number, string | RegExp]>([
+    ['/console/', 200, '<title>console</title>'],
+    ['/console/staff', 200, '<title>console</title>'],
+    ['/console/timesheets/2026-12-01?x=1', 200, '<title>console</title>'],
+    ['/console/assets/app-1234.js', 200, 'console.log(1)'],
+    ['/console/assets/missing.js', 404, 'Not found.'],
+    ['/console/api/nothing-here', 404, '{"error":"Not found."}'],
+    ['/', 200, '<title>kiosk</title>'],
+    ['/report', 200, '<title>kiosk</title>'],
+  ])('GET %s is %i', async (url, status, body) => {
+    const response = await get(url);
+    expect(response.status).toBe(status);
+    expect(await response.text()).toMatch(body);
+  });
+
+  it('sends /console to /console/, and caches hashed assets for good but the page never', async () => {
+    const redirect = await get('/console');
+    expect([redirect.status, redirect.headers.get('location')]).toEqual([301, '/console/']);
+    expect((await get('/console/assets/app-1234.js')).headers.get('cache-control')).toBe(
+      'public, max-age=31536000, immutable',
+    );
+    expect((await get('/console/staff')).headers.get('cache-control')).toBe('no-cache');
+  });
+});
+
+describe('a server without the built console', () => {
+  it('says how to build it', async () => {
+    const server = await startTestServer();
+    try {
+      const response = await fetch(`${server.origin}/console/`);
+      expect([response.status, await response.text()]).toEqual([
+        404,
+        'The console is not built. Run npm run build (or npm start).',
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});

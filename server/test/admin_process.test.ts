@@ -1,0 +1,66 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Accounts, passwordMatches } from '../src/console/accounts';
+import { openDatabase } from '../src/db';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+let dir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'velmora-admin-cli-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The admin tool as npm runs it: from the project folder, with INIT_CWD where the user typed it. */
+function admin(args: string[], input = '') {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
+    cwd: root,
+    input,
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      VELMORA_DB: path.join(dir, 'site.sqlite'),
+      VELMORA_SITE_NAME: 'Test Works',
+      INIT_CWD: dir,
+    },
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+describe('the admin tool as a process', () => {
+  it('creates the first console account from a password on standard input', async () => {
+    const result = admin(['add-admin', 'ada'], 'a long enough password\n');
+    expect(result).toMatchObject({ status: 0 });
+    expect(result.stdout).toBe(
+      'Created the console account ada (admin). Sign in at /console/ on the attendance server.\n',
+    );
+    expect(result.stderr).toContain(`Database: ${path.join(dir, 'site.sqlite')} (site Test Works`);
+    expect(result.stdout + result.stderr).not.toContain('a long enough password');
+    const db = openDatabase(path.join(dir, 'site.sqlite'));
+    try {
+      const account = new Accounts(db).find('ada');
+      expect(await passwordMatches(account?.passwordHash ?? null, 'a long enough password')).toBe(true);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    [['add-admin', 'bob'], 'short pass\n', 1, 'A password must be at least 12 characters.'],
+    [['list', '--csv'], '', 2, 'Unknown option --csv for list.'],
+  ])('%j exits with %s', (args, input, status, message) => {
+    const result = admin(args as string[], input as string);
+    expect(result.status).toBe(status);
+    expect(result.stderr).toContain(message);
+  });
+
+  it('writes files where it was run from', () => {
+    expect(admin(['add', 'BW-7', 'Seven']).status).toBe(0);
+    expect(admin(['badge', 'BW-7']).status).toBe(0);
+    expect(existsSync(path.join(dir, 'badge-BW-7.svg'))).toBe(true);
+    expect(existsSync(path.join(root, 'badge-BW-7.svg'))).toBe(false);
+  });
+});
