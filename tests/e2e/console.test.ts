@@ -517,6 +517,21 @@ describe('the site console', () => {
     await check('settings');
   });
 
+  it('shows a setting fixed by the server as locked, and never sends it', async () => {
+    await open('settings', 'Site settings');
+    const zone = page.getByLabel('Time zone');
+    await expect(zone.getAttribute('readonly')).resolves.not.toBeNull();
+    await expect(page.locator('.field').filter({ has: zone }).textContent()).resolves.toContain('Locked');
+    await check('settings-locked');
+    await page.getByLabel('Geofence radius (metres)').fill('250');
+    const [sent] = await Promise.all([
+      page.waitForRequest((r) => r.url().endsWith('/console/api/settings') && r.method() === 'PUT'),
+      page.getByRole('button', { name: 'Save settings' }).click(),
+    ]);
+    expect(sent.postDataJSON()).toEqual({ geofenceMeters: 250 });
+    await page.getByRole('status').filter({ hasText: 'The settings are saved.' }).waitFor();
+  });
+
   it("shows a viewer no change controls, and the server refuses a viewer's change (403)", async () => {
     const viewerContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
