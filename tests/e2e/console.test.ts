@@ -147,8 +147,12 @@ describe('the site console', () => {
     await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/\w/);
     await expect(page.getByLabel('Password').inputValue()).resolves.toBe('');
 
-    await page.getByLabel('Password').fill(ADMIN.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    // By keyboard alone: the user name keeps what was typed, Tab moves on, Enter signs in.
+    await page.getByLabel('User name').focus();
+    await page.keyboard.press('Tab');
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('name'))).resolves.toBe('password');
+    await page.keyboard.type(ADMIN.password);
+    await page.keyboard.press('Enter');
     await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
     await expect(page.getByText(`${ADMIN.username}`, { exact: false }).first().isVisible()).resolves.toBe(
       true,
@@ -325,6 +329,21 @@ describe('the site console', () => {
       .poll(() => page.getByTestId('day-punches').textContent())
       .toContain('Changed (original kept)');
 
+    // A punch added by mistake is voided: it stays in the list, struck through.
+    await addForm.getByLabel('Punch').selectOption('clockIn');
+    await addForm.getByLabel('Time').fill('12:30');
+    await addForm.getByLabel('Reason').fill('Entered for the wrong day');
+    await addForm.getByRole('button', { name: 'Add punch' }).click();
+    await page.getByRole('status').filter({ hasText: 'Clock in at 12:30' }).waitFor();
+    await page.getByRole('button', { name: 'Void Clock in at 12:30' }).click();
+    const voiding = page.getByRole('dialog', { name: 'Void Clock in at 12:30?' });
+    await voiding.getByLabel('Reason').fill('Entered for the wrong day');
+    await voiding.getByRole('button', { name: 'Void punch' }).click();
+    await page.getByRole('status').filter({ hasText: 'is voided' }).waitFor();
+    await expect
+      .poll(() => page.getByTestId('day-punches').getByRole('row').filter({ hasText: '12:30' }).textContent())
+      .toContain('Voided');
+
     const audit = page.getByTestId('audit-table');
     await expect
       .poll(() => audit.getByRole('row').filter({ hasText: 'Forgot to clock out' }).textContent())
@@ -494,6 +513,13 @@ describe('the site console', () => {
       .poll(() => images.evaluateAll((all) => all.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
       .toEqual([true, true]);
     await check('review');
+    // The timesheet flags the refused punch of the day.
+    await open(`timesheets?day=${siteDay}`, 'Timesheets');
+    await expect
+      .poll(() =>
+        page.getByTestId('timesheet-BW-2002').getByRole('link', { name: '1 refused punch' }).count(),
+      )
+      .toBe(1);
   });
 
   it('validates site settings and saves them, applied without a restart', async () => {
@@ -550,6 +576,12 @@ describe('the site console', () => {
       await viewer.getByLabel('Site name').waitFor();
       await expect(viewer.getByRole('button', { name: 'Save settings' }).count()).resolves.toBe(0);
       await expect(viewer.getByLabel('Site name').getAttribute('readonly')).resolves.not.toBeNull();
+      await viewer.goto(`${server.origin}/console/#/corrections?code=BW-2002&day=${yesterday}`);
+      await viewer.getByTestId('day-punches').waitFor();
+      await expect(
+        viewer.getByRole('button', { name: /^(Void|Change time|Add punch)/ }).count(),
+      ).resolves.toBe(0);
+      await expectNoAxeViolations(viewer, 'corrections, as a viewer');
 
       const { csrfToken } = (await (
         await viewer.request.get(`${server.origin}/console/api/session`)
