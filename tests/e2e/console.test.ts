@@ -256,6 +256,8 @@ describe('the site console', () => {
       .getByRole('button', { name: /^Delete biometrics/ })
       .click();
     const confirm = page.getByRole('dialog', { name: 'Delete biometrics?' });
+    // The safe choice has the focus, so Enter keeps them.
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Keep them');
     await check('staff-delete-biometrics');
     await confirm.getByRole('button', { name: 'Keep them' }).click();
     await expect.poll(() => staffRow('BW-2003').textContent()).toContain('Enrolled');

@@ -11,16 +11,20 @@ function ReasonField({
   value,
   onChange,
   problem,
+  first,
 }: {
   value: string;
   onChange: (value: string) => void;
   problem: string | null;
+  /** The first field of a dialog: it takes the focus when the dialog opens. */
+  first?: boolean;
 }) {
   return (
     <Field label="Reason" problem={problem} hint="Kept in the audit log with your name.">
       {(props) => (
         <textarea
           {...props}
+          data-autofocus={first ? true : undefined}
           rows={2}
           maxLength={REASON_MAX + 50}
           value={value}
@@ -261,11 +265,22 @@ function EditPunch({
         {kind === 'change' ? (
           <Field label="New time" problem={problems.time}>
             {(props) => (
-              <input {...props} type="time" value={time} onChange={(e) => setTime(e.target.value)} />
+              <input
+                {...props}
+                data-autofocus
+                type="time"
+                value={time}
+                onChange={(e) => setTime(e.target.value)}
+              />
             )}
           </Field>
         ) : null}
-        <ReasonField value={reason} onChange={setReason} problem={problems.reason ?? null} />
+        <ReasonField
+          value={reason}
+          onChange={setReason}
+          problem={problems.reason ?? null}
+          first={kind === 'void'}
+        />
         <Notice tone="error">{action.error}</Notice>
         <div className="dialog-actions">
           <button type="button" className="button-secondary" onClick={onClose}>

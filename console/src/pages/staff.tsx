@@ -254,6 +254,7 @@ function AddDialog({
           {(props) => (
             <input
               {...props}
+              data-autofocus
               value={code}
               autoCapitalize="characters"
               spellCheck={false}
@@ -309,7 +310,9 @@ function RenameDialog({
     <Dialog title={`Rename ${staff.code}`} open onClose={onClose}>
       <form onSubmit={submit} noValidate>
         <Field label="Name" problem={problem}>
-          {(props) => <input {...props} value={name} onChange={(e) => setName(e.target.value)} />}
+          {(props) => (
+            <input {...props} data-autofocus value={name} onChange={(e) => setName(e.target.value)} />
+          )}
         </Field>
         <Notice tone="error">{action.error}</Notice>
         <div className="dialog-actions">
@@ -360,7 +363,7 @@ function ForgetDialog({
       </p>
       <Notice tone="error">{action.error}</Notice>
       <div className="dialog-actions">
-        <button type="button" className="button-secondary" onClick={onClose}>
+        <button type="button" className="button-secondary" onClick={onClose} data-autofocus>
           Keep them
         </button>
         <button type="button" className="button-danger" disabled={action.busy} onClick={confirm}>
