@@ -606,6 +606,66 @@ describe('the site console', () => {
     }
   });
 
+  it('runs under a strict content security policy: no inline script or style, nothing from elsewhere', async () => {
+    const strict = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const csp =
+        "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' blob:; font-src 'self'; " +
+        "connect-src 'self'; media-src 'self' blob:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+      await strict.route(/\/console\/(\?.*)?$/, async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': csp } });
+      });
+      const strictPage = await strict.newPage();
+      const refused: string[] = [];
+      strictPage.on('console', (m) => {
+        if (/Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text());
+      });
+      await strictPage.goto(`${server.origin}/console/`);
+      await strictPage.getByLabel('User name').fill(VIEWER.username);
+      await strictPage.getByLabel('Password').fill(VIEWER.password);
+      await strictPage.getByRole('button', { name: 'Sign in' }).click();
+      for (const [where, heading] of [
+        ['today', 'Today'],
+        ['staff', 'Staff'],
+        ['badges', 'Badges of all active staff'],
+        ['timesheets', 'Timesheets'],
+        ['corrections', 'Corrections'],
+        ['review', 'Punch review'],
+        ['settings', 'Site settings'],
+      ]) {
+        await strictPage
+          .getByRole('link', { name: heading === 'Badges of all active staff' ? 'Staff' : heading })
+          .first()
+          .click();
+        if (where === 'badges') await strictPage.getByRole('link', { name: 'Print all badges' }).click();
+        await strictPage.getByRole('heading', { level: 1, name: heading }).waitFor();
+      }
+      await strictPage.getByRole('link', { name: 'Punch review' }).click();
+      await expect
+        .poll(() =>
+          strictPage
+            .getByTestId('kept-list')
+            .locator('img')
+            .evaluateAll(
+              (all) => all.length > 0 && all.every((i) => (i as HTMLImageElement).naturalWidth > 0),
+            ),
+        )
+        .toBe(true);
+      expect(refused).toEqual([]);
+      // The policy was in force: an inline script is refused.
+      const ran = await strictPage.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'document.body.dataset.inline = "ran"';
+        document.head.append(script);
+        return document.body.dataset.inline ?? null;
+      });
+      expect(ran).toBeNull();
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('refuses a cross-site post and a signed-out call, and a page whose session ended goes back to sign-in', async () => {
     const { csrfToken } = (await (await page.request.get(`${server.origin}/console/api/session`)).json()) as {
       csrfToken: string;
