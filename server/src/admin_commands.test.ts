@@ -133,7 +133,7 @@ describe('enrolment and biometric data', () => {
     addStaff(store, 'BW-2002', 'Peter Kamau', 6);
     await run('enrol', 'BW-2001', file('peter.jpg', fakeImage(6, { shift: 0.2 })));
     expect(lines.at(-1)).toBe(
-      'Warning: this face also matches BW-2002 (Peter Kamau), distance 0.20; check that the photo shows the right person.',
+      'Warning: this face also matches BW-2002 (Peter Kamau, distance 0.20); check that the photo shows the right person.',
     );
     lines = [];
     await run('enrol', 'BW-2001', file('amina.jpg', fakeImage(5)));
@@ -276,6 +276,24 @@ describe('add-admin', () => {
     await run('add-admin', 'ada', '--role', 'viewer');
     expect(sessions.lookup(session, new Date(), false)).toBeNull();
     expect(new Accounts(db).find('ada')?.role).toBe('viewer');
+  });
+
+  it('lists the accounts, and removes one with its sessions', async () => {
+    await run('add-admin', 'vic', '--role', 'viewer');
+    await run('add-admin', 'ada');
+    const sessions = new Sessions(db);
+    const session = sessions.open(new Accounts(db).find('vic')?.id as number, new Date());
+    lines = [];
+    await run('admins');
+    expect(lines).toEqual([
+      'USER  ROLE    CREATED (UTC)',
+      'ada   admin   2026-03-02 05:00',
+      'vic   viewer  2026-03-02 05:00',
+    ]);
+    await run('remove-admin', 'vic');
+    expect(sessions.lookup(session, new Date(), false)).toBeNull();
+    expect(new Accounts(db).list().map((a) => a.username)).toEqual(['ada']);
+    await expect(run('remove-admin', 'vic')).rejects.toThrow('There is no console account vic.');
   });
 
   it.each([

@@ -285,6 +285,38 @@ const COMMANDS: Record<string, Command> = {
     },
   },
 
+  admins: {
+    usage: '',
+    summary: 'list the console accounts',
+    args: [0, 0],
+    run(_input, { store, out }) {
+      const accounts = new Accounts(store.db).list();
+      if (accounts.length === 0) {
+        out('No console accounts yet. Create one with: npm run admin -- add-admin <user>');
+        return;
+      }
+      const rows = [['USER', 'ROLE', 'CREATED (UTC)']];
+      for (const a of accounts) rows.push([a.username, a.role, a.createdUtc.slice(0, 16).replace('T', ' ')]);
+      for (const line of table(rows)) out(line);
+    },
+  },
+
+  'remove-admin': {
+    usage: '<user>',
+    summary: 'delete a console account and end its sessions',
+    args: [1, 1],
+    run({ args }, { store, out, now }) {
+      store.db
+        .transaction(() => {
+          if (!new Accounts(store.db).remove(args[0]))
+            throw new InputError(`There is no console account ${args[0]}.`);
+          writeAudit(store.db, { actor: actor(), action: 'admin.remove', target: args[0] }, now());
+        })
+        .immediate();
+      out(`Deleted the console account ${args[0]}; its sessions are ended.`);
+    },
+  },
+
   'remove-demo': {
     usage: '',
     summary: 'remove the demo staff and all their punches',

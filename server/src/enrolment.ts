@@ -41,15 +41,15 @@ export async function enrolPhoto(
         'matches will be more reliable with a brighter photo.',
     );
   }
-  for (const other of store.enrolledFaces()) {
-    if (other.code === code) continue;
-    const distance = descriptorDistance(analysis.descriptor, other.descriptor);
-    if (distance <= settings.matchThreshold) {
-      warnings.push(
-        `Warning: this face also matches ${other.code} (${other.name}), distance ${distance.toFixed(2)}; ` +
-          'check that the photo shows the right person.',
-      );
-    }
+  const alike = store
+    .enrolledFaces()
+    .filter((other) => other.code !== code)
+    .map((other) => ({ ...other, distance: descriptorDistance(analysis.descriptor, other.descriptor) }))
+    .filter((other) => other.distance <= settings.matchThreshold)
+    .sort((a, b) => a.distance - b.distance);
+  if (alike.length > 0) {
+    const names = alike.map((o) => `${o.code} (${o.name}, distance ${o.distance.toFixed(2)})`).join(', ');
+    warnings.push(`Warning: this face also matches ${names}; check that the photo shows the right person.`);
   }
   store.enrol(code, photo, analysis.descriptor, now);
   return { staff: store.findStaff(code) as StaffRow, warnings };

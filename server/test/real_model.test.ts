@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaceMatcher } from '../src/face/matcher_types';
 import { openFaceMatcher } from '../src/face_matcher_factory';
+import { ConsoleClient, createConsoleAdmin } from './console_client';
 import { countPunches } from './seed';
 import { dark, noFace, personA, personAOther, personB } from './fixtures/faces';
 import { startTestServer, TEST_KEY, type TestServer } from './test_server';
@@ -67,5 +68,31 @@ describe('with the real face model', () => {
     expect(await upload('BW-0008', 'clockIn', personAOther())).toBe('4');
     expect(await upload('BW-0008', 'clockOut', personAOther())).toBe('3');
     expect(await upload('BW-0008', 'clockOut', personAOther())).toBe('5');
+  });
+});
+
+describe('console enrolment with the real face model', () => {
+  it('enrols a face photo, warns that it matches the others, refuses a picture without a face', async () => {
+    await createConsoleAdmin(server.store, 'ada');
+    const client = new ConsoleClient(server.origin);
+    await client.signIn('ada');
+    expect((await client.post('staff', { code: 'CN-1', name: 'Console Enrolled' })).status).toBe(201);
+    const put = (image: Uint8Array) =>
+      client.request<{ warning: string | null; error?: string }>('PUT', 'staff/CN-1/photo', {
+        body: image,
+        type: 'image/png',
+      });
+    const refused = await put(noFace());
+    expect([refused.status, refused.body.error]).toEqual([
+      422,
+      'No face was found in the photo. Use a clear, front-facing photo.',
+    ]);
+    const enrolled = await put(personAOther());
+    expect(enrolled.status).toBe(200);
+    expect(enrolled.body.warning).toMatch(
+      /^Warning: this face also matches BW-000\d \(Person A \d, distance 0\.\d\d\), /,
+    );
+    expect(enrolled.body.warning?.match(/BW-000\d \(Person A/g)).toHaveLength(8);
+    expect(await upload('CN-1', 'clockIn', personA())).toBe('2');
   });
 });

@@ -67,6 +67,22 @@ export class Accounts {
       : null;
   }
 
+  list(): (Admin & { createdUtc: string })[] {
+    return (
+      this.db.prepare('SELECT id, username, role, created_utc FROM admins ORDER BY username').all() as {
+        id: number;
+        username: string;
+        role: Role;
+        created_utc: string;
+      }[]
+    ).map((r) => ({ id: r.id, username: r.username, role: r.role, createdUtc: r.created_utc }));
+  }
+
+  /** Deletes the account and its sessions; answers whether there was one. */
+  remove(username: string): boolean {
+    return this.db.prepare('DELETE FROM admins WHERE username = ?').run(username).changes > 0;
+  }
+
   /** Creates the account, or sets the password and role of an existing one; answers whether it was new. */
   async save(username: string, role: Role, password: string, now: Date): Promise<boolean> {
     checkUsername(username);

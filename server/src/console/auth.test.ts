@@ -209,6 +209,7 @@ describe('wrong passwords', () => {
     const refused = await attempt('slow', TEST_PASSWORD);
     expect(refused.status).toBe(429);
     expect(refused.headers.get('retry-after')).toBe('1');
+    expect(refused.body).toEqual({ error: 'Too many failed sign-ins. Try again in 1 second.' });
     const waits: number[] = [];
     for (let i = 3; i < 10; i++) {
       const early = await attempt('slow');
@@ -222,6 +223,7 @@ describe('wrong passwords', () => {
     const locked = await attempt('slow', TEST_PASSWORD);
     expect(locked.status).toBe(429);
     expect(Number(locked.headers.get('retry-after'))).toBe(15 * 60);
+    expect(locked.body).toEqual({ error: 'Too many failed sign-ins. Try again in 15 minutes.' });
     later(14 * 60_000);
     expect((await attempt('slow', TEST_PASSWORD)).status).toBe(429);
     later(60_000);

@@ -145,6 +145,30 @@ describe('corrections and the kiosk rules', () => {
     expect(sheet.body.staff.find((s) => s.code === 'FX-3')?.totalHours).toBe(10);
   });
 
+  it('a night shift whose morning clock-out was refused is completed by a correction', async () => {
+    addStaff(server.store, 'NS-1', 'Night Shift', 15);
+    await at('2026-12-27T19:00:00Z'); // 22:00
+    expect(await kioskPunch('NS-1', 'clockIn', fakeImage(15))).toBe('2');
+    await at('2026-12-28T03:00:00Z'); // 06:00 the next day
+    expect(await kioskPunch('NS-1', 'clockOut', fakeImage(15))).toBe('1');
+    const fixed = await admin.post('corrections', {
+      action: 'add',
+      code: 'NS-1',
+      kind: 'clockOut',
+      localTime: '2026-12-28T06:00:00',
+      reason: 'Night shift: the kiosk refused the morning clock-out',
+    });
+    expect(fixed.status).toBe(201);
+    const sheet = (await admin.get<S.TimesheetAnswer>('timesheets?from=2026-12-27&to=2026-12-28')).body;
+    const row = sheet.staff.find((s) => s.code === 'NS-1');
+    expect(
+      row?.shifts.map((sh) => [sh.day, sh.in?.localTime, sh.out?.localTime, sh.out?.corrected, sh.hours]),
+    ).toEqual([['2026-12-27', '2026-12-27T22:00:00', '2026-12-28T06:00:00', true, 8]]);
+    expect(row?.refused).toBe(1);
+    await at('2026-12-28T19:00:00Z');
+    expect(await kioskPunch('NS-1', 'clockIn', fakeImage(15))).toBe('2');
+  });
+
   it("the kiosk's seven-day lists read through corrections too", async () => {
     await at('2026-12-26T05:00:00Z');
     addStaff(server.store, 'FX-4', 'Seven Days', 14);
@@ -312,6 +336,37 @@ describe('CSV exports', () => {
     ]);
   });
 
+  it('raw punches mark what corrections did', async () => {
+    const id = addStaff(server.store, 'CSV-2', 'Marked Punches', null);
+    const kiosk = server.store.insertPunch({
+      staffId: id,
+      kind: 'clockIn',
+      siteDay: '2026-11-10',
+      localTime: '2026-11-10T09:10:00',
+      utcTime: '2026-11-10T06:10:00.000Z',
+      distance: 0.3,
+      photo: null,
+    });
+    await admin.post('corrections', {
+      action: 'change',
+      punchId: kiosk,
+      localTime: '2026-11-10T08:10:00',
+      reason: 'x',
+    });
+    const rows = parse((await admin.get('punches.csv?from=2026-11-10&to=2026-11-10&code=CSV-2')).text, {
+      bom: true,
+      columns: true,
+    }) as Record<string, string>[];
+    const added = rows.find((r) => r.Source === 'correction');
+    expect(
+      rows.map((r) => [r.Punch === String(kiosk), r.Voided, r['Replaced by punch'], r['Face distance']]),
+    ).toEqual([
+      [false, 'no', '', ''],
+      [true, 'yes', added?.Punch, '0.300'],
+    ]);
+    expect(added?.['Added by correction']).toMatch(/^\d+$/);
+  });
+
   it('the audit log exports with its reasons', async () => {
     const response = await admin.get('audit.csv?from=2026-12-20&to=2026-12-21');
     const rows = parse(response.text, { bom: true }) as string[][];
@@ -453,7 +508,7 @@ describe('enrolment from the console', () => {
     expect(dark.body.warning).toMatch(/^Warning: the face in this photo is dark \(luminance 10\)/);
     const twin = await enrol(fakeImage(20, { shift: 0.1 }));
     expect(twin.body.warning).toBe(
-      'Warning: this face also matches EN-0 (Already Enrolled), distance 0.10; check that the photo shows the right person.',
+      'Warning: this face also matches EN-0 (Already Enrolled, distance 0.10); check that the photo shows the right person.',
     );
     const photo = await fetch(`${server.origin}/console/api/staff/EN-1/photo`, {
       headers: { cookie: admin.cookie as string },

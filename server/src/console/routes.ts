@@ -181,10 +181,8 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
       else if (error instanceof NotFoundError) status = 404;
       else if (error instanceof ConflictError || error instanceof LockedSettingError) status = 409;
       else if (error instanceof InputError) status = 400;
-      else if (error.validation) {
-        status = 400;
-        message = `The request is not valid (${message}).`;
-      } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      else if (error instanceof SchemaError || error.validation) status = 400;
+      else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         status = 413;
         message = 'The upload is too large.';
       } else if (error.statusCode && error.statusCode < 500) status = error.statusCode;
@@ -274,7 +272,9 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       reply.header('retry-after', String(seconds));
-      throw new ApiError(429, `Too many failed sign-ins. Try again in ${seconds} seconds.`);
+      const later =
+        seconds < 120 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${Math.ceil(seconds / 60)} minutes`;
+      throw new ApiError(429, `Too many failed sign-ins. Try again in ${later}.`);
     }
     const account = accounts.find(username);
     if (!(await passwordMatches(account?.passwordHash ?? null, password)) || !account) {
