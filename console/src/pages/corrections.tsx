@@ -418,7 +418,7 @@ function AuditLog({ siteDay, round }: { siteDay: string; round: number }) {
       {audit.data && entries.length === 0 ? <p className="muted">No changes in this period.</p> : null}
       {entries.length > 0 ? (
         <TableWrap label="Audit log entries">
-          <table className="table" data-testid="audit-table">
+          <table className="table audit-table" data-testid="audit-table">
             <thead>
               <tr>
                 <th scope="col">When (UTC)</th>
