@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiError } from './api';
+import { ApiError, waitInWords } from './api';
 
 /** The text to show for a failed call. */
 export function messageOf(error: unknown): string {
   if (error instanceof ApiError) {
     if (error.kind === 'tooMany' && error.retryAfter !== null && !/wait/i.test(error.message)) {
-      return `${error.message} Try again in ${error.retryAfter} seconds.`;
+      return `${error.message} Try again in ${waitInWords(error.retryAfter)}.`;
     }
     return error.message;
   }
