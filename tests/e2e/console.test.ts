@@ -440,6 +440,24 @@ describe('the site console', () => {
         ),
       ).toBe(true);
     }
+
+    // The audit log's export: every entry shown is a row, the reasons as written.
+    await open('corrections', 'Corrections');
+    await page.getByTestId('audit-table').waitFor();
+    const shownEntries = await page.getByTestId('audit-table').locator('tbody tr').count();
+    const [auditDownload] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('link', { name: 'Download audit log (CSV)' }).click(),
+    ]);
+    const auditFile = path.join(dataDir, 'audit.csv');
+    await auditDownload.saveAs(auditFile);
+    const auditRows = parse(readFileSync(auditFile, 'utf8'), { relax_column_count: true }) as string[][];
+    expect(auditRows.length - 1).toBe(shownEntries);
+    const forgotten = auditRows.filter((r) =>
+      r.includes('Forgot to clock out; the supervisor saw him leave at 17:30'),
+    );
+    expect(forgotten).toHaveLength(1);
+    expect(forgotten[0]).toContain(ADMIN.username);
   });
 
   it('prints badge sheets on A4 and Letter whose QR codes read back as the staff codes', async () => {
