@@ -39,11 +39,11 @@ function appNeedsBuild() {
 if (!process.env.VELMORA_STATIC_DIR) {
   const reason = appNeedsBuild();
   if (reason) {
-    console.log(`Building the kiosk app (${reason})...`);
+    console.log(`Building the kiosk app and the console (${reason})...`);
     // The kiosk's build empties dist/, so the console is built again after it.
     const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) {
-      console.error('The kiosk app did not build; see the messages above.');
+      console.error('The kiosk app or the console did not build; see the messages above.');
       process.exit(1);
     }
   }
