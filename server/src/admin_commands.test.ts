@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from './admin_commands';
 import { BADGE_MM } from './badge';
-import { Accounts, passwordMatches, Sessions } from './console/accounts';
+import { Accounts, passwordMatches, Sessions } from './console/auth';
 import { DEMO_STAFF } from './demo';
 import { openDatabase, type Db } from './db';
 import { DEFAULT_SETTINGS } from './settings';
@@ -127,6 +127,14 @@ describe('enrolment and biometric data', () => {
   it('warns about a dark photo', async () => {
     await run('enrol', 'BW-2001', file('dark.png', fakeImage(5, { luma: 12 })));
     expect(lines.join('\n')).toMatch(/Warning: the face in this photo is dark/);
+  });
+
+  it('warns when the photo shows several faces', async () => {
+    await run('enrol', 'BW-2001', file('group.jpg', fakeImage(5, { faces: 3 })));
+    expect(lines.at(-1)).toBe(
+      'Warning: the photo shows 3 faces; the largest was enrolled. A photo of the one person alone is safer.',
+    );
+    expect(store.findStaff('BW-2001')?.enrolled).toBe(true);
   });
 
   it('warns when the face also matches another enrolled staff member', async () => {

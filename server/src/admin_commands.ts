@@ -4,7 +4,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { writeAudit } from './audit';
 import { badgeSvg } from './badge';
-import { Accounts, checkPassword, checkUsername, type Role } from './console/accounts';
+import { Accounts, checkPassword, checkUsername, type Role } from './console/auth';
 import { DEMO_STAFF } from './demo';
 import { enrolPhoto } from './enrolment';
 import type { FaceMatcher } from './face/matcher_types';

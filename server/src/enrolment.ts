@@ -35,6 +35,12 @@ export async function enrolPhoto(
   }
   if (!analysis) throw new InputError(`No face was found in ${label}. Use a clear, front-facing photo.`);
   const warnings: string[] = [];
+  if ((analysis.faceCount ?? 1) > 1) {
+    warnings.push(
+      `Warning: the photo shows ${analysis.faceCount} faces; the largest was enrolled. ` +
+        'A photo of the one person alone is safer.',
+    );
+  }
   if (analysis.faceLuminance < settings.darknessThreshold) {
     warnings.push(
       `Warning: the face in this photo is dark (luminance ${analysis.faceLuminance.toFixed(0)}); ` +

@@ -6,7 +6,7 @@ import { openDatabase } from './db';
 import { DEMO_STAFF, seedDemoStaff } from './demo';
 import type { FaceMatcher } from './face/matcher_types';
 import { openFaceMatcher } from './face_matcher_factory';
-import { Accounts } from './console/accounts';
+import { Accounts } from './console/auth';
 import { explicitSettingKeys, loadSettings, SettingsError, type Settings } from './settings';
 import { Store } from './store';
 

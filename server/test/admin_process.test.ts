@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Accounts, passwordMatches } from '../src/console/accounts';
+import { Accounts, passwordMatches } from '../src/console/auth';
 import { openDatabase } from '../src/db';
 
 const root = path.resolve(import.meta.dirname, '..', '..');

@@ -1,4 +1,4 @@
-import { Accounts, type Role } from '../src/console/accounts';
+import { Accounts, type Role } from '../src/console/auth';
 import { openDatabase } from '../src/db';
 import type { Store } from '../src/store';
 

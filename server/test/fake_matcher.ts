@@ -2,7 +2,8 @@ import { ImageDecodeError, type FaceAnalysis, type FaceMatcher } from '../src/fa
 
 /**
  * A stand-in for the face model. Its "images" are texts: "FACE <person> <shift> <luma>" is a face of
- * that person, `shift` away from their enrolled descriptor, with that luminance; "NOFACE" is a picture
+ * that person, `shift` away from their enrolled descriptor, with that luminance (a fifth number: that many
+ * faces in the picture); "NOFACE" is a picture
  * without a face; anything else does not decode.
  */
 export function fakeDescriptor(person: number, shift = 0): Float32Array {
@@ -12,8 +13,12 @@ export function fakeDescriptor(person: number, shift = 0): Float32Array {
   return d;
 }
 
-export function fakeImage(person: number, options: { shift?: number; luma?: number } = {}): Uint8Array {
-  return new TextEncoder().encode(`FACE ${person} ${options.shift ?? 0} ${options.luma ?? 128}`);
+export function fakeImage(
+  person: number,
+  options: { shift?: number; luma?: number; faces?: number } = {},
+): Uint8Array {
+  const faces = options.faces === undefined ? '' : ` ${options.faces}`;
+  return new TextEncoder().encode(`FACE ${person} ${options.shift ?? 0} ${options.luma ?? 128}${faces}`);
 }
 
 export const NO_FACE_IMAGE = new TextEncoder().encode('NOFACE');
@@ -29,11 +34,12 @@ export class FakeMatcher implements FaceMatcher {
     if (this.delayMs) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
     const text = new TextDecoder().decode(image);
     if (text === 'NOFACE') return null;
-    const match = /^FACE (\d+) (-?[\d.]+) ([\d.]+)$/.exec(text);
+    const match = /^FACE (\d+) (-?[\d.]+) ([\d.]+)(?: (\d+))?$/.exec(text);
     if (!match) throw new ImageDecodeError('not an image');
     return {
       descriptor: fakeDescriptor(Number(match[1]), Number(match[2])),
       faceLuminance: Number(match[3]),
+      ...(match[4] === undefined ? {} : { faceCount: Number(match[4]) }),
     };
   }
 

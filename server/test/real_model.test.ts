@@ -94,5 +94,7 @@ describe('console enrolment with the real face model', () => {
     );
     expect(enrolled.body.warning?.match(/BW-000\d \(Person A/g)).toHaveLength(8);
     expect(await upload('CN-1', 'clockIn', personA())).toBe('2');
+    // The face count crosses the worker thread (a lost one would hide a group photo's warning).
+    expect((await matcher.analyse(personA()))?.faceCount).toBe(1);
   });
 });

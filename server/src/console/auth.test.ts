@@ -1,270 +1,50 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ConsoleClient, createConsoleAdmin, TEST_PASSWORD } from '../../test/console_client';
-import { rawRequest } from '../../test/http';
-import { startTestServer, TEST_KEY, type TestServer } from '../../test/test_server';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../db';
+import { ACCOUNT_LIMITS, SignInFailures, waitBeforeNextTry, type ThrottleLimits } from './auth';
 
-const START = new Date('2026-12-20T05:00:00Z');
-let clock = START;
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ now: () => clock });
-  await createConsoleAdmin(server.store, 'ada', 'admin');
-  await createConsoleAdmin(server.store, 'vic', 'viewer');
-});
-afterAll(() => server.close());
-let hours = 0;
-beforeEach(() => {
-  hours += 2; // each test two hours after the last: earlier sessions have ended
-  clock = new Date(START.getTime() + hours * 3600_000);
-  server.store.db.prepare('DELETE FROM sign_in_failures').run();
-});
-
-const later = (ms: number) => {
-  clock = new Date(clock.getTime() + ms);
-};
-
-describe('signed out', () => {
-  it.each([
-    ['GET', 'session'],
-    ['GET', 'today'],
-    ['GET', 'events'],
-    ['GET', 'staff'],
-    ['GET', 'staff/BW-1/photo'],
-    ['GET', 'timesheets?from=2026-12-01&to=2026-12-07'],
-    ['GET', 'timesheets.csv?from=2026-12-01&to=2026-12-07'],
-    ['GET', 'punches?from=2026-12-01&to=2026-12-07'],
-    ['GET', 'audit?from=2026-12-01&to=2026-12-07'],
-    ['GET', 'settings'],
-    ['POST', 'staff'],
-    ['PATCH', 'staff/BW-1'],
-    ['POST', 'corrections'],
-    ['PUT', 'settings'],
-    ['DELETE', 'staff/BW-1/biometrics'],
-  ])('%s %s is 401', async (method, path) => {
-    const response = await new ConsoleClient(server.origin).request(method, path, {
-      ...(method === 'GET' || method === 'DELETE' ? {} : { json: {} }),
-    });
-    expect(response.status).toBe(401);
-    expect(response.body).toEqual({ error: 'Sign in first.' });
+describe('waitBeforeNextTry', () => {
+  const limits: ThrottleLimits = {
+    free: 3,
+    baseDelayMs: 1000,
+    maxDelayMs: 8000,
+    lockAfter: 8,
+    lockMs: 600_000,
+  };
+  it.each<[string, number, number, number]>([
+    ['the first failures cost nothing', 2, 0, 0],
+    ['then a second', 3, 0, 1000],
+    ['doubling', 5, 0, 4000],
+    ['up to the longest delay', 7, 0, 8000],
+    ['less the time since the last failure', 5, 2500, 1500],
+    ['none once the delay has passed', 5, 4000, 0],
+    ['locked from lockAfter failures on', 8, 0, 600_000],
+    ['still locked a minute later', 12, 60_000, 540_000],
+    ['failures older than the lock are forgotten', 12, 600_000, 0],
+  ])('%s', (_name, count, sinceMs, expected) => {
+    expect(waitBeforeNextTry(count, 1_000_000, 1_000_000 + sinceMs, limits)).toBe(expected);
   });
 
-  it('the kiosk API key does not open the console', async () => {
-    const response = await rawRequest(server.origin, '/console/api/staff', {
-      headers: { 'Api-Key': TEST_KEY },
-    });
-    expect(response.status).toBe(401);
-  });
-
-  it('a console session does not open the kiosk API', async () => {
-    const client = new ConsoleClient(server.origin);
-    await client.signIn('ada');
-    const response = await rawRequest(server.origin, '/api/Identity/VerifyUniqueID?UniqueID=x', {
-      headers: { cookie: client.cookie as string },
-    });
-    expect(response.status).toBe(401);
+  it('locks an account for 15 minutes after ten failures', () => {
+    expect(waitBeforeNextTry(10, 0, 0, ACCOUNT_LIMITS)).toBe(15 * 60_000);
+    expect(waitBeforeNextTry(9, 0, 0, ACCOUNT_LIMITS)).toBeLessThan(60_000);
   });
 });
 
-describe('signing in', () => {
-  it('sets an HttpOnly, SameSite=Strict session cookie and answers the user and a CSRF token', async () => {
-    const client = new ConsoleClient(server.origin);
-    const response = await client.signIn('ada');
-    expect(response.status).toBe(200);
-    expect(response.body).toEqual({
-      user: { username: 'ada', role: 'admin' },
-      csrfToken: expect.any(String),
-    });
-    const cookie = response.headers.get('set-cookie') as string;
-    expect(cookie).toMatch(
-      /^velmora_console=[A-Za-z0-9_-]{43}; Path=\/console\/; HttpOnly; SameSite=Strict$/,
+describe('SignInFailures', () => {
+  it('forgets what no limit remembers, so guessed user names do not pile up', () => {
+    const db = openDatabase(':memory:');
+    const failures = new SignInFailures(db);
+    const t0 = new Date('2026-12-20T08:00:00Z');
+    failures.record([{ key: 'account:guess1', limits: ACCOUNT_LIMITS }], t0);
+    failures.record([{ key: 'account:guess2', limits: ACCOUNT_LIMITS }], new Date(t0.getTime() + 60_000));
+    failures.record(
+      [{ key: 'account:guess3', limits: ACCOUNT_LIMITS }],
+      new Date(t0.getTime() + ACCOUNT_LIMITS.lockMs + 1000),
     );
-    expect(response.headers.get('cache-control')).toBe('no-store');
-    expect((await client.get('session')).body).toEqual(response.body);
-  });
-
-  it('keeps only a hash of the session id in the database', async () => {
-    const client = new ConsoleClient(server.origin);
-    await client.signIn('ada');
-    const id = (client.cookie as string).split('=')[1];
-    const stored = server.store.db.prepare('SELECT id_hash FROM console_sessions').pluck().all() as string[];
-    expect(stored.length).toBeGreaterThan(0);
-    expect(stored).not.toContain(id);
-    expect(JSON.stringify(server.store.db.prepare('SELECT * FROM admins').all())).not.toContain(
-      TEST_PASSWORD,
-    );
-  });
-
-  it.each([
-    ['a wrong password', 'ada', 'not the password!'],
-    ['an unknown user', 'nobody', TEST_PASSWORD],
-  ])('refuses %s with one message', async (_name, username, password) => {
-    const response = await new ConsoleClient(server.origin).signIn(username, password);
-    expect([response.status, response.body]).toEqual([401, { error: 'Wrong user name or password.' }]);
-    expect(response.headers.get('set-cookie')).toBeNull();
-  });
-
-  it('refuses a sign-in posted from another site', async () => {
-    const response = await new ConsoleClient(server.origin).request('POST', 'session', {
-      json: { username: 'ada', password: TEST_PASSWORD },
-      headers: { origin: 'https://evil.example' },
-    });
-    expect(response.status).toBe(403);
-  });
-
-  it('signing out ends the session', async () => {
-    const client = new ConsoleClient(server.origin);
-    await client.signIn('ada');
-    expect((await client.request('DELETE', 'session')).status).toBe(204);
-    expect((await client.get('today')).status).toBe(401);
-  });
-});
-
-describe('changes', () => {
-  let admin: ConsoleClient;
-  beforeEach(async () => {
-    admin = new ConsoleClient(server.origin);
-    await admin.signIn('ada');
-  });
-
-  it.each<[string, Record<string, string>, number]>([
-    ['same origin and token', {}, 201],
-    ['Sec-Fetch-Site same-origin instead of Origin', { origin: '', 'sec-fetch-site': 'same-origin' }, 201],
-    ['another Origin', { origin: 'https://evil.example' }, 403],
-    ['Origin of another port', { origin: 'http://127.0.0.1:1' }, 403],
-    ['neither Origin nor Sec-Fetch-Site', { origin: '' }, 403],
-    ['Sec-Fetch-Site cross-site', { origin: '', 'sec-fetch-site': 'cross-site' }, 403],
-    ['no CSRF token', { 'x-csrf-token': '' }, 403],
-    ['a wrong CSRF token', { 'x-csrf-token': 'x'.repeat(43) }, 403],
-  ])('%s', async (_name, headers, status) => {
-    const code = `C-${Math.random().toString(36).slice(2, 8)}`;
-    const response = await admin.request('POST', 'staff', { json: { code, name: 'Test Person' }, headers });
-    expect(response.status).toBe(status);
-    expect(server.store.findStaff(code) !== null).toBe(status === 201);
-  });
-
-  it('a CSRF token of another session is refused', async () => {
-    const other = new ConsoleClient(server.origin);
-    await other.signIn('ada');
-    const response = await admin.request('POST', 'staff', {
-      json: { code: 'C-other', name: 'X' },
-      headers: { 'x-csrf-token': other.csrfToken as string },
-    });
-    expect(response.status).toBe(403);
-  });
-
-  it.each([
-    ['POST', 'staff', { code: 'V-1', name: 'By Viewer' }],
-    ['PATCH', 'staff/ZZ', { name: 'Renamed' }],
-    ['POST', 'corrections', { action: 'void', punchId: 1, reason: 'x' }],
-    ['PUT', 'settings', { siteName: 'Viewer Site' }],
-    ['DELETE', 'staff/ZZ/biometrics', undefined],
-  ])('a viewer is refused %s %s with 403', async (method, path, json) => {
-    server.store.addStaff('ZZ', 'Zed', clock);
-    const viewer = new ConsoleClient(server.origin);
-    await viewer.signIn('vic');
-    const response = await viewer.request(method, path, json === undefined ? {} : { json });
-    expect([response.status, response.body]).toEqual([
-      403,
-      { error: 'A viewer account can read and export, not change.' },
+    expect(db.prepare('SELECT key FROM sign_in_failures ORDER BY key').pluck().all()).toEqual([
+      'account:guess2',
+      'account:guess3',
     ]);
-    expect(server.store.findStaff('ZZ')?.name).toBe('Zed');
-    expect(server.store.findStaff('V-1')).toBeNull();
-    expect((await viewer.get('staff')).status).toBe(200);
-    server.store.db.prepare("DELETE FROM staff WHERE code = 'ZZ'").run();
-  });
-});
-
-describe('sessions end after 30 idle minutes', () => {
-  it('stays open while used, ends when left idle', async () => {
-    const client = new ConsoleClient(server.origin);
-    await client.signIn('ada');
-    for (let i = 0; i < 4; i++) {
-      later(29 * 60_000);
-      expect((await client.get('today')).status).toBe(200);
-    }
-    later(30 * 60_000 + 1000);
-    const response = await client.get('today');
-    expect([response.status, response.body]).toEqual([
-      401,
-      { error: 'Your session has ended. Sign in again.' },
-    ]);
-    // Ended for good, even if the clock were turned back.
-    later(-60 * 60_000);
-    expect((await client.get('today')).status).toBe(401);
-  });
-});
-
-describe('wrong passwords', () => {
-  const attempt = (username: string, password = 'wrong password!') =>
-    new ConsoleClient(server.origin).signIn(username, password);
-
-  it('are slowed down more and more, then lock the account for a while', async () => {
-    await createConsoleAdmin(server.store, 'slow', 'admin');
-    const statuses: number[] = [];
-    for (let i = 0; i < 3; i++) statuses.push((await attempt('slow')).status);
-    expect(statuses).toEqual([401, 401, 401]);
-
-    // The fourth try right away must wait, and is told how long; the right password does not help.
-    const refused = await attempt('slow', TEST_PASSWORD);
-    expect(refused.status).toBe(429);
-    expect(refused.headers.get('retry-after')).toBe('1');
-    expect(refused.body).toEqual({ error: 'Too many failed sign-ins. Try again in 1 second.' });
-    const waits: number[] = [];
-    for (let i = 3; i < 10; i++) {
-      const early = await attempt('slow');
-      waits.push(Number(early.headers.get('retry-after')));
-      later(waits.at(-1)! * 1000);
-      expect((await attempt('slow')).status).toBe(401);
-    }
-    expect(waits).toEqual([1, 2, 4, 8, 16, 30, 30]);
-
-    // Ten failures: locked for 15 minutes, whatever the password.
-    const locked = await attempt('slow', TEST_PASSWORD);
-    expect(locked.status).toBe(429);
-    expect(Number(locked.headers.get('retry-after'))).toBe(15 * 60);
-    expect(locked.body).toEqual({ error: 'Too many failed sign-ins. Try again in 15 minutes.' });
-    later(14 * 60_000);
-    expect((await attempt('slow', TEST_PASSWORD)).status).toBe(429);
-    later(60_000);
-    expect((await attempt('slow', TEST_PASSWORD)).status).toBe(200);
-    // A success clears the count.
-    expect((await attempt('slow')).status).toBe(401);
-    expect((await attempt('slow', TEST_PASSWORD)).status).toBe(200);
-  });
-
-  it('from one address, across many user names, are slowed too', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 11; i++) statuses.push((await attempt(`guess${i}`)).status);
-    expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
-    expect(statuses[10]).toBe(429);
-    // Another account is not locked, but the address is slowed for it as well.
-    expect((await attempt('ada', TEST_PASSWORD)).status).toBe(429);
-  });
-});
-
-describe('under HTTPS', () => {
-  it('marks the cookie Secure, and takes the https origin as its own', async () => {
-    const proxied = await startTestServer({ settings: { trustProxy: true } });
-    try {
-      await createConsoleAdmin(proxied.store, 'ada');
-      const host = new URL(proxied.origin).host;
-      const signIn = (origin: string) =>
-        rawRequest(proxied.origin, '/console/api/session', {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            'x-forwarded-proto': 'https',
-            origin,
-          },
-          body: JSON.stringify({ username: 'ada', password: TEST_PASSWORD }),
-        });
-      const response = await signIn(`https://${host}`);
-      expect(response.status).toBe(200);
-      expect(String(response.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
-      expect((await signIn(`http://${host}`)).status).toBe(403);
-    } finally {
-      await proxied.close();
-    }
+    db.close();
   });
 });

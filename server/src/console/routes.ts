@@ -29,7 +29,7 @@ import {
   Sessions,
   SignInFailures,
   type Session,
-} from './accounts';
+} from './auth';
 import type { EventBus } from './events';
 import { ConflictError, NotFoundError, PunchData, refusalReason, type PunchRecord } from './punch_data';
 import * as S from './schemas';

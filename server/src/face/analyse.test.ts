@@ -107,6 +107,7 @@ describe('analyseImage', () => {
     );
     expect(both).not.toBeNull();
     expect(descriptorDistance(b.descriptor, both!.descriptor)).toBeLessThan(0.2);
+    expect([b.faceCount, both!.faceCount]).toEqual([1, 2]);
   });
 
   it('rejects an undecodable upload with ImageDecodeError', async () => {

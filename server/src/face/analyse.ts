@@ -131,7 +131,7 @@ export async function analysePixels(
     width: found.box.width * sx,
     height: found.box.height * sy,
   };
-  return { descriptor: found.descriptor, faceLuminance: boxLuma(image, box) };
+  return { descriptor: found.descriptor, faceLuminance: boxLuma(image, box), faceCount: found.count };
 }
 
 interface RgbImage {
@@ -151,7 +151,7 @@ interface Box {
 async function describeLargestFace(
   image: RgbImage,
   options: AnalyseOptions,
-): Promise<{ box: Box; descriptor: Float32Array } | null> {
+): Promise<{ box: Box; descriptor: Float32Array; count: number } | null> {
   const input = tf.tensor3d(image.data, [image.height, image.width, 3], 'float32');
   // face-api declares its own copy of the tfjs types; the tensor is the same at run time.
   const netInput = input as unknown as FaceApi.TNetInput;
@@ -178,7 +178,7 @@ async function describeLargestFace(
     ).withFaceDescriptor();
     if (!described) return null;
     const { x, y, width, height } = largest.box;
-    return { box: { x, y, width, height }, descriptor: described.descriptor };
+    return { box: { x, y, width, height }, descriptor: described.descriptor, count: detections.length };
   } finally {
     input.dispose();
   }

@@ -27,7 +27,12 @@ port.on('message', (request: MatchRequest) => {
       const reply: MatchReply = {
         type: 'result',
         id: request.id,
-        analysis: analysis && descriptor && { descriptor, faceLuminance: analysis.faceLuminance },
+        analysis: analysis &&
+          descriptor && {
+            descriptor,
+            faceLuminance: analysis.faceLuminance,
+            faceCount: analysis.faceCount,
+          },
       };
       port.postMessage(reply, descriptor ? [descriptor.buffer] : []);
     },

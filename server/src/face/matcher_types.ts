@@ -4,6 +4,8 @@ export interface FaceAnalysis {
   descriptor: Float32Array;
   /** Mean luma (0-255) of the face box. */
   faceLuminance: number;
+  /** Faces the detector found; the descriptor is of the largest. */
+  faceCount?: number;
 }
 
 /** The upload is not a decodable PNG or JPEG. */
