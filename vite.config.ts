@@ -15,7 +15,7 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm,json,bin,webmanifest}'],
         // The deployment's settings are asked of the network every time; the app keeps its own copy.
-        globIgnores: ['**/config.json'],
+        globIgnores: ['**/config.json', 'console/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/api\//, /\/config\.json$/, /\/console\//],

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const SOURCES = ['src', 'index.html', 'console', 'public', 'assets', 'vite.config.ts'];
+const SOURCES = ['src', 'index.html', 'public', 'assets', 'vite.config.ts'];
+const CONSOLE_SOURCES = ['console', 'assets', 'vite.console.config.ts'];
 
 /** Newest modification time under `target` (a file or a folder), tests left out; 0 when absent. */
 function newestMtime(target) {
@@ -22,24 +23,27 @@ function newestMtime(target) {
   return newest;
 }
 
-function appNeedsBuild() {
-  const built = path.join(root, 'dist', 'index.html');
-  if (!existsSync(built)) return 'dist/index.html is missing';
-  if (existsSync(path.join(root, 'console')) && !existsSync(path.join(root, 'dist', 'console', 'index.html')))
-    return 'dist/console/index.html is missing';
+function needsBuild(page, sources) {
+  const built = path.join(root, 'dist', page);
+  if (!existsSync(built)) return `dist/${page} is missing`;
   const builtAt = statSync(built).mtimeMs;
-  const newest = Math.max(...SOURCES.map((s) => newestMtime(path.join(root, s))));
+  const newest = Math.max(...sources.map((s) => newestMtime(path.join(root, s))));
   return newest > builtAt ? 'the app sources changed since the last build' : null;
+}
+
+function appNeedsBuild() {
+  return needsBuild('index.html', SOURCES) ?? needsBuild('console/index.html', CONSOLE_SOURCES);
 }
 
 // A site serving its own build from elsewhere builds it itself.
 if (!process.env.VELMORA_STATIC_DIR) {
   const reason = appNeedsBuild();
   if (reason) {
-    console.log(`Building the kiosk app (${reason})...`);
-    const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+    console.log(`Building the kiosk app and the console (${reason})...`);
+    // The kiosk's build empties dist/, so the console is built again after it.
+    const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) {
-      console.error('The kiosk app did not build; see the messages above.');
+      console.error('The kiosk app or the console did not build; see the messages above.');
       process.exit(1);
     }
   }

@@ -12,7 +12,7 @@ declare module 'vitest' {
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-/** Builds the app once per run (with the test pages beside it) into a folder of its own. */
+/** Builds the app once per run (with the test pages and the console beside it) into a folder of its own. */
 export default async function setup(project: TestProject): Promise<() => void> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
   const pagesDir = path.join(root, 'tests/e2e/pages');
@@ -26,6 +26,12 @@ export default async function setup(project: TestProject): Promise<() => void> {
     configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, rollupOptions: { input } },
+  });
+  // The site console, built as npm run build builds it: its own folder beside the kiosk's.
+  await build({
+    configFile: path.join(root, 'vite.console.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: path.join(outDir, 'console'), emptyOutDir: true },
   });
   project.provide('buildDir', outDir);
   return () => rmSync(outDir, { recursive: true, force: true });

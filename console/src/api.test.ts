@@ -1,0 +1,134 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient, ApiError, retryAfterSeconds, waitInWords } from './api';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+describe('the console API client', () => {
+  let server: Server;
+  let base: string;
+  const seen: Seen[] = [];
+  let answer: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => res.end();
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString('latin1')));
+      req.on('end', () => {
+        seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+        answer(req, res);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/console/api/`;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  function reply(status: number, body: unknown, headers: Record<string, string> = {}): void {
+    answer = (_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json', ...headers });
+      res.end(body === undefined ? undefined : JSON.stringify(body));
+    };
+  }
+
+  it('sends the CSRF token on every change and never on a read', async () => {
+    const client = new ApiClient({ base });
+    client.setCsrfToken('token-123');
+    reply(200, { ok: true });
+    seen.length = 0;
+    await client.get('staff', { q: 'Amani', empty: '' });
+    await client.post('staff', { code: 'A1', name: 'A' });
+    await client.patch('staff/A1', { name: 'B' });
+    await client.delete('staff/A1/biometrics');
+    await client.putBytes('staff/A1/photo', new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }));
+    expect(seen.map((s) => [s.method, s.url, s.headers['x-csrf-token'] ?? null])).toEqual([
+      ['GET', '/console/api/staff?q=Amani', null],
+      ['POST', '/console/api/staff', 'token-123'],
+      ['PATCH', '/console/api/staff/A1', 'token-123'],
+      ['DELETE', '/console/api/staff/A1/biometrics', 'token-123'],
+      ['PUT', '/console/api/staff/A1/photo', 'token-123'],
+    ]);
+    expect(seen[1].headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(seen[1].body)).toEqual({ code: 'A1', name: 'A' });
+    expect(seen[4].headers['content-type']).toBe('image/jpeg');
+    expect(seen[4].body).toBe('\xff\xd8');
+  });
+
+  it.each([
+    [400, { error: 'The code is taken.' }, {}, 'refused', 'The code is taken.', null],
+    [401, { error: 'Not signed in.' }, {}, 'signedOut', 'Not signed in.', null],
+    [403, undefined, {}, 'forbidden', 'You are not allowed to do this.', null],
+    [422, { error: 'No face found in the photo.' }, {}, 'refused', 'No face found in the photo.', null],
+    [
+      429,
+      undefined,
+      { 'retry-after': '65' },
+      'tooMany',
+      'Too many attempts. Please wait 1 minute 5 seconds and try again.',
+      65,
+    ],
+    [500, 'oops', {}, 'refused', 'The server could not do this. Please try again.', null],
+  ])(
+    'status %i becomes a %s error a person can read',
+    async (status, body, headers, kind, message, retry) => {
+      reply(status, body, headers);
+      const error = await new ApiClient({ base }).get('today').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error).toMatchObject({ status, kind, message, retryAfter: retry });
+    },
+  );
+
+  it('tells the app once when the session has ended, and not for other refusals', async () => {
+    let ended = 0;
+    const client = new ApiClient({ base, onSignedOut: () => ended++ });
+    reply(403, { error: 'Viewers cannot change this.' });
+    await client.post('staff', {}).catch(() => {});
+    expect(ended).toBe(0);
+    reply(401, { error: 'Your session has ended.' });
+    await client.get('today').catch(() => {});
+    expect(ended).toBe(1);
+  });
+
+  it('answers 204 with nothing and a JSON body as read', async () => {
+    const client = new ApiClient({ base });
+    reply(204, undefined);
+    await expect(client.delete('session')).resolves.toBeUndefined();
+    reply(200, { staff: [{ code: 'BW-1' }] });
+    await expect(client.get('staff')).resolves.toEqual({ staff: [{ code: 'BW-1' }] });
+  });
+
+  it('says the server cannot be reached when the connection fails', async () => {
+    const client = new ApiClient({ base: 'http://127.0.0.1:1/console/api/' });
+    await expect(client.get('today')).rejects.toMatchObject({ kind: 'network', status: 0 });
+  });
+});
+
+describe('waiting after too many attempts', () => {
+  const now = Date.parse('2026-12-07T10:00:00Z');
+  it.each([
+    ['30', 30],
+    [' 5 ', 5],
+    ['Mon, 07 Dec 2026 10:01:30 GMT', 90],
+    ['Mon, 07 Dec 2026 09:00:00 GMT', 0],
+    ['soon', null],
+    [null, null],
+  ])('Retry-After %j is %s seconds', (header, expected) => {
+    expect(retryAfterSeconds(header, now)).toBe(expected);
+  });
+
+  it.each([
+    [1, '1 second'],
+    [0.2, '1 second'],
+    [59, '59 seconds'],
+    [60, '1 minute'],
+    [125, '2 minutes 5 seconds'],
+  ])('%s seconds reads %j', (seconds, expected) => {
+    expect(waitInWords(seconds)).toBe(expected);
+  });
+});

@@ -1,0 +1,166 @@
+/**
+ * The console's client of /console/api/: JSON in and out, the CSRF token on every change, and the server's
+ * refusals turned into errors a page can show as they stand.
+ */
+
+export type ApiErrorKind = 'signedOut' | 'forbidden' | 'tooMany' | 'refused' | 'network';
+
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly kind: ApiErrorKind,
+    /** Seconds to wait before trying again (429 only). */
+    readonly retryAfter: number | null = null,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+function kindOf(status: number): ApiErrorKind {
+  if (status === 401) return 'signedOut';
+  if (status === 403) return 'forbidden';
+  if (status === 429) return 'tooMany';
+  return 'refused';
+}
+
+/** Seconds from a Retry-After header: delta-seconds or an HTTP date; null when absent or unreadable. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | null {
+  if (header === null || header.trim() === '') return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  if (Number.isNaN(at)) return null;
+  return Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/** "1 minute 5 seconds": how long to wait, in words. */
+export function waitInWords(seconds: number): string {
+  const whole = Math.max(1, Math.ceil(seconds));
+  const minutes = Math.floor(whole / 60);
+  const rest = whole % 60;
+  const parts: string[] = [];
+  if (minutes > 0) parts.push(`${minutes} minute${minutes === 1 ? '' : 's'}`);
+  if (rest > 0) parts.push(`${rest} second${rest === 1 ? '' : 's'}`);
+  return parts.join(' ');
+}
+
+function fallbackMessage(status: number, retryAfter: number | null): string {
+  switch (status) {
+    case 401:
+      return 'Your session has ended. Please sign in again.';
+    case 403:
+      return 'You are not allowed to do this.';
+    case 404:
+      return 'Not found.';
+    case 429:
+      return retryAfter === null
+        ? 'Too many attempts. Please wait and try again.'
+        : `Too many attempts. Please wait ${waitInWords(retryAfter)} and try again.`;
+    default:
+      return status >= 500 ? 'The server could not do this. Please try again.' : 'The request was refused.';
+  }
+}
+
+async function errorFrom(response: Response): Promise<ApiError> {
+  const retryAfter = response.status === 429 ? retryAfterSeconds(response.headers.get('retry-after')) : null;
+  let message: string | null = null;
+  try {
+    const body = (await response.json()) as unknown;
+    if (body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string') {
+      message = (body as { error: string }).error;
+    }
+  } catch {
+    /* not JSON: the plain message below stands */
+  }
+  const text = message ?? fallbackMessage(response.status, retryAfter);
+  return new ApiError(text, response.status, kindOf(response.status), retryAfter);
+}
+
+export interface ApiClientOptions {
+  /** Where the API lives, ending in "/", e.g. "/console/api/". */
+  base: string;
+  /** Called once for every answer that says the session has ended (401). */
+  onSignedOut?: () => void;
+  fetch?: typeof fetch;
+}
+
+export type Query = Record<string, string | undefined>;
+
+export class ApiClient {
+  private csrfToken: string | null = null;
+  private readonly base: string;
+  private readonly doFetch: typeof fetch;
+
+  constructor(private readonly options: ApiClientOptions) {
+    this.base = options.base;
+    this.doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  setCsrfToken(token: string | null): void {
+    this.csrfToken = token;
+  }
+
+  /** The URL of an API path with its query (empty values left out), for links and downloads too. */
+  url(path: string, query: Query = {}): string {
+    const params = new URLSearchParams();
+    for (const [key, value] of Object.entries(query))
+      if (value !== undefined && value !== '') params.set(key, value);
+    const search = params.toString();
+    return `${this.base}${path}${search ? `?${search}` : ''}`;
+  }
+
+  get<T>(path: string, query?: Query): Promise<T> {
+    return this.send<T>('GET', this.url(path, query));
+  }
+
+  post<T>(path: string, body: unknown): Promise<T> {
+    return this.send<T>('POST', this.url(path), body);
+  }
+
+  patch<T>(path: string, body: unknown): Promise<T> {
+    return this.send<T>('PATCH', this.url(path), body);
+  }
+
+  put<T>(path: string, body: unknown): Promise<T> {
+    return this.send<T>('PUT', this.url(path), body);
+  }
+
+  delete<T>(path: string): Promise<T> {
+    return this.send<T>('DELETE', this.url(path));
+  }
+
+  /** Uploads raw bytes (an enrolment photo) with their own content type. */
+  putBytes<T>(path: string, bytes: Blob): Promise<T> {
+    return this.send<T>('PUT', this.url(path), bytes);
+  }
+
+  private async send<T>(method: string, url: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    let payload: BodyInit | undefined;
+    if (body instanceof Blob) {
+      payload = body;
+      headers['content-type'] = body.type || 'application/octet-stream';
+    } else if (body !== undefined) {
+      payload = JSON.stringify(body);
+      headers['content-type'] = 'application/json; charset=utf-8';
+    }
+    if (method !== 'GET' && this.csrfToken) headers['x-csrf-token'] = this.csrfToken;
+    let response: Response;
+    try {
+      response = await this.doFetch(url, { method, headers, body: payload, credentials: 'same-origin' });
+    } catch {
+      throw new ApiError('The server cannot be reached. Check the connection and try again.', 0, 'network');
+    }
+    if (!response.ok) {
+      const error = await errorFrom(response);
+      if (error.kind === 'signedOut') this.options.onSignedOut?.();
+      throw error;
+    }
+    if (response.status === 204) return undefined as T;
+    const type = response.headers.get('content-type') ?? '';
+    if (!type.includes('json')) return undefined as T;
+    return (await response.json()) as T;
+  }
+}

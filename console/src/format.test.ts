@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { addDays, daysBetween, isDay, matchInWords, weekOf } from './format';
+
+describe('site days', () => {
+  it.each([
+    ['2026-12-31', 1, '2027-01-01'],
+    ['2028-02-28', 1, '2028-02-29'],
+    ['2027-02-28', 1, '2027-03-01'],
+    ['2026-03-01', -1, '2026-02-28'],
+    ['2026-10-25', 7, '2026-11-01'],
+  ])('%s moved by %i days is %s', (day, days, expected) => {
+    expect(addDays(day, days)).toBe(expected);
+  });
+
+  it.each([
+    ['2026-12-07', '2026-12-07', '2026-12-13'], // a Monday
+    ['2026-12-13', '2026-12-07', '2026-12-13'], // a Sunday
+    ['2026-12-31', '2026-12-28', '2027-01-03'], // across the year
+  ])('the week of %s runs from %s to %s', (day, from, to) => {
+    expect(weekOf(day)).toEqual({ from, to });
+  });
+
+  it.each([
+    ['2026-12-07', true],
+    ['2026-02-30', false],
+    ['2026-13-01', false],
+    ['2026-1-01', false],
+    ['', false],
+  ])('%j is a day: %s', (text, expected) => {
+    expect(isDay(text)).toBe(expected);
+  });
+
+  it.each([
+    ['2026-12-01', '2026-12-01', 1],
+    ['2026-12-01', '2026-12-07', 7],
+    ['2026-01-01', '2026-12-31', 365],
+    ['2026-12-07', '2026-12-01', 0],
+  ])('%s to %s counts %i days', (from, to, expected) => {
+    expect(daysBetween(from, to)).toBe(expected);
+  });
+});
+
+describe('the match in words', () => {
+  it.each([
+    [0.2, 0.5, 'Strong match'],
+    [0.4, 0.5, 'Strong match'],
+    [0.45, 0.5, 'Weak match'],
+    [0.5, 0.5, 'Weak match'],
+    [0.51, 0.5, 'Not a match'],
+    [null, 0.5, 'Not compared'],
+    [Number.NaN, 0.5, 'Not compared'],
+  ])('distance %s with threshold %s is %s', (distance, threshold, expected) => {
+    expect(matchInWords(distance, threshold)).toBe(expected);
+  });
+});

@@ -1,0 +1,78 @@
+// Small pure helpers for what the pages show: days, times, hours and the match in words.
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A site day "YYYY-MM-DD" moved by `days` (calendar arithmetic, no time zone involved). */
+export function addDays(day: string, days: number): string {
+  const match = DAY.exec(day);
+  if (!match) throw new Error(`not a day: ${day}`);
+  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]) + days));
+  return date.toISOString().slice(0, 10);
+}
+
+/** Monday to Sunday of the week holding `day`. */
+export function weekOf(day: string): { from: string; to: string } {
+  const match = DAY.exec(day);
+  if (!match) throw new Error(`not a day: ${day}`);
+  const weekday = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))).getUTCDay();
+  const from = addDays(day, -((weekday + 6) % 7));
+  return { from, to: addDays(from, 6) };
+}
+
+/** Whether `text` is a real calendar day written "YYYY-MM-DD". */
+export function isDay(text: string): boolean {
+  const match = DAY.exec(text);
+  if (!match) return false;
+  return addDays(text, 0) === text;
+}
+
+/** Days from `from` to `to`, both counted; 0 when `to` is before `from`. */
+export function daysBetween(from: string, to: string): number {
+  const ms = Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`);
+  return ms < 0 ? 0 : Math.round(ms / 86_400_000) + 1;
+}
+
+/** "Mon 7 Dec 2026" for a site day. */
+export function dayLabel(day: string): string {
+  const date = new Date(`${day}T12:00:00Z`);
+  return new Intl.DateTimeFormat('en-GB', {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    timeZone: 'UTC',
+  }).format(date);
+}
+
+/** "08:05" from a site wall-clock time "YYYY-MM-DDTHH:MM:SS". */
+export function clockTime(localTime: string): string {
+  return localTime.slice(11, 16);
+}
+
+/** "2026-12-07 08:05" from a site wall-clock time. */
+export function dayAndTime(localTime: string): string {
+  return `${localTime.slice(0, 10)} ${localTime.slice(11, 16)}`;
+}
+
+/** Hours with two decimals, as payroll reads them; "—" when unknown (an open shift). */
+export function hoursText(hours: number | null): string {
+  return hours === null ? '—' : hours.toFixed(2);
+}
+
+/** "Clock in" / "Clock out". */
+export function kindLabel(kind: 'clockIn' | 'clockOut'): string {
+  return kind === 'clockIn' ? 'Clock in' : 'Clock out';
+}
+
+export type MatchWords = 'Strong match' | 'Weak match' | 'Not a match' | 'Not compared';
+
+/**
+ * The face distance in plain words, relative to the site's match threshold: well inside it is strong,
+ * near it weak (worth a look), beyond it not a match.
+ */
+export function matchInWords(distance: number | null, threshold: number): MatchWords {
+  if (distance === null || !Number.isFinite(distance)) return 'Not compared';
+  if (distance > threshold) return 'Not a match';
+  if (distance <= threshold * 0.8) return 'Strong match';
+  return 'Weak match';
+}

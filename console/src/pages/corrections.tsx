@@ -1,0 +1,451 @@
+import { useState, type FormEvent } from 'react';
+import { useConsole } from '../context';
+import { auditValue, localTimeOf, reasonProblem, REASON_MAX } from '../corrections_form';
+import { addDays, clockTime, isDay, kindLabel } from '../format';
+import { useAction, useLoad } from '../hooks';
+import type { AuditEntry, PunchItem, PunchKind, PunchesAnswer, StaffItem, TodayAnswer } from '../types';
+import { Dialog, Field, Loading, Notice, PageHeader, TableWrap } from '../ui';
+import { rangeProblem } from './range_picker';
+
+function ReasonField({
+  value,
+  onChange,
+  problem,
+  first,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  problem: string | null;
+  /** The first field of a dialog: it takes the focus when the dialog opens. */
+  first?: boolean;
+}) {
+  return (
+    <Field label="Reason" problem={problem} hint="Kept in the audit log with your name.">
+      {(props) => (
+        <textarea
+          {...props}
+          data-autofocus={first ? true : undefined}
+          rows={2}
+          maxLength={REASON_MAX + 50}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      )}
+    </Field>
+  );
+}
+
+const ACTIONS: Record<string, string> = {
+  'staff.add': 'Staff member added',
+  'staff.rename': 'Renamed',
+  'staff.activate': 'Activated',
+  'staff.deactivate': 'Deactivated',
+  'staff.enrol': 'Face enrolled',
+  'staff.deleteBiometrics': 'Biometrics deleted',
+  'correction.add': 'Punch added',
+  'correction.void': 'Punch voided',
+  'correction.change': 'Punch time changed',
+  'settings.change': 'Settings changed',
+  'staff.removeDemo': 'Demo staff removed',
+  'admin.add': 'Console account added',
+  'admin.reset': 'Console password reset',
+};
+
+/** An audit action in words; one this page does not know stays as the server names it. */
+export function actionInWords(action: string): string {
+  return ACTIONS[action] ?? action;
+}
+
+function punchStatus(punch: PunchItem): string {
+  if (punch.replacedBy !== null) return 'Changed (original kept)';
+  if (punch.voided) return 'Voided';
+  return punch.source === 'correction' ? 'Added by correction' : 'From the kiosk';
+}
+
+export function CorrectionsPage({ query }: { query: URLSearchParams }) {
+  const { api, canChange } = useConsole();
+  const today = useLoad(() => api.get<TodayAnswer>('today'), 'corrections-today');
+  const staffList = useLoad(() => api.get<{ staff: StaffItem[] }>('staff'), 'corrections-staff');
+  const [code, setCode] = useState(query.get('code') ?? '');
+  const [chosenDay, setChosenDay] = useState(query.get('day') ?? '');
+  const siteDay = today.data?.siteDay ?? '';
+  const day = chosenDay || siteDay;
+  const [round, setRound] = useState(0);
+  const [done, setDone] = useState<string | null>(null);
+
+  const punches = useLoad(
+    () =>
+      code && isDay(day)
+        ? api.get<PunchesAnswer>('punches', { from: day, to: day, code })
+        : Promise.resolve<PunchesAnswer | null>(null),
+    `punches:${code}:${day}:${round}`,
+  );
+  const changed = (text: string) => {
+    setDone(text);
+    setRound((n) => n + 1);
+  };
+
+  const staff = staffList.data?.staff ?? [];
+  const person = staff.find((s) => s.code === code);
+  return (
+    <>
+      <PageHeader title="Corrections" />
+      <p className="lead">
+        Add a missed punch, void a wrong one or change its time. Nothing is deleted: the original stays,
+        marked, and the kiosk&apos;s punch rules see the corrected day.
+      </p>
+      <Notice tone="success">{done}</Notice>
+      <Notice tone="error">{staffList.error ?? today.error}</Notice>
+      <section className="card" aria-labelledby="punches-of-day">
+        <h2 id="punches-of-day">Punches of a day</h2>
+        <div className="form-row">
+          <Field label="Staff member">
+            {(props) => (
+              <select {...props} value={code} onChange={(e) => setCode(e.target.value)}>
+                <option value="">Choose…</option>
+                {staff.map((s) => (
+                  <option key={s.code} value={s.code}>
+                    {s.name} ({s.code})
+                  </option>
+                ))}
+              </select>
+            )}
+          </Field>
+          <Field label="Day">
+            {(props) => (
+              <input {...props} type="date" value={day} onChange={(e) => setChosenDay(e.target.value)} />
+            )}
+          </Field>
+        </div>
+        <Notice tone="error">{punches.error}</Notice>
+        {!code ? <p className="muted">Choose a staff member to see their punches.</p> : null}
+        {code && punches.loading && !punches.data ? <Loading what="punches" /> : null}
+        {punches.data ? (
+          <PunchTable punches={punches.data.punches} canChange={canChange} onChanged={changed} />
+        ) : null}
+        {canChange && code && isDay(day) ? (
+          <AddPunch code={code} name={person?.name ?? code} day={day} onAdded={changed} />
+        ) : null}
+      </section>
+      <AuditLog siteDay={siteDay} round={round} />
+    </>
+  );
+}
+
+function PunchTable({
+  punches,
+  canChange,
+  onChanged,
+}: {
+  punches: PunchItem[];
+  canChange: boolean;
+  onChanged: (text: string) => void;
+}) {
+  const [editing, setEditing] = useState<{ punch: PunchItem; action: 'void' | 'change' } | null>(null);
+  if (punches.length === 0) return <p className="muted">No punches on this day.</p>;
+  return (
+    <>
+      <table className="table" data-testid="day-punches">
+        <thead>
+          <tr>
+            <th scope="col">Time</th>
+            <th scope="col">Punch</th>
+            <th scope="col">Status</th>
+            {canChange ? (
+              <th scope="col">
+                <span className="visually-hidden">Actions</span>
+              </th>
+            ) : null}
+          </tr>
+        </thead>
+        <tbody>
+          {punches.map((punch) => {
+            const standing = !punch.voided && punch.replacedBy === null;
+            return (
+              <tr key={punch.id} className={standing ? undefined : 'struck'}>
+                <td>{clockTime(punch.localTime)}</td>
+                <td>{kindLabel(punch.kind)}</td>
+                <td>{punchStatus(punch)}</td>
+                {canChange ? (
+                  <td className="row-actions">
+                    {standing ? (
+                      <>
+                        <button
+                          type="button"
+                          className="button-quiet"
+                          onClick={() => setEditing({ punch, action: 'change' })}
+                        >
+                          Change time
+                          <span className="visually-hidden">
+                            {' '}
+                            of {kindLabel(punch.kind)} at {clockTime(punch.localTime)}
+                          </span>
+                        </button>
+                        <button
+                          type="button"
+                          className="button-quiet danger"
+                          onClick={() => setEditing({ punch, action: 'void' })}
+                        >
+                          Void
+                          <span className="visually-hidden">
+                            {' '}
+                            {kindLabel(punch.kind)} at {clockTime(punch.localTime)}
+                          </span>
+                        </button>
+                      </>
+                    ) : null}
+                  </td>
+                ) : null}
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+      {editing ? (
+        <EditPunch
+          punch={editing.punch}
+          action={editing.action}
+          onClose={() => setEditing(null)}
+          onDone={(text) => {
+            setEditing(null);
+            onChanged(text);
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
+function EditPunch({
+  punch,
+  action: kind,
+  onClose,
+  onDone,
+}: {
+  punch: PunchItem;
+  action: 'void' | 'change';
+  onClose: () => void;
+  onDone: (text: string) => void;
+}) {
+  const { api } = useConsole();
+  const [time, setTime] = useState(punch.localTime.slice(11, 16));
+  const [reason, setReason] = useState('');
+  const [problems, setProblems] = useState<{ time?: string | null; reason?: string | null }>({});
+  const action = useAction();
+  const what = `${kindLabel(punch.kind)} at ${clockTime(punch.localTime)}`;
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    const localTime = localTimeOf(punch.localTime.slice(0, 10), time);
+    const found = {
+      time: kind === 'change' && !localTime ? 'Enter the time as hours and minutes.' : null,
+      reason: reasonProblem(reason),
+    };
+    setProblems(found);
+    if (found.time || found.reason) return;
+    const body =
+      kind === 'void'
+        ? { action: 'void', punchId: punch.id, reason: reason.trim() }
+        : { action: 'change', punchId: punch.id, localTime, reason: reason.trim() };
+    const answer = await action.run(() => api.post<{ correctionId: number }>('corrections', body));
+    if (answer)
+      onDone(
+        kind === 'void'
+          ? `The ${what.toLowerCase()} of ${punch.name} is voided.`
+          : `The ${what.toLowerCase()} of ${punch.name} now reads ${time}.`,
+      );
+  }
+
+  return (
+    <Dialog title={kind === 'void' ? `Void ${what}?` : `Change ${what}`} open onClose={onClose}>
+      <form onSubmit={submit} noValidate>
+        <p className="muted">
+          {punch.name} ({punch.code}), {punch.localTime.slice(0, 10)}. The original punch is kept and marked.
+        </p>
+        {kind === 'change' ? (
+          <Field label="New time" problem={problems.time}>
+            {(props) => (
+              <input
+                {...props}
+                data-autofocus
+                type="time"
+                value={time}
+                onChange={(e) => setTime(e.target.value)}
+              />
+            )}
+          </Field>
+        ) : null}
+        <ReasonField
+          value={reason}
+          onChange={setReason}
+          problem={problems.reason ?? null}
+          first={kind === 'void'}
+        />
+        <Notice tone="error">{action.error}</Notice>
+        <div className="dialog-actions">
+          <button type="button" className="button-secondary" onClick={onClose}>
+            Cancel
+          </button>
+          <button
+            type="submit"
+            className={kind === 'void' ? 'button-danger' : 'button-primary'}
+            disabled={action.busy}
+          >
+            {kind === 'void' ? 'Void punch' : 'Change time'}
+          </button>
+        </div>
+      </form>
+    </Dialog>
+  );
+}
+
+function AddPunch({
+  code,
+  name,
+  day,
+  onAdded,
+}: {
+  code: string;
+  name: string;
+  day: string;
+  onAdded: (text: string) => void;
+}) {
+  const { api } = useConsole();
+  const [kind, setKind] = useState<PunchKind>('clockOut');
+  const [time, setTime] = useState('');
+  const [reason, setReason] = useState('');
+  const [problems, setProblems] = useState<{ time?: string | null; reason?: string | null }>({});
+  const action = useAction();
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    const localTime = localTimeOf(day, time);
+    const found = {
+      time: localTime ? null : 'Enter the time as hours and minutes.',
+      reason: reasonProblem(reason),
+    };
+    setProblems(found);
+    if (found.time || found.reason) return;
+    const answer = await action.run(() =>
+      api.post<{ correctionId: number }>('corrections', {
+        action: 'add',
+        code,
+        kind,
+        localTime,
+        reason: reason.trim(),
+      }),
+    );
+    if (answer) {
+      setTime('');
+      setReason('');
+      onAdded(`${kindLabel(kind)} at ${time} on ${day} is added for ${name}.`);
+    }
+  }
+
+  return (
+    <form className="subform" onSubmit={submit} noValidate aria-labelledby="add-punch">
+      <h3 id="add-punch">Add a missed punch</h3>
+      <div className="form-row">
+        <Field label="Punch">
+          {(props) => (
+            <select {...props} value={kind} onChange={(e) => setKind(e.target.value as PunchKind)}>
+              <option value="clockIn">Clock in</option>
+              <option value="clockOut">Clock out</option>
+            </select>
+          )}
+        </Field>
+        <Field label="Time" problem={problems.time}>
+          {(props) => <input {...props} type="time" value={time} onChange={(e) => setTime(e.target.value)} />}
+        </Field>
+      </div>
+      <ReasonField value={reason} onChange={setReason} problem={problems.reason ?? null} />
+      <Notice tone="error">{action.error}</Notice>
+      <button type="submit" className="button-primary" disabled={action.busy}>
+        Add punch
+      </button>
+    </form>
+  );
+}
+
+function AuditLog({ siteDay, round }: { siteDay: string; round: number }) {
+  const { api } = useConsole();
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const shownFrom = from || (siteDay ? addDays(siteDay, -6) : '');
+  const shownTo = to || siteDay;
+  const problem = shownFrom && shownTo ? rangeProblem(shownFrom, shownTo) : 'none';
+  const audit = useLoad(
+    () =>
+      problem === null
+        ? api.get<{ entries: AuditEntry[] }>('audit', { from: shownFrom, to: shownTo })
+        : Promise.resolve(null),
+    `audit:${shownFrom}:${shownTo}:${round}`,
+  );
+  // Newest first, as a log is read.
+  const entries = [...(audit.data?.entries ?? [])].sort((a, b) => b.id - a.id);
+  return (
+    <section className="card" aria-labelledby="audit-log">
+      <div className="card-head">
+        <h2 id="audit-log">Audit log</h2>
+        {problem === null ? (
+          <a
+            className="button-secondary"
+            href={api.url('audit.csv', { from: shownFrom, to: shownTo })}
+            download
+          >
+            Download audit log (CSV)
+          </a>
+        ) : null}
+      </div>
+      <div className="form-row dates-row">
+        <Field label="From">
+          {(props) => (
+            <input {...props} type="date" value={shownFrom} onChange={(e) => setFrom(e.target.value)} />
+          )}
+        </Field>
+        <Field label="To">
+          {(props) => (
+            <input {...props} type="date" value={shownTo} onChange={(e) => setTo(e.target.value)} />
+          )}
+        </Field>
+      </div>
+      {problem && problem !== 'none' ? (
+        <p className="field-problem" role="alert">
+          {problem}
+        </p>
+      ) : null}
+      <Notice tone="error">{audit.error}</Notice>
+      {audit.data && entries.length === 0 ? <p className="muted">No changes in this period.</p> : null}
+      {entries.length > 0 ? (
+        <TableWrap label="Audit log entries">
+          <table className="table audit-table" data-testid="audit-table">
+            <thead>
+              <tr>
+                <th scope="col">When (UTC)</th>
+                <th scope="col">Who</th>
+                <th scope="col">What</th>
+                <th scope="col">On</th>
+                <th scope="col">Before</th>
+                <th scope="col">After</th>
+                <th scope="col">Why</th>
+              </tr>
+            </thead>
+            <tbody>
+              {entries.map((entry) => (
+                <tr key={entry.id}>
+                  <td className="nowrap">{entry.utc.replace('T', ' ').slice(0, 19)}</td>
+                  <td>{entry.actor}</td>
+                  <td>{actionInWords(entry.action)}</td>
+                  <td>{entry.target}</td>
+                  <td className="small">{auditValue(entry.before)}</td>
+                  <td className="small">{auditValue(entry.after)}</td>
+                  <td className="audit-why">{entry.reason ?? '—'}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </TableWrap>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,160 @@
+import { useState } from 'react';
+import { useConsole } from '../context';
+import { clockTime, dayLabel, hoursText, isDay } from '../format';
+import { useLoad } from '../hooks';
+import type { ShiftEnd, TimesheetsAnswer, TodayAnswer } from '../types';
+import { Loading, Notice, PageHeader } from '../ui';
+import { rangeFor, rangeProblem, RangePicker, type Range } from './range_picker';
+
+function End({ end, day }: { end: ShiftEnd | null; day: string }) {
+  if (!end) return <span className="muted">—</span>;
+  const otherDay = end.localTime.slice(0, 10) !== day;
+  return (
+    <>
+      {otherDay ? `${end.localTime.slice(0, 10)} ` : ''}
+      {clockTime(end.localTime)}
+      {end.corrected ? <span className="tag tag-info">Corrected</span> : null}
+    </>
+  );
+}
+
+export function TimesheetsPage({ query }: { query: URLSearchParams }) {
+  const { api, canChange } = useConsole();
+  const start = query.get('day');
+  // A link to one day (from Corrections, say) opens that day.
+  const [range, setRange] = useState<Range | null>(start && isDay(start) ? rangeFor('day', start) : null);
+  // Until a range is chosen, the site's current week.
+  const today = useLoad(() => api.get<TodayAnswer>('today'), 'timesheets-today');
+  const shown = range ?? (today.data ? rangeFor('week', today.data.siteDay) : null);
+  const problem = shown ? rangeProblem(shown.from, shown.to) : null;
+  const key = shown && !problem ? `${shown.from}:${shown.to}` : 'none';
+  const sheet = useLoad(
+    () =>
+      shown && !problem
+        ? api.get<TimesheetsAnswer>('timesheets', { from: shown.from, to: shown.to })
+        : Promise.resolve(null),
+    key,
+  );
+
+  const data = sheet.data;
+  const rangeQuery = shown ? { from: shown.from, to: shown.to } : {};
+  return (
+    <>
+      <PageHeader title="Timesheets">
+        {shown && !problem ? (
+          <>
+            <a className="button-secondary" href={api.url('timesheets.csv', rangeQuery)} download>
+              Download timesheet (CSV)
+            </a>
+            <a className="button-secondary" href={api.url('punches.csv', rangeQuery)} download>
+              Download raw punches (CSV)
+            </a>
+          </>
+        ) : null}
+      </PageHeader>
+      {shown ? <RangePicker range={shown} onChange={setRange} /> : null}
+      <Notice tone="error">{today.error ?? sheet.error}</Notice>
+      {sheet.loading && !data ? <Loading what="timesheets" /> : null}
+      {data ? (
+        <>
+          <p className="lead">
+            {data.from === data.to ? dayLabel(data.from) : `${dayLabel(data.from)} to ${dayLabel(data.to)}`} ·
+            times in {data.timeZone} · total {hoursText(data.staff.reduce((sum, s) => sum + s.totalHours, 0))}{' '}
+            hours
+          </p>
+          {data.staff.length === 0 ? <p className="muted">No shifts in this period.</p> : null}
+          {data.staff.map((person) => (
+            <section
+              key={person.code}
+              className="card timesheet"
+              aria-labelledby={`ts-${person.code}`}
+              data-testid={`timesheet-${person.code}`}
+            >
+              <div className="card-head">
+                <h2 id={`ts-${person.code}`}>
+                  {person.name} <span className="mono muted">{person.code}</span>
+                </h2>
+                <div className="card-flags">
+                  {person.refused > 0 ? (
+                    <a className="tag tag-warn" href="#/review">
+                      {person.refused} refused punch{person.refused === 1 ? '' : 'es'}
+                    </a>
+                  ) : null}
+                  <span className="total">Total {hoursText(person.totalHours)} h</span>
+                </div>
+              </div>
+              {person.shifts.length === 0 ? (
+                <p className="muted">No shifts in this period.</p>
+              ) : (
+                <table className="table timesheet-table">
+                  <colgroup>
+                    <col className="col-day" />
+                    <col className="col-time" />
+                    <col className="col-time" />
+                    <col className="col-hours" />
+                    <col />
+                  </colgroup>
+                  <thead>
+                    <tr>
+                      <th scope="col">Day</th>
+                      <th scope="col">In</th>
+                      <th scope="col">Out</th>
+                      <th scope="col" className="num">
+                        Hours
+                      </th>
+                      <th scope="col">Notes</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {person.shifts.map((shift, index) => (
+                      <tr key={`${shift.day}-${index}`} className={shift.open ? 'row-flag' : undefined}>
+                        <td>{dayLabel(shift.day)}</td>
+                        <td>
+                          <End end={shift.in} day={shift.day} />
+                        </td>
+                        <td>
+                          <End end={shift.out} day={shift.day} />
+                        </td>
+                        <td className="num">{hoursText(shift.hours)}</td>
+                        <td>
+                          {shift.open ? (
+                            <>
+                              <span className="tag tag-warn">
+                                {shift.in ? 'No clock-out' : 'No clock-in'}
+                              </span>
+                              {canChange ? (
+                                <a
+                                  className="link-inline"
+                                  href={`#/corrections?code=${encodeURIComponent(person.code)}&day=${shift.day}`}
+                                >
+                                  Correct
+                                  <span className="visually-hidden">
+                                    {' '}
+                                    the shift of {person.name} on {shift.day}
+                                  </span>
+                                </a>
+                              ) : null}
+                            </>
+                          ) : null}
+                        </td>
+                      </tr>
+                    ))}
+                  </tbody>
+                  <tfoot>
+                    <tr>
+                      <th scope="row" colSpan={3}>
+                        Total
+                      </th>
+                      <td className="num">{hoursText(person.totalHours)}</td>
+                      <td />
+                    </tr>
+                  </tfoot>
+                </table>
+              )}
+            </section>
+          ))}
+        </>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,110 @@
+import { useEffect, useState } from 'react';
+import { useConsole } from '../context';
+import { clockTime, dayAndTime, dayLabel, kindLabel } from '../format';
+import { useLoad } from '../hooks';
+import type { TodayAnswer } from '../types';
+import { Loading, Notice, PageHeader } from '../ui';
+
+type Live = 'connecting' | 'live' | 'reconnecting';
+
+const GROUPS = [
+  { state: 'in', title: 'In now', empty: 'Nobody is clocked in.' },
+  { state: 'out', title: 'Clocked out', empty: 'Nobody has clocked out yet.' },
+  { state: 'absent', title: 'Not come yet', empty: 'Everyone has come in today.' },
+] as const;
+
+export function TodayPage() {
+  const { api } = useConsole();
+  const today = useLoad(() => api.get<TodayAnswer>('today'), 'today');
+  const [live, setLive] = useState<Live>('connecting');
+  const { reload } = today;
+
+  // Every punch or correction a kiosk or an admin records arrives here; the list is read again then.
+  useEffect(() => {
+    const source = new EventSource(api.url('events'));
+    const onChange = () => reload();
+    source.addEventListener('open', () => setLive('live'));
+    source.addEventListener('punch', onChange);
+    source.addEventListener('correction', onChange);
+    source.addEventListener('error', () => {
+      setLive('reconnecting');
+      // The stream may have been closed because the session ended: a plain read tells the app so.
+      if (source.readyState === EventSource.CLOSED) api.get('session').catch(() => {});
+    });
+    return () => source.close();
+  }, [api, reload]);
+
+  const data = today.data;
+  return (
+    <>
+      <PageHeader title="Today">
+        <span className={`live live-${live}`} role="status">
+          {live === 'live'
+            ? 'Live: updates as punches arrive'
+            : live === 'connecting'
+              ? 'Connecting…'
+              : 'Reconnecting…'}
+        </span>
+      </PageHeader>
+      <Notice tone="error">{today.error}</Notice>
+      {!data && today.loading ? <Loading what="today's attendance" /> : null}
+      {data ? (
+        <>
+          <p className="lead">
+            {dayLabel(data.siteDay)} at {data.siteName} · times in {data.timeZone}
+          </p>
+          <ul className="summary" aria-label="Counts">
+            {GROUPS.map((g) => (
+              <li key={g.state} className={`summary-${g.state}`}>
+                <span className="summary-count">{data.staff.filter((s) => s.state === g.state).length}</span>
+                <span>{g.title}</span>
+              </li>
+            ))}
+          </ul>
+          <div className="today-groups">
+            {GROUPS.map((g) => {
+              const people = data.staff.filter((s) => s.state === g.state);
+              return (
+                <section key={g.state} className="card" aria-labelledby={`group-${g.state}`}>
+                  <h2 id={`group-${g.state}`}>
+                    {g.title} <span className="count">({people.length})</span>
+                  </h2>
+                  {people.length === 0 ? (
+                    <p className="muted">{g.empty}</p>
+                  ) : (
+                    <table className="table" data-testid={`today-${g.state}`}>
+                      <thead>
+                        <tr>
+                          <th scope="col">Name</th>
+                          <th scope="col">Code</th>
+                          <th scope="col">Last punch</th>
+                        </tr>
+                      </thead>
+                      <tbody>
+                        {people.map((person) => (
+                          <tr key={person.code}>
+                            <td>{person.name}</td>
+                            <td className="mono">{person.code}</td>
+                            <td>
+                              {person.lastPunch
+                                ? `${kindLabel(person.lastPunch.kind)} ${
+                                    person.lastPunch.localTime.startsWith(data.siteDay)
+                                      ? clockTime(person.lastPunch.localTime)
+                                      : dayAndTime(person.lastPunch.localTime)
+                                  }`
+                                : '—'}
+                            </td>
+                          </tr>
+                        ))}
+                      </tbody>
+                    </table>
+                  )}
+                </section>
+              );
+            })}
+          </div>
+        </>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,120 @@
+import type { SiteSettings } from './types';
+
+export type SettingKey = keyof SiteSettings;
+export type SettingsDraft = Record<SettingKey, string>;
+
+interface FieldRule {
+  label: string;
+  kind: 'text' | 'number' | 'int' | 'zone';
+  hint: string;
+  check?: (value: number) => string | null;
+}
+
+export const SETTING_FIELDS: Record<SettingKey, FieldRule> = {
+  siteName: { label: 'Site name', kind: 'text', hint: 'Shown on the console and in exports.' },
+  siteLatitude: {
+    label: 'Latitude',
+    kind: 'number',
+    hint: 'Degrees, −90 to 90; the centre of the geofence.',
+    check: (v) => (Math.abs(v) <= 90 ? null : 'Enter degrees from -90 to 90.'),
+  },
+  siteLongitude: {
+    label: 'Longitude',
+    kind: 'number',
+    hint: 'Degrees, −180 to 180.',
+    check: (v) => (Math.abs(v) <= 180 ? null : 'Enter degrees from -180 to 180.'),
+  },
+  geofenceMeters: {
+    label: 'Geofence radius (metres)',
+    kind: 'number',
+    hint: 'How far from the site a kiosk may record punches.',
+    check: (v) => (v > 0 ? null : 'Enter a radius above 0 metres.'),
+  },
+  siteTimeZone: {
+    label: 'Time zone',
+    kind: 'zone',
+    hint: 'An IANA time zone such as Africa/Nairobi; timesheets and exports use it.',
+  },
+  matchThreshold: {
+    label: 'Face match threshold',
+    kind: 'number',
+    hint: 'The largest face distance accepted as the same person; lower is stricter.',
+    check: (v) => (v > 0 ? null : 'Enter a distance above 0.'),
+  },
+  darknessThreshold: {
+    label: 'Darkness threshold',
+    kind: 'number',
+    hint: 'Photos darker than this average brightness (0–255) are refused as too dark.',
+    check: (v) => (v >= 0 && v <= 255 ? null : 'Enter a brightness from 0 to 255.'),
+  },
+  photoRetentionDays: {
+    label: 'Punch photo retention (days)',
+    kind: 'int',
+    hint: 'Kept punch photos are deleted after this many days; 0 keeps none.',
+    check: (v) => (v >= 0 ? null : 'Enter a number of days, 0 or more.'),
+  },
+};
+
+export const SETTING_KEYS = Object.keys(SETTING_FIELDS) as SettingKey[];
+
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return name.includes('/') || name === 'UTC';
+  } catch {
+    return false;
+  }
+}
+
+export function draftOf(settings: SiteSettings): SettingsDraft {
+  return Object.fromEntries(SETTING_KEYS.map((key) => [key, String(settings[key])])) as SettingsDraft;
+}
+
+/**
+ * The changed, unlocked settings of a draft, or the problem of each field that cannot be saved.
+ */
+export function changesOf(
+  draft: SettingsDraft,
+  saved: SiteSettings,
+  locked: readonly string[],
+): { changes: Partial<SiteSettings>; problems: Partial<Record<SettingKey, string>> } {
+  const changes: Record<string, string | number> = {};
+  const problems: Partial<Record<SettingKey, string>> = {};
+  for (const key of SETTING_KEYS) {
+    if (locked.includes(key)) continue;
+    const rule = SETTING_FIELDS[key];
+    const text = draft[key].trim();
+    let value: string | number;
+    if (rule.kind === 'text') {
+      if (!text) {
+        problems[key] = 'Enter a name.';
+        continue;
+      }
+      value = text;
+    } else if (rule.kind === 'zone') {
+      if (!isTimeZone(text)) {
+        problems[key] = 'Enter an IANA time zone such as Africa/Nairobi.';
+        continue;
+      }
+      value = text;
+    } else {
+      const number = Number(text);
+      if (text === '' || !Number.isFinite(number)) {
+        problems[key] = 'Enter a number.';
+        continue;
+      }
+      if (rule.kind === 'int' && !Number.isInteger(number)) {
+        problems[key] = 'Enter a whole number.';
+        continue;
+      }
+      const problem = rule.check?.(number) ?? null;
+      if (problem) {
+        problems[key] = problem;
+        continue;
+      }
+      value = number;
+    }
+    if (value !== saved[key]) changes[key] = value;
+  }
+  return { changes: changes as Partial<SiteSettings>, problems };
+}

@@ -1,0 +1,129 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ApiClient } from './api';
+import { ConsoleContext, type ConsoleContextValue, type SiteInfo } from './context';
+import { useHashRoute } from './hooks';
+import { BadgesPage } from './pages/badges';
+import { CorrectionsPage } from './pages/corrections';
+import { ReviewPage } from './pages/review';
+import { SettingsPage } from './pages/settings';
+import { StaffPage } from './pages/staff';
+import { TimesheetsPage } from './pages/timesheets';
+import { TodayPage } from './pages/today';
+import type { SessionAnswer, SettingsAnswer } from './types';
+import markUrl from './mark.png';
+
+const PAGES = [
+  { page: 'today', label: 'Today' },
+  { page: 'staff', label: 'Staff' },
+  { page: 'timesheets', label: 'Timesheets' },
+  { page: 'corrections', label: 'Corrections' },
+  { page: 'review', label: 'Punch review' },
+  { page: 'settings', label: 'Site settings' },
+] as const;
+
+export function Shell({
+  api,
+  user,
+  onSignOut,
+}: {
+  api: ApiClient;
+  user: SessionAnswer['user'];
+  onSignOut: () => void;
+}) {
+  const { page, query } = useHashRoute();
+  const [site, setSite] = useState<SiteInfo | null>(null);
+  const [siteRound, setSiteRound] = useState(0);
+  const mainRef = useRef<HTMLElement>(null);
+  const firstRoute = useRef(true);
+
+  useEffect(() => {
+    let current = true;
+    api
+      .get<SettingsAnswer>('settings')
+      .then(({ settings }) => {
+        if (current)
+          setSite({
+            siteName: settings.siteName,
+            timeZone: settings.siteTimeZone,
+            matchThreshold: settings.matchThreshold,
+          });
+      })
+      .catch(() => {});
+    return () => {
+      current = false;
+    };
+  }, [api, siteRound]);
+
+  // A new page takes the focus, so keyboard and screen-reader users start at its top.
+  useEffect(() => {
+    if (firstRoute.current) {
+      firstRoute.current = false;
+      return;
+    }
+    mainRef.current?.focus();
+  }, [page]);
+
+  const reloadSite = useCallback(() => setSiteRound((n) => n + 1), []);
+  const value = useMemo<ConsoleContextValue>(
+    () => ({ api, user, canChange: user.role === 'admin', site, reloadSite }),
+    [api, user, site, reloadSite],
+  );
+
+  const known = PAGES.some((p) => p.page === page) || page === 'badges';
+  const current = known ? page : 'today';
+  const title = PAGES.find((p) => p.page === current)?.label ?? 'Badges';
+
+  useEffect(() => {
+    document.title = `${title} · Velmora site console`;
+  }, [title]);
+
+  return (
+    <ConsoleContext.Provider value={value}>
+      <a className="skip-link" href="#main" onClick={(e) => (e.preventDefault(), mainRef.current?.focus())}>
+        Skip to content
+      </a>
+      <div className="shell">
+        <header className="topbar">
+          <div className="brand">
+            <img src={markUrl} alt="" width={32} height={32} />
+            <span>Velmora</span>
+            {site ? <span className="site-name">{site.siteName}</span> : null}
+          </div>
+          <div className="user-box">
+            <span className="user-name">
+              {user.username} <span className="role-tag">{user.role === 'admin' ? 'Admin' : 'Viewer'}</span>
+            </span>
+            <button type="button" className="button-secondary" onClick={onSignOut}>
+              Sign out
+            </button>
+          </div>
+        </header>
+        <nav className="sidenav" aria-label="Console pages">
+          <ul>
+            {PAGES.map((p) => (
+              <li key={p.page}>
+                <a
+                  href={`#/${p.page}`}
+                  aria-current={
+                    current === p.page || (current === 'badges' && p.page === 'staff') ? 'page' : undefined
+                  }
+                >
+                  {p.label}
+                </a>
+              </li>
+            ))}
+          </ul>
+        </nav>
+        <main id="main" className="content" ref={mainRef} tabIndex={-1}>
+          {current === 'today' ? <TodayPage /> : null}
+          {current === 'staff' ? <StaffPage /> : null}
+          {current === 'badges' ? <BadgesPage query={query} /> : null}
+          {current === 'timesheets' ? <TimesheetsPage query={query} /> : null}
+          {current === 'corrections' ? <CorrectionsPage query={query} /> : null}
+          {current === 'review' ? <ReviewPage /> : null}
+          {current === 'settings' ? <SettingsPage /> : null}
+        </main>
+      </div>
+    </ConsoleContext.Provider>
+  );
+}

@@ -1,0 +1,18 @@
+// The console API's shapes, defined once beside the server's routes. Types only: no server code enters
+// the console's bundle.
+export type {
+  AuditEntry,
+  CorrectionBody,
+  PunchItem,
+  PunchKind,
+  PunchesAnswer,
+  RefusedItem,
+  Role,
+  SessionAnswer,
+  SettingsAnswer,
+  ShiftEnd,
+  SiteSettings,
+  StaffItem,
+  TimesheetAnswer as TimesheetsAnswer,
+  TodayAnswer,
+} from '../../server/src/console/schemas';

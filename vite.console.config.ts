@@ -1,0 +1,21 @@
+import path from 'node:path';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The site console is its own build: its own root, its own output folder beside the kiosk's, and no chunk
+// shared with the kiosk, so the kiosk's bundle (and what its service worker precaches) never changes with it.
+export default defineConfig({
+  root: path.resolve(import.meta.dirname, 'console'),
+  plugins: [react()],
+  // Relative asset URLs: the console works under /console/ of any host.
+  base: './',
+  publicDir: false,
+  build: {
+    outDir: path.resolve(import.meta.dirname, 'dist/console'),
+    // The kiosk's build runs first and empties dist/; this one only writes its own folder.
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+  },
+  server: { host: '127.0.0.1', port: 8122 },
+});
