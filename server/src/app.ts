@@ -10,8 +10,10 @@ import Fastify, {
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FaceMatcher } from './face/matcher_types';
+import { installRateLimits, limitConnections, serverTimeouts } from './limits';
 import { decidePunch, type PunchPolicy } from './punch_rules';
-import { isHostHeader, type Settings } from './settings';
+import { installSecurityHeaders } from './security_headers';
+import type { Settings } from './settings';
 import { addDays, serverTimeText, siteWallClock } from './site_time';
 import type { PunchKind, Store } from './store';
 
@@ -24,6 +26,8 @@ export interface ServerDeps {
   now?: () => Date;
   /** Where log lines go (standard output when absent). */
   logStream?: NodeJS.WritableStream;
+  /** Monotonic milliseconds for the rate limits (tests give their own). */
+  limitClock?: () => number;
 }
 
 const API = '/api/';
@@ -85,26 +89,19 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
           https: {
             cert: readFileSync(settings.tlsCertPath as string),
             key: readFileSync(settings.tlsKeyPath as string),
+            ...serverTimeouts(settings),
           },
         }
-      : {}),
+      : { http: serverTimeouts(settings) }),
   });
+  limitConnections(app.server, settings, app.log);
+  installSecurityHeaders(app, settings);
+  installRateLimits(app, settings, { now: deps.limitClock });
 
-  const allowedHosts = new Set(settings.allowedHosts.map((h) => h.toLowerCase()));
-  const hostAllowed = (host: string): boolean => {
-    if (!isHostHeader(host)) return false;
-    if (allowedHosts.size === 0) return true;
-    const lower = host.toLowerCase();
-    return allowedHosts.has(lower) || allowedHosts.has(lower.replace(/:\d+$/, ''));
-  };
   const corsAny = settings.corsOrigins.includes('*');
   const corsOrigins = new Set(settings.corsOrigins);
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!hostAllowed(request.host)) {
-      request.log.warn({ host: request.host.slice(0, 100) }, 'request with an unexpected Host refused');
-      return reply.code(400).type('text/plain; charset=utf-8').send('Unknown host.');
-    }
     if (!request.url.startsWith(API)) return;
     const origin = request.headers.origin;
     if (origin && (corsAny || corsOrigins.has(origin))) {

@@ -11,6 +11,18 @@ import { FakeMatcher } from './fake_matcher';
 
 export const TEST_KEY = 'testkeytestkeyab';
 
+/**
+ * Tests of other behaviour send far more a minute than any kiosk, from one address and with one key;
+ * the limits' own tests (limits.test.ts) start from the real defaults.
+ */
+export const GENEROUS_LIMITS: Partial<Settings> = {
+  rateLimitReadsPerMinute: 1_000_000,
+  rateLimitUploadsPerMinute: 1_000_000,
+  rateLimitMissesPerMinute: 1_000_000,
+  rateLimitRefusedPerMinute: 1_000_000,
+  rateLimitOpenPerMinute: 1_000_000,
+};
+
 export interface TestServer {
   app: FastifyInstance;
   store: Store;
@@ -32,6 +44,7 @@ export async function startTestServer(
     now?: () => Date;
     apiKey?: string;
     logStream?: NodeJS.WritableStream;
+    limitClock?: () => number;
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-server-'));
@@ -41,6 +54,7 @@ export async function startTestServer(
     staticDir: path.join(dir, 'no-app'),
     logLevel: 'silent',
     port: 0,
+    ...GENEROUS_LIMITS,
     ...options.settings,
   };
   const db = openDatabase(settings.databasePath);
@@ -53,6 +67,7 @@ export async function startTestServer(
     apiKey: options.apiKey ?? TEST_KEY,
     now: options.now,
     logStream: options.logStream,
+    limitClock: options.limitClock,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
