@@ -50,11 +50,16 @@ export class InputError extends Error {
 
 // Codes travel in URLs and QR badges; names are shown after the kiosk strips double quotes.
 const CONTROL = /\p{Cc}/u;
+// Bidirectional controls and invisible characters make one code or name look like another, or
+// reorder what is shown around them.
+const LOOKALIKE = /[\u00AD\u034F\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/u;
 
 export function checkStaffCode(code: string): string {
   if (code.length === 0) throw new InputError('A staff code must not be empty.');
   if (code.length > 64) throw new InputError('A staff code must be at most 64 characters.');
   if (CONTROL.test(code)) throw new InputError('A staff code must not hold control characters.');
+  if (LOOKALIKE.test(code))
+    throw new InputError('A staff code must not hold invisible or text-direction characters.');
   if (code.trim() !== code) throw new InputError('A staff code must not begin or end with a blank.');
   if (code === '-1')
     throw new InputError('"-1" cannot be a staff code: the kiosk reads it as a cancelled scan.');
@@ -66,6 +71,8 @@ export function checkStaffName(name: string): string {
   if (trimmed.length === 0) throw new InputError('A staff name must not be empty.');
   if (trimmed.length > 100) throw new InputError('A staff name must be at most 100 characters.');
   if (CONTROL.test(trimmed)) throw new InputError('A staff name must not hold control characters.');
+  if (LOOKALIKE.test(trimmed))
+    throw new InputError('A staff name must not hold invisible or text-direction characters.');
   if (/["\\]/.test(trimmed)) throw new InputError('A staff name must not hold double quotes or backslashes.');
   return trimmed;
 }
