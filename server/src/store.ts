@@ -52,7 +52,7 @@ export class InputError extends Error {
 const CONTROL = /\p{Cc}/u;
 // Bidirectional controls and invisible characters make one code or name look like another, or
 // reorder what is shown around them.
-const LOOKALIKE = /[\u00AD\u034F\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/u;
+const LOOKALIKE = /\u034F|[\u00AD\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/u;
 
 export function checkStaffCode(code: string): string {
   if (code.length === 0) throw new InputError('A staff code must not be empty.');
