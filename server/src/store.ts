@@ -1,6 +1,6 @@
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
+import { eraseFreedPages, type Db } from './db';
 
 export type PunchKind = 'clockIn' | 'clockOut';
 
@@ -38,6 +38,13 @@ export interface NewPunch {
   distance: number;
   /** Kept for audit when given. */
   photo: Uint8Array | null;
+  /** SHA-256 of the uploaded picture's bytes, kept to recognise a replay of them. */
+  uploadHash?: Buffer;
+}
+
+/** SHA-256 of a picture's bytes, as kept to recognise a replay. */
+export function imageHash(bytes: Uint8Array): Buffer {
+  return createHash('sha256').update(bytes).digest();
 }
 
 /** A staff code or name that cannot be stored; the message says why. */
@@ -157,6 +164,13 @@ export class Store {
          WHERE p.staff_id = ? AND p.site_day >= ? ORDER BY p.utc_time DESC, p.id DESC`,
       ),
       prunePhotos: p('DELETE FROM punch_photos WHERE taken_utc < ?'),
+      lastPunchUtc: p('SELECT MAX(utc_time) FROM punches WHERE staff_id = ?').pluck(),
+      insertUploadHash: p(
+        'INSERT INTO upload_hashes (hash, staff_id, punch_id) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING',
+      ),
+      uploadHashSeen: p('SELECT 1 FROM upload_hashes WHERE hash = ? AND staff_id = ?'),
+      enrolledPhotoById: p('SELECT photo FROM staff WHERE id = ?').pluck(),
+      forgetUploadHashes: p('DELETE FROM upload_hashes WHERE staff_id = ?'),
     };
   }
 
@@ -252,15 +266,36 @@ export class Store {
 
   /** Removes the enrolled photo, its descriptor and every kept punch photo; punch times stay. */
   deleteBiometrics(code: string): { enrolment: boolean; punchPhotos: number } {
-    return this.db
+    const result = this.db
       .transaction(() => {
         const staff = this.findStaff(code);
         if (!staff) throw unknownStaff(code);
         this.s.forgetFace.run(staff.id);
         const photos = this.s.forgetPunchPhotos.run(staff.id).changes;
+        this.s.forgetUploadHashes.run(staff.id);
         return { enrolment: staff.enrolled, punchPhotos: photos };
       })
       .immediate();
+    this.eraseFreedPages();
+    return result;
+  }
+
+  /** Overwrites what deletions freed and empties the WAL; see eraseFreedPages. */
+  eraseFreedPages(): void {
+    eraseFreedPages(this.db);
+  }
+
+  /** UTC time (ISO text) of the staff member's latest punch, or null. */
+  lastPunchUtc(staffId: number): string | null {
+    return (this.s.lastPunchUtc.get(staffId) as string | null) ?? null;
+  }
+
+  /** Whether these picture bytes are the staff member's enrolled photo or one of their punch uploads. */
+  isReplay(staffId: number, bytes: Uint8Array): boolean {
+    const hash = imageHash(bytes);
+    if (this.s.uploadHashSeen.get(hash, staffId) !== undefined) return true;
+    const enrolled = this.s.enrolledPhotoById.get(staffId) as Buffer | null | undefined;
+    return enrolled != null && imageHash(enrolled).equals(hash);
   }
 
   lastPunchOfDay(staffId: number, siteDay: string): PunchKind | null {
@@ -283,9 +318,22 @@ export class Store {
       punch.distance,
     );
     const id = Number(lastInsertRowid);
-    if (punch.photo) this.s.insertPunchPhoto.run(id, Buffer.from(punch.photo), punch.utcTime);
+    if (punch.uploadHash) this.s.insertUploadHash.run(punch.uploadHash, punch.staffId, id);
+    if (punch.photo) {
+      const photo = Buffer.from(punch.photo);
+      // In a savepoint of its own: a full disk costs the audit photo, never the punch.
+      try {
+        this.db.transaction(() => this.s.insertPunchPhoto.run(id, photo, punch.utcTime))();
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'SQLITE_FULL') throw error;
+        this.photoDropped?.(error as Error);
+      }
+    }
     return id;
   }
+
+  /** Told when a punch photo could not be stored for lack of space (the punch itself was). */
+  photoDropped?: (error: Error) => void;
 
   /** Site-local punch times of one kind from `fromDay` to `toDay` (inclusive), newest first. */
   punchTimes(code: string, kind: PunchKind, fromDay: string, toDay: string): string[] {
@@ -315,7 +363,11 @@ export class Store {
 
   /** Deletes punch photos taken before `cutoff`; answers how many. */
   prunePunchPhotos(cutoff: Date): number {
-    return this.db.transaction(() => this.s.prunePhotos.run(cutoff.toISOString()).changes).immediate();
+    const pruned = this.db
+      .transaction(() => this.s.prunePhotos.run(cutoff.toISOString()).changes)
+      .immediate();
+    if (pruned > 0) this.eraseFreedPages();
+    return pruned;
   }
 }
 
