@@ -10,6 +10,7 @@ import Fastify, {
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FaceMatcher } from './face/matcher_types';
+import { photoSpaceChecker } from './disk_space';
 import { installRateLimits, limitConnections, serverTimeouts } from './limits';
 import { decidePunch, type PunchPolicy } from './punch_rules';
 import { installSecurityHeaders } from './security_headers';
@@ -28,6 +29,8 @@ export interface ServerDeps {
   logStream?: NodeJS.WritableStream;
   /** Monotonic milliseconds for the rate limits (tests give their own). */
   limitClock?: () => number;
+  /** Whether there is room to keep punch photos (default: free space on the database's disk). */
+  keepPhotos?: () => boolean;
 }
 
 const API = '/api/';
@@ -97,6 +100,16 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   limitConnections(app.server, settings, app.log);
   installSecurityHeaders(app, settings);
   installRateLimits(app, settings, { now: deps.limitClock });
+  const keepPhotos =
+    deps.keepPhotos ??
+    photoSpaceChecker(path.dirname(settings.databasePath), {
+      onChange: (keeping, freeBytes) =>
+        keeping
+          ? app.log.info({ freeBytes }, 'disk space is back; punch photos are kept again')
+          : app.log.warn({ freeBytes }, 'the disk is nearly full; punch photos are no longer kept'),
+    });
+  store.photoDropped = (error) =>
+    app.log.warn({ err: error.message }, 'a punch was recorded without its photo');
 
   const corsAny = settings.corsOrigins.includes('*');
   const corsOrigins = new Set(settings.corsOrigins);
@@ -139,7 +152,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     } else if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
       message = 'The upload is too large.';
     }
-    if (status >= 500) {
+    if (status === 503) {
+      // The server cannot take this now (clock set back, database locked, matcher full); it says why.
+      request.log.warn({ reason: error.message }, 'request refused for now');
+    } else if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       message = 'Internal server error.';
     }
@@ -242,14 +258,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       if (parts !== 1 || image === null) {
         throw new HttpError(400, 'The upload must hold exactly one file part named "file".');
       }
-      const outcome = await decidePunch({ store, matcher, policy, now }, staffCode, kind, image);
-      request.log.info(
+      const outcome = await decidePunch({ store, matcher, policy, now, keepPhotos }, staffCode, kind, image);
+      request.log[outcome.refusal ? 'warn' : 'info'](
         {
           staffCode,
           kind,
           result: outcome.code,
           distance: outcome.distance,
           recorded: outcome.punchId !== undefined,
+          refusal: outcome.refusal,
         },
         'punch upload',
       );

@@ -1,7 +1,8 @@
+import { retryBusy } from './db';
 import { descriptorDistance } from './face/distance';
 import { ImageDecodeError, type FaceMatcher } from './face/matcher_types';
 import { siteWallClock } from './site_time';
-import type { PunchKind, Store } from './store';
+import { imageHash, type PunchKind, type Store } from './store';
 
 /** The result codes the kiosk understands. */
 export const ResultCode = {
@@ -47,6 +48,19 @@ export interface PunchOutcome {
   punchId?: number;
   /** Descriptor distance, when a face was compared. */
   distance?: number;
+  /** Why an upload was refused that looked like an attack (for the log). */
+  refusal?: string;
+}
+
+/** The server's clock reads earlier than a punch it already recorded: it was set back. */
+export class ClockBehindError extends Error {
+  readonly statusCode = 503;
+  constructor(now: string, last: string) {
+    super(
+      `The server clock (${now}) is earlier than the staff member's last punch (${last}); punch refused.`,
+    );
+    this.name = 'ClockBehindError';
+  }
 }
 
 /**
@@ -55,7 +69,14 @@ export interface PunchOutcome {
  * of the same staff member can never both be recorded against the same state.
  */
 export async function decidePunch(
-  deps: { store: Store; matcher: FaceMatcher; policy: PunchPolicy; now: () => Date },
+  deps: {
+    store: Store;
+    matcher: FaceMatcher;
+    policy: PunchPolicy;
+    now: () => Date;
+    /** False while the disk is nearly full: punches go on, their photos are not kept. */
+    keepPhotos?: () => boolean;
+  },
   staffCode: string,
   kind: PunchKind,
   image: Uint8Array,
@@ -64,6 +85,13 @@ export async function decidePunch(
   const face = store.faceOfActiveStaff(staffCode);
   if (!face) return { code: ResultCode.noImage };
   if (!face.descriptor) return { code: ResultCode.notEnrolled };
+  // A camera never delivers the same bytes twice: these are the enrolled photo or an earlier upload.
+  if (store.isReplay(face.staffId, image)) {
+    return {
+      code: ResultCode.faceMismatch,
+      refusal: 'the picture is a copy of the enrolled photo or an earlier punch',
+    };
+  }
 
   let analysis;
   try {
@@ -82,8 +110,14 @@ export async function decidePunch(
   const distance = descriptorDistance(analysis.descriptor, current.descriptor);
   if (!(distance <= policy.matchThreshold)) return { code: ResultCode.faceMismatch, distance };
 
-  const record = store.db.transaction((): PunchOutcome => {
+  // Made before the transaction: the matcher's re-encoded copy (small), and only while there is room.
+  const photo =
+    policy.photoRetentionDays > 0 && (deps.keepPhotos?.() ?? true) ? (analysis.photo ?? null) : null;
+  const uploadHash = imageHash(image);
+  const record = store.db.transaction((): PunchOutcome & { utcTime?: string } => {
     const at = deps.now();
+    const last = store.lastPunchUtc(current.staffId);
+    if (last !== null && at.toISOString() < last) throw new ClockBehindError(at.toISOString(), last);
     const wall = siteWallClock(at, policy.timeZone);
     const rule = ruleFor(
       kind,
@@ -91,16 +125,27 @@ export async function decidePunch(
       store.hasClockInOnDay(current.staffId, wall.day),
     );
     if (!rule.record) return { code: rule.code, distance };
+    const utcTime = at.toISOString();
     const punchId = store.insertPunch({
       staffId: current.staffId,
       kind,
       siteDay: wall.day,
       localTime: wall.text,
-      utcTime: at.toISOString(),
+      utcTime,
       distance,
-      photo: policy.photoRetentionDays > 0 ? image : null,
+      photo: null,
+      uploadHash,
     });
-    return { code: rule.code, punchId, distance };
+    return { code: rule.code, punchId, distance, utcTime };
   });
-  return record.immediate();
+  // Another process holding the lock is waited out on timers, so other requests go on meanwhile.
+  const { utcTime, ...outcome } = await retryBusy(() => record.immediate());
+  if (photo && outcome.punchId !== undefined && utcTime) {
+    const punchId = outcome.punchId;
+    // The punch is committed: whatever befalls its photo, the answer stays the punch's.
+    await retryBusy(() => store.keepPunchPhoto(punchId, photo, utcTime)).catch((error: Error) =>
+      store.photoDropped?.(error),
+    );
+  }
+  return outcome;
 }

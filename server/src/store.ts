@@ -319,17 +319,26 @@ export class Store {
     );
     const id = Number(lastInsertRowid);
     if (punch.uploadHash) this.s.insertUploadHash.run(punch.uploadHash, punch.staffId, id);
-    if (punch.photo) {
-      const photo = Buffer.from(punch.photo);
-      // In a savepoint of its own: a full disk costs the audit photo, never the punch.
-      try {
-        this.db.transaction(() => this.s.insertPunchPhoto.run(id, photo, punch.utcTime))();
-      } catch (error) {
-        if ((error as { code?: string }).code !== 'SQLITE_FULL') throw error;
-        this.photoDropped?.(error as Error);
-      }
-    }
+    if (punch.photo) this.s.insertPunchPhoto.run(id, Buffer.from(punch.photo), punch.utcTime);
     return id;
+  }
+
+  /**
+   * Keeps the photo of a punch already committed, in a transaction of its own: a full disk then costs
+   * the audit photo, never the punch (SQLite rolls back the whole transaction on SQLITE_FULL).
+   * Answers whether it was kept.
+   */
+  keepPunchPhoto(punchId: number, photo: Uint8Array, utcTime: string): boolean {
+    try {
+      this.db
+        .transaction(() => this.s.insertPunchPhoto.run(punchId, Buffer.from(photo), utcTime))
+        .immediate();
+      return true;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_FULL') throw error;
+      this.photoDropped?.(error as Error);
+      return false;
+    }
   }
 
   /** Told when a punch photo could not be stored for lack of space (the punch itself was). */

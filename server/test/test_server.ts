@@ -45,6 +45,7 @@ export async function startTestServer(
     apiKey?: string;
     logStream?: NodeJS.WritableStream;
     limitClock?: () => number;
+    keepPhotos?: () => boolean;
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-server-'));
@@ -57,7 +58,7 @@ export async function startTestServer(
     ...GENEROUS_LIMITS,
     ...options.settings,
   };
-  const db = openDatabase(settings.databasePath);
+  const db = openDatabase(settings.databasePath, { busyTimeoutMs: 20 }); // as the server's own
   const store = new Store(db);
   const matcher = options.matcher ?? new FakeMatcher();
   const app = await buildServer({
@@ -68,6 +69,7 @@ export async function startTestServer(
     now: options.now,
     logStream: options.logStream,
     limitClock: options.limitClock,
+    keepPhotos: options.keepPhotos,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -4,6 +4,8 @@ export interface FaceAnalysis {
   descriptor: Float32Array;
   /** Mean luma (0-255) of the face box. */
   faceLuminance: number;
+  /** The picture re-encoded small (JPEG) for keeping, when the matcher makes one. */
+  photo?: Uint8Array;
 }
 
 /** The upload is not a decodable PNG or JPEG. */
