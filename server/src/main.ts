@@ -57,7 +57,12 @@ export async function startServer(
   };
   try {
     const apiKey = settings.apiKey ?? store.storedApiKey();
-    matcher = options.matcher ?? (await openFaceMatcher(settings.matcherWorkers ?? undefined));
+    matcher =
+      options.matcher ??
+      (await openFaceMatcher(settings.matcherWorkers ?? undefined, {
+        queueLength: settings.matchQueueLength,
+        jobTimeoutMs: settings.matchTimeoutMs,
+      }));
     // Offered once per database: on its first start (or, if that failed, the next one), never later.
     if (store.getMeta('demo_offered') === null) {
       if (settings.demoData && store.countStaff() === 0) await seedDemoStaff(store, matcher, new Date());

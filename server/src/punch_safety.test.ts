@@ -5,7 +5,7 @@ import { FakeMatcher, fakeImage } from '../test/fake_matcher';
 import { addPunch, addStaff, countPunches } from '../test/seed';
 import { startTestServer, TEST_KEY, type TestServer } from '../test/test_server';
 import { DatabaseBusyError, retryBusy } from './db';
-import type { FaceMatcher } from './face/matcher_types';
+import { MatcherBusyError, MatchTimeoutError, type FaceMatcher } from './face/matcher_types';
 import type { Settings } from './settings';
 
 const TZ = 'Africa/Nairobi';
@@ -73,6 +73,19 @@ describe('replayed pictures', () => {
     // A new frame of the same face is a punch.
     expect((await upload(fakeImage(1), 'clockOut')).body).toBe('3');
     expect(countPunches(server!.store)).toBe(2);
+  });
+});
+
+describe('a matcher that cannot take the picture', () => {
+  it.each([
+    ['its queue is full', () => new MatcherBusyError(), /busy/],
+    ['the picture ran past the deadline', () => new MatchTimeoutError(10_000), /longer than 10000 ms/],
+  ])('answers 503 at once when %s, and records nothing', async (_label, error, message) => {
+    await start({ matcher: { analyse: () => Promise.reject(error()), close: async () => {} } });
+    const response = await upload(fakeImage(1));
+    expect(response.status).toBe(503);
+    expect(response.body).toMatch(message);
+    expect(countPunches(server!.store)).toBe(0);
   });
 });
 

@@ -5,7 +5,13 @@ import { dark, noFace, personA, personAOther, personB } from '../../test/fixture
 import { analyseImage, loadFaceModels } from './analyse';
 import { descriptorDistance } from './distance';
 import { createFaceMatcher, createInlineFaceMatcher, startWorkerPool, typeScriptWorker } from './matcher';
-import { ImageDecodeError, type FaceAnalysis, type FaceMatcher } from './matcher_types';
+import {
+  ImageDecodeError,
+  MatcherBusyError,
+  MatchTimeoutError,
+  type FaceAnalysis,
+  type FaceMatcher,
+} from './matcher_types';
 
 const POISON_WORKER = typeScriptWorker(
   new URL('../../test/fixtures/poison_match_worker.ts', import.meta.url),
@@ -91,6 +97,25 @@ describe('createFaceMatcher', () => {
     // The jobs queued behind the poison run on the replacement worker.
     expectSameAnalysis(await queued[0], personB());
     expectSameAnalysis(await queued[1], noFace());
+    expectSameAnalysis(await matcher.analyse(personAOther()), personAOther());
+  });
+
+  it('ends a worker held past the deadline, replaces it and goes on with the queue', async () => {
+    const matcher = track(await startWorkerPool(POISON_WORKER, 1, { jobTimeoutMs: 1500 }));
+    const hung = matcher.analyse(text('HANG'));
+    const queued = matcher.analyse(personB());
+    await expect(hung).rejects.toBeInstanceOf(MatchTimeoutError);
+    expectSameAnalysis(await queued, personB());
+    expectSameAnalysis(await matcher.analyse(personA()), personA());
+  });
+
+  it('refuses at once what does not fit in the queue, and takes work again once it drains', async () => {
+    const matcher = track(await startWorkerPool(POISON_WORKER, 1, { queueLength: 2, jobTimeoutMs: 60_000 }));
+    const running = matcher.analyse(personA());
+    const waiting = [matcher.analyse(personB()), matcher.analyse(noFace())];
+    await expect(matcher.analyse(personAOther())).rejects.toBeInstanceOf(MatcherBusyError);
+    expectSameAnalysis(await running, personA());
+    await Promise.all(waiting);
     expectSameAnalysis(await matcher.analyse(personAOther()), personAOther());
   });
 

@@ -5,9 +5,24 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { analyseImage, warmUpFaceModels } from './analyse';
 import type { MatchReply, MatchRequest } from './match_worker';
-import { ImageDecodeError, type FaceAnalysis, type FaceMatcher } from './matcher_types';
+import {
+  ImageDecodeError,
+  MatcherBusyError,
+  MatchTimeoutError,
+  type FaceAnalysis,
+  type FaceMatcher,
+} from './matcher_types';
 
-export interface FaceMatcherOptions {
+export interface PoolLimits {
+  /** Pictures that may wait for a free worker; one more is refused at once (MatcherBusyError). */
+  queueLength?: number;
+  /** Longest one analysis may take; its worker is then ended and replaced (MatchTimeoutError). */
+  jobTimeoutMs?: number;
+}
+
+export const DEFAULT_POOL_LIMITS: Required<PoolLimits> = { queueLength: 16, jobTimeoutMs: 10_000 };
+
+export interface FaceMatcherOptions extends PoolLimits {
   /** Worker threads in the pool; default min(2, cores - 1), at least 1. */
   workers?: number;
 }
@@ -18,7 +33,7 @@ export interface FaceMatcherOptions {
  */
 export function createFaceMatcher(options: FaceMatcherOptions = {}): Promise<FaceMatcher> {
   const size = options.workers ?? Math.min(2, availableParallelism() - 1);
-  return startWorkerPool(workerEntry(), Math.max(1, Math.floor(size)));
+  return startWorkerPool(workerEntry(), Math.max(1, Math.floor(size)), options);
 }
 
 /** The same analysis in this thread, for one-off commands that need no pool. */
@@ -90,6 +105,8 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   job: Job | null;
+  /** Ends the job (and the worker) when it runs past the deadline. */
+  deadline: NodeJS.Timeout | null;
   /** The uncaught error the worker reported before it stopped, if any. */
   error: Error | null;
 }
@@ -98,7 +115,12 @@ interface Slot {
 const MAX_START_FAILURES = 3;
 
 /** The pool behind createFaceMatcher; `entry` is the worker module (tests give their own). */
-export function startWorkerPool(entry: WorkerEntry, size: number): Promise<FaceMatcher> {
+export function startWorkerPool(
+  entry: WorkerEntry,
+  size: number,
+  limits: PoolLimits = {},
+): Promise<FaceMatcher> {
+  const { queueLength, jobTimeoutMs } = { ...DEFAULT_POOL_LIMITS, ...limits };
   const slots = new Set<Slot>();
   const queue: Job[] = [];
   let nextId = 1;
@@ -111,7 +133,7 @@ export function startWorkerPool(entry: WorkerEntry, size: number): Promise<FaceM
 
   const spawn = () => {
     const worker = spawnWorker(entry);
-    const slot: Slot = { worker, ready: false, job: null, error: null };
+    const slot: Slot = { worker, ready: false, job: null, deadline: null, error: null };
     slots.add(slot);
     worker.on('message', (reply: MatchReply) => onReply(slot, reply));
     worker.on('error', (err) => (slot.error = err));
@@ -130,6 +152,8 @@ export function startWorkerPool(entry: WorkerEntry, size: number): Promise<FaceM
       const job = slot.job;
       if (!job || job.id !== reply.id) return;
       slot.job = null;
+      if (slot.deadline) clearTimeout(slot.deadline);
+      slot.deadline = null;
       if (reply.type === 'result') job.resolve(reply.analysis);
       else job.reject(reply.decodeError ? new ImageDecodeError(reply.message) : new Error(reply.message));
     }
@@ -138,6 +162,7 @@ export function startWorkerPool(entry: WorkerEntry, size: number): Promise<FaceM
 
   const onExit = (slot: Slot, code: number) => {
     slots.delete(slot);
+    if (slot.deadline) clearTimeout(slot.deadline);
     if (stopped) return;
     const reason = slot.error ? slot.error.message : `exit code ${code}`;
     if (slot.job) {
@@ -167,6 +192,15 @@ export function startWorkerPool(entry: WorkerEntry, size: number): Promise<FaceM
       // (Buffer's slice() would be a view, and transferring its buffer would take the caller's).
       const image = new Uint8Array(job.image);
       slot.worker.postMessage({ id: job.id, image } satisfies MatchRequest, [image.buffer]);
+      // A picture made to take minutes (a JPEG of thousands of scans, say) must not hold a worker:
+      // the worker is ended and a new one takes its place.
+      slot.deadline = setTimeout(() => {
+        slot.deadline = null;
+        if (slot.job !== job) return;
+        slot.job = null;
+        job.reject(new MatchTimeoutError(jobTimeoutMs));
+        void slot.worker.terminate();
+      }, jobTimeoutMs);
     }
     // Idle workers do not keep the process alive; starting and busy ones do.
     for (const slot of slots) {
@@ -189,6 +223,8 @@ export function startWorkerPool(entry: WorkerEntry, size: number): Promise<FaceM
   const matcher: FaceMatcher = {
     analyse(image) {
       if (stopped) return Promise.reject(new Error(stopped));
+      const idle = [...slots].some((slot) => slot.ready && !slot.job);
+      if (!idle && queue.length >= queueLength) return Promise.reject(new MatcherBusyError());
       return new Promise<FaceAnalysis | null>((resolve, reject) => {
         queue.push({ id: nextId++, image, resolve, reject });
         dispatch();
