@@ -57,6 +57,7 @@ export async function startServer(
   };
   try {
     const apiKey = settings.apiKey ?? store.storedApiKey();
+    const rssBefore = process.memoryUsage().rss;
     matcher =
       options.matcher ??
       (await openFaceMatcher(settings.matcherWorkers ?? undefined, {
@@ -118,6 +119,14 @@ export async function startServer(
           `    ${s.code}  ${s.name}${s.enrolled ? '' : ' (no photo enrolled)'}${s.active ? '' : ' (deactivated)'}`,
         );
       }
+    }
+    if (matcher.workers) {
+      const mb = (bytes: number) => Math.round(bytes / 1048576);
+      const added = process.memoryUsage().rss - rssBefore;
+      print(
+        `  Face matcher: ${matcher.workers} worker${matcher.workers === 1 ? '' : 's'} ` +
+          `(RSS ${mb(rssBefore)} MB before them, about ${mb(added / matcher.workers)} MB each at start)`,
+      );
     }
     print('  API key:     npm run admin -- api-key');
     if (!settings.tlsCertPath && !['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dark, noFace, personA, personAOther, personB } from '../../test/fixtures/faces';
 import { analyseImage, loadFaceModels } from './analyse';
+import { readImageHeader } from './decode';
 import { descriptorDistance } from './distance';
 import { createFaceMatcher, createInlineFaceMatcher, startWorkerPool, typeScriptWorker } from './matcher';
 import {
@@ -98,6 +99,20 @@ describe('createFaceMatcher', () => {
     expectSameAnalysis(await queued[0], personB());
     expectSameAnalysis(await queued[1], noFace());
     expectSameAnalysis(await matcher.analyse(personAOther()), personAOther());
+  });
+
+  it('hands back a small JPEG of each face it found, to keep in place of the upload', async () => {
+    const matcher = track(await createFaceMatcher({ workers: 1 }));
+    const big = personA();
+    const analysis = await matcher.analyse(big);
+    const photo = analysis!.photo!;
+    expect(readImageHeader(photo)).toMatchObject({ format: 'jpeg', width: 640, height: 480 });
+    expect(photo.length).toBeLessThanOrEqual(100 * 1024);
+    expect(photo.length).toBeLessThan(big.length);
+    // The copy still shows the same face.
+    expect(descriptorDistance((await analyseImage(photo))!.descriptor, analysis!.descriptor)).toBeLessThan(
+      0.1,
+    );
   });
 
   it('ends a worker held past the deadline, replaces it and goes on with the queue', async () => {

@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { analyseImage, warmUpFaceModels } from './analyse';
+import type { Detector } from './analyse';
 import type { MatchReply, MatchRequest } from './match_worker';
 import {
   ImageDecodeError,
@@ -38,6 +38,8 @@ export function createFaceMatcher(options: FaceMatcherOptions = {}): Promise<Fac
 
 /** The same analysis in this thread, for one-off commands that need no pool. */
 export async function createInlineFaceMatcher(): Promise<FaceMatcher> {
+  // Loaded here only: the server's own thread never holds the face model, its workers do.
+  const { analyseImage, warmUpFaceModels } = await import('./analyse');
   await warmUpFaceModels();
   let closed = false;
   return {
@@ -72,16 +74,25 @@ function workerEntry(): WorkerEntry {
 }
 
 /**
+ * Each picture leaves a few MB of decoded pixels behind; with V8's default generations a worker
+ * let that garbage grow its RSS by some 130 MB over a few dozen pictures before collecting it. These
+ * limits keep a worker near what its model needs (the model's own heap is about 45 MB; pixel buffers
+ * and the wasm memory live outside these generations).
+ */
+const WORKER_HEAP = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 192 };
+
+/**
  * Node 20 does not apply `--import tsx` given in a worker's execArgv before the worker's own
  * module loads, so a TypeScript worker starts from a line of JavaScript that registers tsx's
  * loader in the new thread and then imports the module.
  */
 function spawnWorker(entry: WorkerEntry): Worker {
-  if (!entry.typescript) return new Worker(entry.file);
+  const resourceLimits = WORKER_HEAP;
+  if (!entry.typescript) return new Worker(entry.file, { resourceLimits });
   const boot =
     `import(${JSON.stringify(tsxApiUrl())})` +
     `.then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.file.href)}); });`;
-  return new Worker(boot, { eval: true });
+  return new Worker(boot, { eval: true, resourceLimits });
 }
 
 /** File URL of tsx's ESM API, found through its package's own exports map. */
@@ -97,12 +108,16 @@ function tsxApiUrl(): string {
 interface Job {
   id: number;
   image: Uint8Array;
+  /** The fast detector found no face in another worker: it goes to the fallback worker now. */
+  fallback: boolean;
   resolve: (analysis: FaceAnalysis | null) => void;
   reject: (err: Error) => void;
 }
 
 interface Slot {
   worker: Worker;
+  /** The one worker that runs the second-opinion detector, so only its memory grows for it. */
+  fallback: boolean;
   ready: boolean;
   job: Job | null;
   /** Ends the job (and the worker) when it runs past the deadline. */
@@ -131,9 +146,9 @@ export function startWorkerPool(
   let settleStart: { resolve: () => void; reject: (err: Error) => void };
   const startup = new Promise<void>((resolve, reject) => (settleStart = { resolve, reject }));
 
-  const spawn = () => {
+  const spawn = (fallback: boolean) => {
     const worker = spawnWorker(entry);
-    const slot: Slot = { worker, ready: false, job: null, deadline: null, error: null };
+    const slot: Slot = { worker, fallback, ready: false, job: null, deadline: null, error: null };
     slots.add(slot);
     worker.on('message', (reply: MatchReply) => onReply(slot, reply));
     worker.on('error', (err) => (slot.error = err));
@@ -154,7 +169,10 @@ export function startWorkerPool(
       slot.job = null;
       if (slot.deadline) clearTimeout(slot.deadline);
       slot.deadline = null;
-      if (reply.type === 'result') job.resolve(reply.analysis);
+      if (reply.type === 'result' && reply.analysis === null && !slot.fallback && !job.fallback) {
+        job.fallback = true;
+        queue.unshift(job);
+      } else if (reply.type === 'result') job.resolve(reply.analysis);
       else job.reject(reply.decodeError ? new ImageDecodeError(reply.message) : new Error(reply.message));
     }
     dispatch();
@@ -178,7 +196,7 @@ export function startWorkerPool(
       void shutDown(`Face-matching workers keep failing to start (${reason})`);
       return;
     }
-    spawn();
+    spawn(slot.fallback);
     dispatch();
   };
 
@@ -186,12 +204,15 @@ export function startWorkerPool(
     for (const slot of slots) {
       if (queue.length === 0) break;
       if (!slot.ready || slot.job) continue;
-      const job = queue.shift()!;
+      const at = slot.fallback ? 0 : queue.findIndex((j) => !j.fallback);
+      if (at < 0) continue;
+      const [job] = queue.splice(at, 1);
       slot.job = job;
+      const detectors: Detector[] = !slot.fallback ? ['tiny'] : job.fallback ? ['ssd'] : ['tiny', 'ssd'];
       // A copy of exactly the picture's bytes goes over by transfer, whatever buffer they sat in
       // (Buffer's slice() would be a view, and transferring its buffer would take the caller's).
       const image = new Uint8Array(job.image);
-      slot.worker.postMessage({ id: job.id, image } satisfies MatchRequest, [image.buffer]);
+      slot.worker.postMessage({ id: job.id, image, detectors } satisfies MatchRequest, [image.buffer]);
       // A picture made to take minutes (a JPEG of thousands of scans, say) must not hold a worker:
       // the worker is ended and a new one takes its place.
       slot.deadline = setTimeout(() => {
@@ -221,12 +242,13 @@ export function startWorkerPool(
   };
 
   const matcher: FaceMatcher = {
+    workers: size,
     analyse(image) {
       if (stopped) return Promise.reject(new Error(stopped));
       const idle = [...slots].some((slot) => slot.ready && !slot.job);
       if (!idle && queue.length >= queueLength) return Promise.reject(new MatcherBusyError());
       return new Promise<FaceAnalysis | null>((resolve, reject) => {
-        queue.push({ id: nextId++, image, resolve, reject });
+        queue.push({ id: nextId++, image, fallback: false, resolve, reject });
         dispatch();
       });
     },
@@ -235,6 +257,6 @@ export function startWorkerPool(
     },
   };
 
-  for (let i = 0; i < size; i++) spawn();
+  for (let i = 0; i < size; i++) spawn(i === 0);
   return startup.then(() => matcher);
 }

@@ -32,5 +32,7 @@ export class MatchTimeoutError extends Error {
 export interface FaceMatcher {
   /** Null when there is no face in the picture; rejects with ImageDecodeError on an undecodable image. */
   analyse(image: Uint8Array): Promise<FaceAnalysis | null>;
+  /** Worker threads doing the analysis, for a pool. */
+  readonly workers?: number;
   close(): Promise<void>;
 }
