@@ -11,7 +11,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FaceMatcher } from './face/matcher_types';
 import { photoSpaceChecker } from './disk_space';
-import { installRateLimits, limitConnections, serverTimeouts } from './limits';
+import { installRateLimits, limitConnections, loggerWithAddress, serverTimeouts } from './limits';
 import { decidePunch, type PunchPolicy } from './punch_rules';
 import { installSecurityHeaders } from './security_headers';
 import type { Settings } from './settings';
@@ -85,6 +85,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     },
     // Per-request lines would flood the log at kiosk rates; punches and refusals are logged on their own.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: loggerWithAddress(settings.trustProxy),
     trustProxy: settings.trustProxy,
     requestTimeout: 120_000,
     ...(tls

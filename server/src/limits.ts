@@ -168,10 +168,7 @@ export function installRateLimits(
     key: string,
   ) => {
     if (bucket.shouldLog(key)) {
-      request.log.warn(
-        { ip: request.ip, limit, url: request.url.split('?')[0] },
-        'rate limit reached; answering 429',
-      );
+      request.log.warn({ limit, url: request.url.split('?')[0] }, 'rate limit reached; answering 429');
     }
     if (request.headers['content-length'] || request.headers['transfer-encoding'])
       reply.header('connection', 'close');
@@ -189,8 +186,6 @@ export function installRateLimits(
       if (wait) return tooMany(request, reply, wait, 'requests without a key', open, address);
       return;
     }
-    // Refusals and punches are logged with the sender's address.
-    request.log = request.log.child({ ip: request.ip });
     const wait = refused.wait(address);
     if (wait) return tooMany(request, reply, wait, 'refused keys', refused, address);
   });
@@ -222,6 +217,19 @@ export function installRateLimits(
     }
     return payload;
   });
+}
+
+/**
+ * Every request's log lines carry the sender's address (refusals, punches), bound where Fastify makes
+ * the request's logger anyway, so it costs no extra logger per request.
+ */
+export function loggerWithAddress(trustProxy: boolean): FastifyInstance['childLoggerFactory'] {
+  return (logger, bindings, options, raw) => {
+    const forwarded = trustProxy ? raw.headers['x-forwarded-for'] : undefined;
+    const ip = typeof forwarded === 'string' ? forwarded.split(',')[0].trim() : raw.socket.remoteAddress;
+    bindings.ip = ip;
+    return logger.child(bindings, options);
+  };
 }
 
 /** Options of the HTTP server itself: how long a client may take to send its headers. */

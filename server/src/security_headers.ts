@@ -77,7 +77,7 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
       const proto = request.headers['x-forwarded-proto'];
       const values = typeof proto === 'string' ? proto.split(',').map((p) => p.trim().toLowerCase()) : [];
       if (proto !== undefined && !values.every((p) => p === 'http' || p === 'https')) {
-        request.log.warn({ ip: request.ip }, 'request with a bad X-Forwarded-Proto refused');
+        request.log.warn('request with a bad X-Forwarded-Proto refused');
         return reply
           .code(400)
           .type('text/plain; charset=utf-8')
@@ -86,10 +86,7 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
     }
     const verdict = checkHost(request.host);
     if (verdict !== 'ok') {
-      request.log.warn(
-        { ip: request.ip, host: request.host.slice(0, 100) },
-        'request with an unexpected Host refused',
-      );
+      request.log.warn({ host: request.host.slice(0, 100) }, 'request with an unexpected Host refused');
       return reply
         .code(verdict === 'malformed' ? 400 : 421)
         .type('text/plain; charset=utf-8')
