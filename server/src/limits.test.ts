@@ -145,6 +145,25 @@ describe('rate limits', () => {
     expect(await (await get('Identity/VerifyUniqueID?UniqueID=BW-1001')).text()).toBe('true');
   });
 
+  it('holds off someone guessing staff codes through uploads', async () => {
+    const started = await limitedServer();
+    server = started.server;
+    const statuses: string[] = [];
+    for (let i = 0; i < DEFAULT_SETTINGS.rateLimitMissesPerMinute + 2; i++) {
+      const form = new FormData();
+      form.append('file', new Blob([fakeImage(1) as BlobPart]), 'face.png');
+      const response = await fetch(
+        `${server.baseUrl}ImageProcessing/FacialClockIn?UniqueID=BW-${3000 + i}&ClockInOption=clockIn`,
+        { method: 'POST', headers: { 'Api-Key': TEST_KEY }, body: form },
+      );
+      statuses.push(`${response.status} ${await response.text()}`.slice(0, 5));
+    }
+    expect(statuses.slice(0, DEFAULT_SETTINGS.rateLimitMissesPerMinute).every((s) => s === '200 0')).toBe(
+      true,
+    );
+    expect(statuses.slice(-2)).toEqual(['429 T', '429 T']);
+  });
+
   it('holds off someone guessing keys: past the refusals even the right key waits', async () => {
     const started = await limitedServer();
     server = started.server;

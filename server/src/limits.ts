@@ -198,7 +198,7 @@ export function installRateLimits(
     const bucket = route === UPLOAD ? uploads : reads;
     let wait = bucket.take(key);
     if (wait) return tooMany(request, reply, wait, route === UPLOAD ? 'uploads' : 'reads', bucket, key);
-    if (route === VERIFY || LOOKUPS.has(route!)) {
+    if (route === VERIFY || route === UPLOAD || LOOKUPS.has(route!)) {
       wait = misses.wait(key);
       if (wait) return tooMany(request, reply, wait, 'unknown staff codes', misses, key);
     }
@@ -211,6 +211,8 @@ export function installRateLimits(
       refused.take(clientAddress(request.ip));
     } else if (
       (route === VERIFY && reply.statusCode === 200 && payload === 'false') ||
+      // "0" also answers an unknown staff code, so uploads cannot be used to guess codes either.
+      (route === UPLOAD && reply.statusCode === 200 && payload === '0') ||
       (LOOKUPS.has(route!) && reply.statusCode === 404)
     ) {
       misses.take(keyBucket(request.headers['api-key']));
