@@ -207,6 +207,13 @@ let server: ChildProcess | undefined;
 let failed = false;
 try {
   console.log(`machine: ${os.cpus().length} CPUs, Node ${process.version}`);
+  // The first start creates the database and seeds the demo staff, decoding the demo photos in the
+  // server's own thread; the measured server is a second start on that database, as a site runs it.
+  const seeding = await startServer(dir);
+  await new Promise((resolve) => {
+    seeding.child.once('exit', resolve);
+    seeding.child.kill('SIGTERM');
+  });
   const started = await startServer(dir);
   server = started.child;
   const agent = new http.Agent({ keepAlive: true, maxSockets: READ_CLIENTS });

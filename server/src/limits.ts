@@ -179,33 +179,37 @@ export function installRateLimits(
       .send(`Too many requests. Try again in ${seconds} s.`);
   };
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks, not async ones: they run on every request, and a promise each is measurable.
+  // A hook that answers (tooMany) does not call done.
+  app.addHook('onRequest', (request, reply, done) => {
     const address = clientAddress(request.ip);
     if (!keyed(request) || request.method === 'OPTIONS') {
       const wait = open.take(address);
-      if (wait) return tooMany(request, reply, wait, 'requests without a key', open, address);
-      return;
+      if (wait) return void tooMany(request, reply, wait, 'requests without a key', open, address);
+      return done();
     }
     const wait = refused.wait(address);
-    if (wait) return tooMany(request, reply, wait, 'refused keys', refused, address);
+    if (wait) return void tooMany(request, reply, wait, 'refused keys', refused, address);
+    done();
   });
 
   // After every onRequest hook, so only requests whose key was accepted spend its tokens.
-  app.addHook('preValidation', async (request, reply) => {
-    if (!keyed(request)) return;
+  app.addHook('preValidation', (request, reply, done) => {
+    if (!keyed(request)) return done();
     const key = keyBucket(request.headers['api-key']);
     const route = request.routeOptions.url;
     const bucket = route === UPLOAD ? uploads : reads;
     let wait = bucket.take(key);
-    if (wait) return tooMany(request, reply, wait, route === UPLOAD ? 'uploads' : 'reads', bucket, key);
+    if (wait) return void tooMany(request, reply, wait, route === UPLOAD ? 'uploads' : 'reads', bucket, key);
     if (route === VERIFY || route === UPLOAD || LOOKUPS.has(route!)) {
       wait = misses.wait(key);
-      if (wait) return tooMany(request, reply, wait, 'unknown staff codes', misses, key);
+      if (wait) return void tooMany(request, reply, wait, 'unknown staff codes', misses, key);
     }
+    done();
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!keyed(request)) return payload;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!keyed(request)) return done(null, payload);
     const route = request.routeOptions.url;
     if (reply.statusCode === 401) {
       refused.take(clientAddress(request.ip));
@@ -217,7 +221,7 @@ export function installRateLimits(
     ) {
       misses.take(keyBucket(request.headers['api-key']));
     }
-    return payload;
+    done(null, payload);
   });
 }
 

@@ -71,26 +71,27 @@ export function hostChecker(allowed: string[]): (host: string) => 'ok' | 'malfor
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const allowed = settings.allowedHosts.length > 0 ? settings.allowedHosts : machineHosts();
   const checkHost = hostChecker(allowed);
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: it runs on every request, and a promise each is measurable.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     if (settings.trustProxy) {
       const proto = request.headers['x-forwarded-proto'];
       const values = typeof proto === 'string' ? proto.split(',').map((p) => p.trim().toLowerCase()) : [];
       if (proto !== undefined && !values.every((p) => p === 'http' || p === 'https')) {
         request.log.warn('request with a bad X-Forwarded-Proto refused');
-        return reply
-          .code(400)
-          .type('text/plain; charset=utf-8')
-          .send('X-Forwarded-Proto must be http or https.');
+        reply.code(400).type('text/plain; charset=utf-8').send('X-Forwarded-Proto must be http or https.');
+        return;
       }
     }
     const verdict = checkHost(request.host);
     if (verdict !== 'ok') {
       request.log.warn({ host: request.host.slice(0, 100) }, 'request with an unexpected Host refused');
-      return reply
+      reply
         .code(verdict === 'malformed' ? 400 : 421)
         .type('text/plain; charset=utf-8')
         .send('Unknown host.');
+      return;
     }
+    done();
   });
 }
