@@ -1,5 +1,5 @@
 // The site's admin tool: npm run admin -- <command>. See `USAGE`.
-import { openDatabase } from './db';
+import { DatabaseFileError, openDatabase } from './db';
 import { openInlineFaceMatcher } from './face_matcher_factory';
 import { loadSettings, SettingsError } from './settings';
 import { runAdmin, UsageError } from './admin_commands';
@@ -16,7 +16,16 @@ async function main(): Promise<number> {
     }
     throw error;
   }
-  const db = openDatabase(settings.databasePath);
+  let db;
+  try {
+    db = openDatabase(settings.databasePath);
+  } catch (error) {
+    if (error instanceof DatabaseFileError) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  }
   try {
     return await runAdmin(process.argv.slice(2), {
       store: new Store(db),
