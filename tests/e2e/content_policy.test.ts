@@ -7,7 +7,7 @@ import { fakeDescriptor } from '../../server/test/fake_matcher';
 import { addStaff } from '../../server/test/seed';
 import { startTestServer, type TestServer } from '../../server/test/test_server';
 import { buildDir, launchBrowser, type BrowserSession } from './harness';
-import { chooseClockIn, chooseReportFromMenu, openClockStation, writeBadgeVideo } from './kiosk';
+import { chooseReportFromMenu, openClockStation, punchWithFace, writeBadgeVideo } from './kiosk';
 import { writeY4m } from './video';
 
 /** Records every Content-Security-Policy violation of the page, as the page itself sees them. */
@@ -65,16 +65,7 @@ describe('the content security policy', () => {
     await page.addInitScript(WATCH_VIOLATIONS);
     const landing = await page.goto(server.origin + '/');
     expect(landing?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
-    await openClockStation(page, server.origin);
-    await chooseClockIn(page, 20_000);
-    await page.locator('#staff-id').fill('BW-1001');
-    await page.waitForTimeout(600);
-    await page.getByRole('button', { name: 'Submit' }).click();
-    await page.getByRole('dialog', { name: 'Face capture' }).waitFor({ timeout: 15_000 });
-    await page
-      .getByRole('button', { name: 'Capture' })
-      .click({ timeout: 5000 })
-      .catch(() => {});
+    await punchWithFace(page, server.origin, 'BW-1001');
     await page.getByRole('alertdialog', { name: 'Successful Clock In' }).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(tmpdir(), 'velmora-csp-punch.png') });
     expect(await violations(session)).toEqual([]);

@@ -5,9 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cropPixels, FIXTURE_CROPS } from '../../server/test/fixtures/faces';
-import type { Page } from 'playwright-core';
 import { buildDir, launchBrowser, type BrowserSession } from './harness';
-import { chooseClockIn, chooseReportFromMenu, openClockStation, writeBadgeVideo } from './kiosk';
+import { chooseReportFromMenu, openClockStation, punchWithFace, writeBadgeVideo } from './kiosk';
 import { scaleImage, writeY4m } from './video';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -21,21 +20,6 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
-}
-
-/** Continue, Clock In (once the location is known), staff code, Submit, and the face capture. */
-async function punch(page: Page, origin: string, staffCode: string): Promise<void> {
-  await openClockStation(page, origin);
-  await chooseClockIn(page, 20_000);
-  await page.locator('#staff-id').fill(staffCode);
-  await page.waitForTimeout(600);
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await page.getByRole('dialog', { name: 'Face capture' }).waitFor({ timeout: 15_000 });
-  // The face is in view: capture by hand if the automatic capture has not happened yet.
-  await page
-    .getByRole('button', { name: 'Capture' })
-    .click({ timeout: 5000 })
-    .catch(() => {});
 }
 
 /**
@@ -97,7 +81,7 @@ describe('the whole system', () => {
       geolocation: site,
     });
     let page = session.page;
-    await punch(page, origin, 'BW-1001');
+    await punchWithFace(page, origin, 'BW-1001');
     const welcome = page.getByRole('alertdialog', { name: 'Successful Clock In' });
     await welcome.waitFor({ timeout: 30_000 });
     expect(await welcome.textContent()).toContain('Welcome Amani Njoroge');
@@ -127,7 +111,7 @@ describe('the whole system', () => {
     const stranger = cropPixels(FIXTURE_CROPS.personB);
     const video = await writeY4m(path.join(dataDir, 'stranger.y4m'), [stranger, stranger, stranger]);
     session = await launchBrowser({ video, permissions: ['geolocation', 'camera'], geolocation: site });
-    await punch(session.page, origin, 'BW-1001');
+    await punchWithFace(session.page, origin, 'BW-1001');
     const retry = session.page.getByRole('alertdialog', { name: 'Retry' });
     await retry.waitFor({ timeout: 30_000 });
     expect(await retry.textContent()).toContain(
