@@ -1,25 +1,35 @@
-// Attendance server figures: reads per second (VerifyUniqueID), punch uploads per second with real face
-// matching, and the face model's time per picture. Everything runs on loopback with a temporary database.
+// Attendance server figures: reads per second (VerifyUniqueID) beside a bare node:http server answering a
+// constant in the same run, punch uploads per second with real face matching, p95 of each, the server's
+// memory per matcher worker, and the face model's time per picture. Everything runs on loopback with a
+// temporary database.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { DEMO_STAFF, demoFaceJpeg } from '../server/src/demo';
 import { openFaceMatcher } from '../server/src/face_matcher_factory';
 
 const KEY = 'benchbenchbenchb';
 const READ_SECONDS = 5;
 const READ_CLIENTS = 64;
+/** The read load runs on this many threads, so the clients are not what limits the figure. */
+const READ_THREADS = 4;
 const UPLOAD_SECONDS = 10;
 const UPLOAD_CLIENTS = 16;
 const MATCH_IMAGES = 20;
-const READ_TARGET = 5000;
+/** Goals: reads at least half of what a bare node:http server answers; at most 200 MB RSS per worker. */
+const READ_RATIO_GOAL = 0.5;
+const RSS_PER_WORKER_GOAL_MB = 200;
+const MATCHER_WORKERS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 
-async function startServer(dir: string): Promise<{ child: ChildProcess; origin: string }> {
+async function startServer(
+  dir: string,
+): Promise<{ child: ChildProcess; origin: string; rssBeforeMatcherMb: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: {
@@ -30,23 +40,29 @@ async function startServer(dir: string): Promise<{ child: ChildProcess; origin: 
       VELMORA_API_KEY: KEY,
       VELMORA_LOG_LEVEL: 'warn',
       VELMORA_STATIC_DIR: path.join(dir, 'no-app'),
+      VELMORA_MATCHER_WORKERS: String(MATCHER_WORKERS),
+      // One key and one address stand for a whole site's kiosks here: the limits' code runs on every
+      // request, but their budgets are raised so the figures measure the server, not the limit.
+      VELMORA_RATE_LIMIT_READS: '1000000000',
+      VELMORA_RATE_LIMIT_UPLOADS: '1000000000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const origin = await new Promise<string>((resolve, reject) => {
+  const [origin, rssBeforeMatcherMb] = await new Promise<[string, number]>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 120_000);
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const match = /Kiosk app:\s+(http:\/\/[^/\s]+)/.exec(out);
-      if (match) {
+      const rss = /RSS (\d+) MB before them/.exec(out);
+      if (match && rss) {
         clearTimeout(timer);
-        resolve(match[1]);
+        resolve([match[1], Number(rss[1])]);
       }
     });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${out}`)));
   });
-  return { child, origin };
+  return { child, origin, rssBeforeMatcherMb };
 }
 
 function request(
@@ -79,20 +95,92 @@ function request(
   });
 }
 
-/** `clients` loops sending `send()` for `seconds`; answers the requests per second. */
-async function measure(clients: number, seconds: number, send: () => Promise<void>): Promise<number> {
+/** A bare node:http server answering a constant, in a process of its own like the real server. */
+async function startBareServer(): Promise<{ child: ChildProcess; origin: string }> {
+  const code =
+    "const http = require('node:http');" +
+    "const s = http.createServer((q, r) => { r.writeHead(200, { 'content-type': 'text/plain' }); r.end('true'); });" +
+    "s.keepAliveTimeout = 72000; s.listen(0, '127.0.0.1', () => console.log('port ' + s.address().port));";
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      const match = /port (\d+)/.exec(d.toString());
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (c) => reject(new Error(`the bare server exited with ${c}`)));
+  });
+  return { child, origin: `http://127.0.0.1:${port}` };
+}
+
+/** Resident memory of a process, in MB (Linux). */
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+/** `clients` loops sending `send()` for `seconds`; answers the requests per second and each one's time. */
+async function measure(
+  clients: number,
+  seconds: number,
+  send: () => Promise<void>,
+): Promise<{ rate: number; ms: number[] }> {
   const end = performance.now() + seconds * 1000;
-  let done = 0;
+  const ms: number[] = [];
   const start = performance.now();
   await Promise.all(
     Array.from({ length: clients }, async () => {
       while (performance.now() < end) {
+        const t = performance.now();
         await send();
-        done++;
+        ms.push(performance.now() - t);
       }
     }),
   );
-  return done / ((performance.now() - start) / 1000);
+  return { rate: ms.length / ((performance.now() - start) / 1000), ms };
+}
+
+/**
+ * Reads from `origin` by READ_CLIENTS keep-alive clients spread over READ_THREADS threads for
+ * `seconds`; answers the requests per second and each one's time.
+ */
+async function readLoad(
+  origin: string,
+  pathAndQuery: string,
+  headers: Record<string, string>,
+  seconds: number,
+): Promise<{ rate: number; ms: number[] }> {
+  const start = performance.now();
+  const parts = await Promise.all(
+    Array.from(
+      { length: READ_THREADS },
+      () =>
+        new Promise<{ ms: number[]; failures: number }>((resolve, reject) => {
+          const worker = new Worker(new URL('./read_load.mjs', import.meta.url), {
+            workerData: {
+              origin,
+              path: pathAndQuery,
+              headers,
+              clients: READ_CLIENTS / READ_THREADS,
+              seconds,
+            },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const failures = parts.reduce((n, p) => n + p.failures, 0);
+  if (failures) throw new Error(`${failures} reads did not answer 200`);
+  const ms = parts.flatMap((p) => p.ms);
+  return { rate: ms.length / ((performance.now() - start) / 1000), ms };
+}
+
+/** The same JPEG with a comment segment holding `n`: new bytes each time, as a camera's frames are. */
+function freshJpeg(jpeg: Uint8Array, n: number): Uint8Array {
+  const text = Buffer.from(`frame ${n}`);
+  const segment = Buffer.from([0xff, 0xfe, 0, text.length + 2]);
+  return Buffer.concat([jpeg.subarray(0, 2), segment, text, jpeg.subarray(2)]);
 }
 
 function multipart(image: Uint8Array): { body: Buffer; type: string } {
@@ -119,6 +207,13 @@ let server: ChildProcess | undefined;
 let failed = false;
 try {
   console.log(`machine: ${os.cpus().length} CPUs, Node ${process.version}`);
+  // The first start creates the database and seeds the demo staff, decoding the demo photos in the
+  // server's own thread; the measured server is a second start on that database, as a site runs it.
+  const seeding = await startServer(dir);
+  await new Promise((resolve) => {
+    seeding.child.once('exit', resolve);
+    seeding.child.kill('SIGTERM');
+  });
   const started = await startServer(dir);
   server = started.child;
   const agent = new http.Agent({ keepAlive: true, maxSockets: READ_CLIENTS });
@@ -129,34 +224,40 @@ try {
     headers,
   });
   if (check.body !== 'true') throw new Error(`VerifyUniqueID answered ${check.status} ${check.body}`);
-  await measure(
-    READ_CLIENTS,
-    1,
-    async () =>
-      void (await request(agent, started.origin, '/api/Identity/VerifyUniqueID?UniqueID=BW-1001', {
-        headers,
-      })),
-  );
-  const reads = await measure(READ_CLIENTS, READ_SECONDS, async () => {
-    const r = await request(agent, started.origin, '/api/Identity/VerifyUniqueID?UniqueID=BW-1001', {
-      headers,
-    });
-    if (r.status !== 200) throw new Error(`read answered ${r.status}`);
-  });
-  const readsOk = reads >= READ_TARGET;
+  const readPath = '/api/Identity/VerifyUniqueID?UniqueID=BW-1001';
+  await readLoad(started.origin, readPath, headers, 1); // warm-up
+  const reads = await readLoad(started.origin, readPath, headers, READ_SECONDS);
+
+  // The same load against a bare node:http server, right after, on the same machine.
+  const bareServer = await startBareServer();
+  await readLoad(bareServer.origin, readPath, headers, 1);
+  const bare = await readLoad(bareServer.origin, readPath, headers, READ_SECONDS);
+  bareServer.child.kill('SIGTERM');
+
+  const ratio = reads.rate / bare.rate;
+  const readsOk = ratio >= READ_RATIO_GOAL;
   if (!readsOk) failed = true;
   console.log(
-    `VerifyUniqueID: ${reads.toFixed(0)} reads/s (${READ_CLIENTS} keep-alive clients, ${READ_SECONDS} s; target >= ${READ_TARGET}) ${readsOk ? 'OK' : 'BELOW TARGET'}`,
+    `VerifyUniqueID: ${reads.rate.toFixed(0)} reads/s, p95 ${stats(reads.ms).p95.toFixed(1)} ms ` +
+      `(${READ_CLIENTS} keep-alive clients on ${READ_THREADS} threads, ${READ_SECONDS} s, limits and checks on)`,
+  );
+  console.log(
+    `bare node:http: ${bare.rate.toFixed(0)} reads/s, p95 ${stats(bare.ms).p95.toFixed(1)} ms; ` +
+      `ratio ${ratio.toFixed(2)} (goal >= ${READ_RATIO_GOAL}) ${readsOk ? 'OK' : 'BELOW GOAL'}`,
   );
 
   // Uploads with matching: the demo face of BW-1001 against its enrolment, through the whole punch path.
   const face = DEMO_STAFF.find((s) => s.code === 'BW-1001')!.face!;
-  const upload = multipart(demoFaceJpeg(face));
-  const uploadHeaders = { ...headers, 'Content-Type': upload.type };
+  const faceJpeg = demoFaceJpeg(face);
   let option = 0;
   const codes = new Map<string, number>();
+  let bodyBytes = 0;
   const uploads = await measure(UPLOAD_CLIENTS, UPLOAD_SECONDS, async () => {
-    const kind = option++ % 2 === 0 ? 'clockIn' : 'clockOut';
+    const n = option++;
+    const kind = n % 2 === 0 ? 'clockIn' : 'clockOut';
+    const upload = multipart(freshJpeg(faceJpeg, n));
+    bodyBytes = upload.body.length;
+    const uploadHeaders = { ...headers, 'Content-Type': upload.type };
     const r = await request(
       agent,
       started.origin,
@@ -171,8 +272,19 @@ try {
     codes.set(r.body, (codes.get(r.body) ?? 0) + 1);
   });
   console.log(
-    `FacialClockIn: ${uploads.toFixed(1)} uploads/s with matching (${UPLOAD_CLIENTS} clients, ${UPLOAD_SECONDS} s, ` +
-      `${upload.body.length} byte body); result codes ${JSON.stringify(Object.fromEntries(codes))}`,
+    `FacialClockIn: ${uploads.rate.toFixed(1)} uploads/s with matching, p95 ${stats(uploads.ms).p95.toFixed(0)} ms ` +
+      `(${UPLOAD_CLIENTS} clients, ${UPLOAD_SECONDS} s, ${bodyBytes} byte body); ` +
+      `result codes ${JSON.stringify(Object.fromEntries(codes))}`,
+  );
+  // What the workers added to the server's RSS, from what the server measured before starting them.
+  const rss = rssMb(server.pid!);
+  const perWorker = (rss - started.rssBeforeMatcherMb) / MATCHER_WORKERS;
+  const rssOk = perWorker <= RSS_PER_WORKER_GOAL_MB;
+  if (!rssOk) failed = true;
+  console.log(
+    `server RSS after the uploads: ${rss.toFixed(0)} MB, ${started.rssBeforeMatcherMb} MB of it before the ` +
+      `${MATCHER_WORKERS} matcher workers started: ${perWorker.toFixed(0)} MB per worker ` +
+      `(goal <= ${RSS_PER_WORKER_GOAL_MB}) ${rssOk ? 'OK' : 'ABOVE GOAL'}`,
   );
   agent.destroy();
 } catch (error) {

@@ -1,5 +1,5 @@
 // The site's admin tool: npm run admin -- <command>. See `USAGE`.
-import { openDatabase } from './db';
+import { DatabaseFileError, openDatabase } from './db';
 import { openInlineFaceMatcher } from './face_matcher_factory';
 import { explicitSettingKeys, loadSettings, SettingsError } from './settings';
 import { applyStoredSiteSettings } from './site_settings';
@@ -18,7 +18,16 @@ async function main(): Promise<number> {
     }
     throw error;
   }
-  const db = openDatabase(settings.databasePath);
+  let db;
+  try {
+    db = openDatabase(settings.databasePath);
+  } catch (error) {
+    if (error instanceof DatabaseFileError) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  }
   try {
     // The site as the console left it (name, zone, thresholds), unless the environment sets them.
     applyStoredSiteSettings(settings, db, explicitSettingKeys());

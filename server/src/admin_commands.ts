@@ -249,6 +249,7 @@ const COMMANDS: Record<string, Command> = {
           return deleted;
         })
         .immediate();
+      store.eraseFreedPages();
       out(
         `Deleted the biometric data of ${args[0]}: ` +
           `${result.enrolment ? 'the enrolled photo and its descriptor' : 'no enrolled photo'}, ` +
@@ -375,6 +376,7 @@ const COMMANDS: Record<string, Command> = {
               s.id,
             );
             db.prepare('DELETE FROM refused_punches WHERE staff_id = ?').run(s.id);
+            db.prepare('DELETE FROM upload_hashes WHERE staff_id = ?').run(s.id);
             db.prepare(`DELETE FROM punch_photos WHERE punch_id IN (${of})`).run(s.id);
             punches += db.prepare('DELETE FROM punches WHERE staff_id = ?').run(s.id).changes;
             db.prepare('DELETE FROM staff WHERE id = ?').run(s.id);

@@ -19,7 +19,7 @@ const get = (path: string, key: string | null = TEST_KEY) =>
 beforeAll(async () => {
   server = await startTestServer({
     now: () => clock,
-    settings: { siteTimeZone: TZ, logLevel: 'info' },
+    settings: { siteTimeZone: TZ, logLevel: 'info', allowedHosts: ['127.0.0.1', 'kiosk.example'] },
     logStream: new Writable({
       write(chunk, _enc, done) {
         logLines.push(String(chunk));
@@ -325,7 +325,9 @@ describe('allowed hosts', () => {
   it.each([
     ['kiosk.example:8443', 200],
     ['KIOSK.example', 200],
-    ['rebound.example', 400],
+    ['rebound.example', 421],
+    ['kiosk.example.rebound.example', 421],
+    ['kiosk.example/x', 400],
   ])('Host %s gets %i', async (host, status) => {
     const response = await rawRequest(strict.origin, '/api/Identity/ServerTime', { headers: { Host: host } });
     expect(response.status).toBe(status);

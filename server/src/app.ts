@@ -13,8 +13,11 @@ import { KioskDevices, PairingRefused, type KioskDevice } from './auth/kiosk_dev
 import { createEventBus, type EventBus } from './console/events';
 import { registerConsole } from './console/routes';
 import type { FaceMatcher } from './face/matcher_types';
+import { photoSpaceChecker } from './disk_space';
+import { installRateLimits, limitConnections, loggerWithAddress, serverTimeouts } from './limits';
 import { decidePunch, type PunchPolicy } from './punch_rules';
-import { isHostHeader, type Settings } from './settings';
+import { installSecurityHeaders } from './security_headers';
+import type { Settings } from './settings';
 import { addDays, serverTimeText, siteWallClock } from './site_time';
 import type { PunchKind, Store } from './store';
 
@@ -43,6 +46,10 @@ export interface ServerDeps {
   events?: EventBus;
   /** Site settings the environment or settings file sets, which the console may not change. */
   lockedSettings?: readonly string[];
+  /** Monotonic milliseconds for the rate limits (tests give their own). */
+  limitClock?: () => number;
+  /** Whether there is room to keep punch photos (default: free space on the database's disk). */
+  keepPhotos?: () => boolean;
 }
 
 const API = '/api/';
@@ -117,6 +124,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     },
     // Per-request lines would flood the log at kiosk rates; punches and refusals are logged on their own.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: loggerWithAddress(settings.trustProxy),
     trustProxy: settings.trustProxy,
     requestTimeout: 120_000,
     ...(tls
@@ -124,26 +132,29 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
           https: {
             cert: readFileSync(settings.tlsCertPath as string),
             key: readFileSync(settings.tlsKeyPath as string),
+            ...serverTimeouts(settings),
           },
         }
-      : {}),
+      : { http: serverTimeouts(settings) }),
   });
+  limitConnections(app.server, settings, app.log);
+  installSecurityHeaders(app, settings);
+  installRateLimits(app, settings, { now: deps.limitClock });
+  const keepPhotos =
+    deps.keepPhotos ??
+    photoSpaceChecker(path.dirname(settings.databasePath), {
+      onChange: (keeping, freeBytes) =>
+        keeping
+          ? app.log.info({ freeBytes }, 'disk space is back; punch photos are kept again')
+          : app.log.warn({ freeBytes }, 'the disk is nearly full; punch photos are no longer kept'),
+    });
+  store.photoDropped = (error) =>
+    app.log.warn({ err: error.message }, 'a punch was recorded without its photo');
 
-  const allowedHosts = new Set(settings.allowedHosts.map((h) => h.toLowerCase()));
-  const hostAllowed = (host: string): boolean => {
-    if (!isHostHeader(host)) return false;
-    if (allowedHosts.size === 0) return true;
-    const lower = host.toLowerCase();
-    return allowedHosts.has(lower) || allowedHosts.has(lower.replace(/:\d+$/, ''));
-  };
   const corsAny = settings.corsOrigins.includes('*');
   const corsOrigins = new Set(settings.corsOrigins);
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!hostAllowed(request.host)) {
-      request.log.warn({ host: request.host.slice(0, 100) }, 'request with an unexpected Host refused');
-      return reply.code(400).type('text/plain; charset=utf-8').send('Unknown host.');
-    }
     if (!request.url.startsWith(API) && request.url.split('?')[0] !== PAIR_PATH) return;
     const origin = request.headers.origin;
     if (origin && (corsAny || corsOrigins.has(origin))) {
@@ -182,7 +193,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     } else if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
       message = 'The upload is too large.';
     }
-    if (status >= 500) {
+    if (status === 503) {
+      // The server cannot take this now (clock set back, database locked, matcher full); it says why.
+      request.log.warn({ reason: error.message }, 'request refused for now');
+    } else if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       message = 'Internal server error.';
     }
@@ -285,10 +299,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       if (parts !== 1 || image === null) {
         throw new HttpError(400, 'The upload must hold exactly one file part named "file".');
       }
-      const outcome = await decidePunch({ store, matcher, policy, now }, staffCode, kind, image);
+      const outcome = await decidePunch({ store, matcher, policy, now, keepPhotos }, staffCode, kind, image);
       if (outcome.punchId !== undefined && outcome.localTime)
         events.publish({ type: 'punch', code: staffCode, kind, localTime: outcome.localTime });
-      request.log.info(
+      request.log[outcome.refusal ? 'warn' : 'info'](
         {
           staffCode,
           kind,
@@ -296,6 +310,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
           distance: outcome.distance,
           recorded: outcome.punchId !== undefined,
           kiosk: request.kiosk?.id,
+          refusal: outcome.refusal,
         },
         'punch upload',
       );

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 export type Db = Database.Database;
@@ -128,28 +128,169 @@ export const MIGRATIONS: readonly string[] = [
      key TEXT PRIMARY KEY,
      value_json TEXT NOT NULL
    ) STRICT;`,
+  // SHA-256 of every recorded punch's uploaded picture, kept after the photo itself is pruned, so the
+  // same bytes sent again (a replay) are recognised.
+  `CREATE TABLE upload_hashes (
+     hash BLOB PRIMARY KEY,
+     staff_id INTEGER NOT NULL REFERENCES staff (id),
+     punch_id INTEGER REFERENCES punches (id)
+   ) STRICT, WITHOUT ROWID;
+   CREATE INDEX upload_hashes_by_staff ON upload_hashes (staff_id);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/** A database file that is there but cannot be used; the message says which file and why. */
+export class DatabaseFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseFileError';
+  }
+}
+
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+/** Refuses a file that exists but is empty or not SQLite, before SQLite would take it for a new one. */
+function checkExistingFile(file: string): void {
+  if (file === ':memory:' || !existsSync(file)) return;
+  let size: number;
+  const header = Buffer.alloc(16);
+  try {
+    size = statSync(file).size;
+    const fd = openSync(file, 'r');
+    try {
+      readSync(fd, header, 0, 16, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    throw new DatabaseFileError(`The database file ${file} cannot be read: ${(error as Error).message}`);
+  }
+  if (size === 0) {
+    throw new DatabaseFileError(
+      `The database file ${file} is empty. Restore it from a backup, or remove it to start a new database.`,
+    );
+  }
+  if (header.toString('latin1') !== SQLITE_HEADER) {
+    throw new DatabaseFileError(`The file ${file} is not a SQLite database; refusing to use it.`);
+  }
+}
+
+/** A SQLite file made by something else: no schema version of ours, or not our tables. */
+function checkOurs(db: Db, file: string): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all() as string[];
+  if (version === 0 || !['meta', 'staff', 'punches'].every((t) => tables.includes(t))) {
+    throw new DatabaseFileError(
+      `The file ${file} is a SQLite database but not a Velmora one; refusing to use it.`,
+    );
+  }
+}
+
+export interface OpenOptions {
+  /**
+   * How long one statement waits for a lock held by another connection. The server keeps this short
+   * and retries its writes without blocking (`retryBusy`); one-off commands can simply wait.
+   */
+  busyTimeoutMs?: number;
+}
+
 /**
  * Opens (creating when needed) the database file and brings its schema up to date. WAL with
- * synchronous=FULL: a punch is on disk before its result code is answered.
+ * synchronous=FULL: a punch is on disk before its result code is answered. secure_delete: what is
+ * deleted is overwritten, so erased photos leave no bytes behind in the file.
  */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, options: OpenOptions = {}): Db {
+  checkExistingFile(file);
+  const existed = file !== ':memory:' && existsSync(file);
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  let db: Db;
   try {
+    db = new Database(file);
+  } catch (error) {
+    throw new DatabaseFileError(`The database file ${file} cannot be opened: ${(error as Error).message}`);
+  }
+  try {
+    if (existed) checkOurs(db, file);
+    else db.pragma('auto_vacuum = INCREMENTAL'); // before the first table; lets erasure give pages back
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    db.pragma('secure_delete = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
   } catch (error) {
     db.close();
+    if (error instanceof DatabaseFileError) throw error;
+    const code = (error as { code?: string }).code;
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+      throw new DatabaseFileError(
+        `The file ${file} is not a usable SQLite database: ${(error as Error).message}`,
+      );
+    }
     throw error;
   }
   return db;
+}
+
+/**
+ * After deleting biometric data: moves the WAL into the file and empties it, then gives the freed
+ * pages back (they were zeroed by secure_delete), so no copy of the deleted bytes stays in either file.
+ * A database made before incremental vacuum was on is rebuilt once with VACUUM.
+ */
+export function eraseFreedPages(db: Db): void {
+  if (db.memory) return;
+  checkpoint(db);
+  if ((db.pragma('auto_vacuum', { simple: true }) as number) !== 2) {
+    db.pragma('auto_vacuum = INCREMENTAL');
+    db.exec('VACUUM');
+  } else {
+    db.pragma('incremental_vacuum');
+  }
+  checkpoint(db);
+}
+
+/** A TRUNCATE checkpoint; one that a reader of another connection held up is tried again. */
+function checkpoint(db: Db): void {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    if (!result || result.busy === 0) return;
+  }
+  throw new Error('The database log could not be emptied: another connection kept reading it.');
+}
+
+const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY', 'SQLITE_LOCKED']);
+
+export function isBusy(error: unknown): boolean {
+  return BUSY_CODES.has((error as { code?: string } | null)?.code ?? '');
+}
+
+/** The database stayed locked by another connection for longer than a request may wait. */
+export class DatabaseBusyError extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('The database is busy; try again in a moment.');
+    this.name = 'DatabaseBusyError';
+  }
+}
+
+/**
+ * Runs `work` (a synchronous database step) and, while another connection holds the lock, tries again
+ * after a short pause on a timer, so the event loop keeps answering other requests meanwhile. Gives up
+ * with DatabaseBusyError after `withinMs`.
+ */
+export async function retryBusy<T>(work: () => T, withinMs = 5000): Promise<T> {
+  const deadline = Date.now() + withinMs;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    try {
+      return work();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      if (Date.now() + pause > deadline) throw new DatabaseBusyError();
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
 }
 
 function migrate(db: Db): void {

@@ -1,9 +1,10 @@
+import type { PoolLimits } from './face/matcher';
 import type { FaceMatcher } from './face/matcher_types';
 
 /** The real face model on worker threads, loaded only when needed (it takes a moment to start). */
-export async function openFaceMatcher(workers?: number): Promise<FaceMatcher> {
+export async function openFaceMatcher(workers?: number, limits: PoolLimits = {}): Promise<FaceMatcher> {
   const { createFaceMatcher } = await import('./face/matcher');
-  return createFaceMatcher(workers === undefined ? {} : { workers });
+  return createFaceMatcher(workers === undefined ? limits : { ...limits, workers });
 }
 
 /** The face model in this thread, for one-off commands. */

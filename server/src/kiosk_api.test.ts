@@ -188,7 +188,7 @@ describe('POST /kiosk/pair', () => {
         headers: { Host: 'rebound.example', 'content-type': 'application/json' },
         body: '{"code":"ABCD-EFGH"}',
       });
-      expect(response.status).toBe(400);
+      expect(response.status).toBe(421);
     } finally {
       await strict.close();
     }

@@ -3,7 +3,8 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { KioskDevices, pairingLink } from './auth/kiosk_devices';
-import { openDatabase } from './db';
+import { ClockJumpGuard } from './clock_guard';
+import { DatabaseFileError, openDatabase } from './db';
 import { DEMO_STAFF, seedDemoStaff } from './demo';
 import type { FaceMatcher } from './face/matcher_types';
 import { openFaceMatcher } from './face_matcher_factory';
@@ -40,11 +41,14 @@ export async function startServer(
     print?: (line: string) => void;
     /** Settings the environment or settings file sets (the console shows them locked). */
     lockedSettings?: readonly string[];
+    /** Wall and monotonic clocks of the pruning guard (tests give their own). */
+    clocks?: { wall: () => number; mono: () => number };
   } = {},
 ): Promise<RunningServer> {
   const print = options.print ?? ((line: string) => console.log(line));
   const firstRun = !existsSync(settings.databasePath);
-  const db = openDatabase(settings.databasePath);
+  // Short: a lock held by another process is waited out on timers (retryBusy), not in a blocked thread.
+  const db = openDatabase(settings.databasePath, { busyTimeoutMs: 20 });
   const store = new Store(db);
   let matcher: FaceMatcher | undefined;
   let app: FastifyInstance | undefined;
@@ -60,7 +64,13 @@ export async function startServer(
   };
   try {
     const kiosks = new KioskDevices(db);
-    matcher = options.matcher ?? (await openFaceMatcher(settings.matcherWorkers ?? undefined));
+    const rssBefore = process.memoryUsage().rss;
+    matcher =
+      options.matcher ??
+      (await openFaceMatcher(settings.matcherWorkers ?? undefined, {
+        queueLength: settings.matchQueueLength,
+        jobTimeoutMs: settings.matchTimeoutMs,
+      }));
     // Offered once per database: on its first start (or, if that failed, the next one), never later.
     if (store.getMeta('demo_offered') === null) {
       if (settings.demoData && store.countStaff() === 0) await seedDemoStaff(store, matcher, new Date());
@@ -77,8 +87,17 @@ export async function startServer(
 
     const pruned = prunePunchPhotos(store, settings, new Date());
     if (pruned > 0) app.log.info({ pruned }, 'old punch photos deleted');
+    const clockGuard = new ClockJumpGuard(options.clocks?.wall, options.clocks?.mono);
     pruneTimer = setInterval(() => {
       try {
+        const jump = clockGuard.jumpSinceLastLook();
+        if (jump > DAY_MS) {
+          app?.log.warn(
+            { jumpHours: Math.round(jump / 3600_000) },
+            'the clock jumped ahead by more than a day; punch photos are not pruned this time',
+          );
+          return;
+        }
         const n = prunePunchPhotos(store, settings, new Date());
         if (n > 0) app?.log.info({ pruned: n }, 'old punch photos deleted');
       } catch (error) {
@@ -111,6 +130,14 @@ export async function startServer(
         );
       }
     }
+    if (matcher.workers) {
+      const mb = (bytes: number) => Math.round(bytes / 1048576);
+      const added = process.memoryUsage().rss - rssBefore;
+      print(
+        `  Face matcher: ${matcher.workers} worker${matcher.workers === 1 ? '' : 's'} ` +
+          `(RSS ${mb(rssBefore)} MB before them, about ${mb(added / matcher.workers)} MB each at start)`,
+      );
+    }
     // A newcomer's demo must reach a working kiosk with no other step; a real site pairs by hand.
     if (demo.length > 0 && !kiosks.list().some((k) => k.revokedUtc === null)) {
       const pairing = kiosks.createPairing(FIRST_KIOSK_NAME);
@@ -140,8 +167,30 @@ export async function startServer(
   }
 }
 
+/** One line that says why the server did not start, for the person who started it. */
+export function startupFailure(error: unknown, settings: Settings): string {
+  const err = error as NodeJS.ErrnoException & { path?: string };
+  const where = `${settings.host}:${settings.port}`;
+  if (error instanceof DatabaseFileError || error instanceof SettingsError) return error.message;
+  switch (err?.code) {
+    case 'EADDRINUSE':
+      return `Port ${settings.port} on ${settings.host} is already in use: stop the other server or set VELMORA_PORT.`;
+    case 'EADDRNOTAVAIL':
+      return `${settings.host} is not an address of this machine: set VELMORA_HOST to one of its addresses.`;
+    case 'EACCES':
+      return err.syscall === 'listen'
+        ? `Listening on ${where} is not permitted: choose a port above 1023 with VELMORA_PORT.`
+        : `${err.path ?? 'A file'} cannot be read: permission denied.`;
+    case 'ENOENT':
+    case 'EISDIR':
+      return `${err.path ?? 'A file the server needs'} cannot be read (${err.code === 'ENOENT' ? 'not found' : 'a folder'}).`;
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return `The server could not start: ${message.split('\n')[0]}`;
+}
+
 /** Starts from the environment's settings and stops cleanly on SIGINT/SIGTERM. */
-export async function main(): Promise<void> {
+export async function main(options: { matcher?: FaceMatcher } = {}): Promise<void> {
   let settings: Settings;
   try {
     settings = loadSettings();
@@ -152,7 +201,13 @@ export async function main(): Promise<void> {
     }
     throw error;
   }
-  const server = await startServer(settings, { lockedSettings: explicitSettingKeys() });
+  let server: RunningServer;
+  try {
+    server = await startServer(settings, { ...options, lockedSettings: explicitSettingKeys() });
+  } catch (error) {
+    console.error(startupFailure(error, settings));
+    process.exit(1);
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

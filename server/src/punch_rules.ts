@@ -1,7 +1,8 @@
+import { retryBusy } from './db';
 import { descriptorDistance } from './face/distance';
 import { ImageDecodeError, type FaceMatcher } from './face/matcher_types';
 import { siteWallClock } from './site_time';
-import type { PunchKind, Store } from './store';
+import { imageHash, type PunchKind, type Store } from './store';
 
 /** The result codes the kiosk understands. */
 export const ResultCode = {
@@ -51,6 +52,19 @@ export interface PunchOutcome {
   localTime?: string;
   /** The kept record of a refused upload of a known staff member. */
   refusedId?: number;
+  /** Why an upload was refused that looked like an attack (for the log). */
+  refusal?: string;
+}
+
+/** The server's clock reads earlier than a punch it already recorded: it was set back. */
+export class ClockBehindError extends Error {
+  readonly statusCode = 503;
+  constructor(now: string, last: string) {
+    super(
+      `The server clock (${now}) is earlier than the staff member's last punch (${last}); punch refused.`,
+    );
+    this.name = 'ClockBehindError';
+  }
 }
 
 /**
@@ -59,7 +73,14 @@ export interface PunchOutcome {
  * of the same staff member can never both be recorded against the same state.
  */
 export async function decidePunch(
-  deps: { store: Store; matcher: FaceMatcher; policy: PunchPolicy; now: () => Date },
+  deps: {
+    store: Store;
+    matcher: FaceMatcher;
+    policy: PunchPolicy;
+    now: () => Date;
+    /** False while the disk is nearly full: punches go on, their photos are not kept. */
+    keepPhotos?: () => boolean;
+  },
   staffCode: string,
   kind: PunchKind,
   image: Uint8Array,
@@ -67,23 +88,40 @@ export async function decidePunch(
   const { store, matcher, policy } = deps;
   const face = store.faceOfActiveStaff(staffCode);
   if (!face) return { code: ResultCode.noImage };
-  // Refusals of a known staff member are kept for review (someone punching for another shows up here).
-  const refuse = (code: ResultCode, distance?: number): PunchOutcome => {
+  /** A photo is kept only while the site keeps photos and there is room for them. */
+  const keepable = (photo: Uint8Array | null | undefined): Uint8Array | null =>
+    photo && policy.photoRetentionDays > 0 && (deps.keepPhotos?.() ?? true) ? photo : null;
+  // Refusals of a known staff member are kept for review (someone punching for another shows up here),
+  // with the matcher's small copy of the picture when there is one.
+  const refuse = async (
+    code: ResultCode,
+    distance?: number,
+    photo?: Uint8Array | null,
+  ): Promise<PunchOutcome> => {
     const at = deps.now();
     const wall = siteWallClock(at, policy.timeZone);
-    const refusedId = store.insertRefused({
-      staffId: face.staffId,
-      kind,
-      siteDay: wall.day,
-      localTime: wall.text,
-      utcTime: at.toISOString(),
-      result: code,
-      distance: distance ?? null,
-      photo: policy.photoRetentionDays > 0 && image.byteLength > 0 ? image : null,
-    });
+    const refusedId = await retryBusy(() =>
+      store.insertRefused({
+        staffId: face.staffId,
+        kind,
+        siteDay: wall.day,
+        localTime: wall.text,
+        utcTime: at.toISOString(),
+        result: code,
+        distance: distance ?? null,
+        photo: keepable(photo),
+      }),
+    );
     return distance === undefined ? { code, refusedId } : { code, distance, refusedId };
   };
   if (!face.descriptor) return refuse(ResultCode.notEnrolled);
+  // A camera never delivers the same bytes twice: these are the enrolled photo or an earlier upload.
+  if (store.isReplay(face.staffId, image)) {
+    return {
+      ...(await refuse(ResultCode.faceMismatch)),
+      refusal: 'the picture is a copy of the enrolled photo or an earlier punch',
+    };
+  }
 
   let analysis;
   try {
@@ -93,17 +131,23 @@ export async function decidePunch(
     throw error;
   }
   if (!analysis) return refuse(ResultCode.noImage);
-  if (analysis.faceLuminance < policy.darknessThreshold) return refuse(ResultCode.tooDark);
+  if (analysis.faceLuminance < policy.darknessThreshold)
+    return refuse(ResultCode.tooDark, undefined, analysis.photo);
 
   // The enrolment may have changed while the matcher ran; compare with what is stored now.
   const current = store.faceOfActiveStaff(staffCode);
   if (!current) return { code: ResultCode.noImage };
   if (!current.descriptor) return refuse(ResultCode.notEnrolled);
   const distance = descriptorDistance(analysis.descriptor, current.descriptor);
-  if (!(distance <= policy.matchThreshold)) return refuse(ResultCode.faceMismatch, distance);
+  if (!(distance <= policy.matchThreshold)) return refuse(ResultCode.faceMismatch, distance, analysis.photo);
 
-  const record = store.db.transaction((): PunchOutcome & { refusedRule?: boolean } => {
+  // Made before the transaction: the matcher's re-encoded copy (small), and only while there is room.
+  const photo = keepable(analysis.photo);
+  const uploadHash = imageHash(image);
+  const record = store.db.transaction((): PunchOutcome & { utcTime?: string; refusedRule?: boolean } => {
     const at = deps.now();
+    const last = store.lastPunchUtc(current.staffId);
+    if (last !== null && at.toISOString() < last) throw new ClockBehindError(at.toISOString(), last);
     const wall = siteWallClock(at, policy.timeZone);
     const rule = ruleFor(
       kind,
@@ -111,17 +155,28 @@ export async function decidePunch(
       store.hasClockInOnDay(current.staffId, wall.day),
     );
     if (!rule.record) return { code: rule.code, distance, refusedRule: true };
+    const utcTime = at.toISOString();
     const punchId = store.insertPunch({
       staffId: current.staffId,
       kind,
       siteDay: wall.day,
       localTime: wall.text,
-      utcTime: at.toISOString(),
+      utcTime,
       distance,
-      photo: policy.photoRetentionDays > 0 ? image : null,
+      photo: null,
+      uploadHash,
     });
-    return { code: rule.code, punchId, distance, localTime: wall.text };
+    return { code: rule.code, punchId, distance, utcTime, localTime: wall.text };
   });
-  const { refusedRule, ...outcome } = record.immediate();
-  return refusedRule ? refuse(outcome.code, distance) : outcome;
+  // Another process holding the lock is waited out on timers, so other requests go on meanwhile.
+  const { utcTime, refusedRule, ...outcome } = await retryBusy(() => record.immediate());
+  if (refusedRule) return refuse(outcome.code, distance, analysis.photo);
+  if (photo && outcome.punchId !== undefined && utcTime) {
+    const punchId = outcome.punchId;
+    // The punch is committed: whatever befalls its photo, the answer stays the punch's.
+    await retryBusy(() => store.keepPunchPhoto(punchId, photo, utcTime)).catch((error: Error) =>
+      store.photoDropped?.(error),
+    );
+  }
+  return outcome;
 }

@@ -28,7 +28,10 @@ export interface Settings {
   maxUploadBytes: number;
   /** Origins allowed to call the API from a browser ("*" for any); empty: no CORS. */
   corsOrigins: string[];
-  /** Host names (optionally with port) the server answers to; empty: any well-formed host. */
+  /**
+   * Host names (optionally with port) the server answers to; empty: this machine's own names and
+   * addresses and localhost; "*": any well-formed host.
+   */
   allowedHosts: string[];
   /** Take the protocol and host from X-Forwarded-* headers (behind a reverse proxy). */
   trustProxy: boolean;
@@ -41,6 +44,26 @@ export interface Settings {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Add the demo staff when the database is created. */
   demoData: boolean;
+  /** Authenticated reads (staff-code checks, names, reports) per minute per key. */
+  rateLimitReadsPerMinute: number;
+  /** Punch uploads per minute per key. */
+  rateLimitUploadsPerMinute: number;
+  /** Answers of "unknown staff code" per minute per key; past them staff-code requests wait. */
+  rateLimitMissesPerMinute: number;
+  /** Missing or refused keys per minute per client address; past them the address waits. */
+  rateLimitRefusedPerMinute: number;
+  /** Requests without a key (app files, config.json, server time) per minute per client address. */
+  rateLimitOpenPerMinute: number;
+  /** Open connections to the whole server. */
+  maxConnections: number;
+  /** Open connections from one client address. */
+  maxConnectionsPerAddress: number;
+  /** Time a client has to send a request's headers, in milliseconds. */
+  headersTimeoutMs: number;
+  /** Uploads waiting for a face-matching worker; past them an upload answers 503 at once. */
+  matchQueueLength: number;
+  /** Longest a face match may take, in milliseconds; the worker is then replaced. */
+  matchTimeoutMs: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -58,7 +81,7 @@ export const DEFAULT_SETTINGS: Settings = {
   matchThreshold: 0.5,
   darknessThreshold: 40,
   photoRetentionDays: 30,
-  maxUploadBytes: 10 * 1024 * 1024,
+  maxUploadBytes: 4 * 1024 * 1024,
   corsOrigins: [],
   allowedHosts: [],
   trustProxy: false,
@@ -68,6 +91,16 @@ export const DEFAULT_SETTINGS: Settings = {
   matcherWorkers: null,
   logLevel: 'info',
   demoData: true,
+  rateLimitReadsPerMinute: 1200,
+  rateLimitUploadsPerMinute: 300,
+  rateLimitMissesPerMinute: 30,
+  rateLimitRefusedPerMinute: 10,
+  rateLimitOpenPerMinute: 1200,
+  maxConnections: 2000,
+  maxConnectionsPerAddress: 200,
+  headersTimeoutMs: 10_000,
+  matchQueueLength: 16,
+  matchTimeoutMs: 10_000,
 };
 
 /** A setting that cannot be used; the message names it and never repeats a secret. */
@@ -165,7 +198,7 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     env: 'VELMORA_ALLOWED_HOSTS',
     kind: 'list',
     check: (v: string[]) =>
-      v.every((h) => isHostHeader(h)) ? null : 'host names such as kiosk.example:8443',
+      v.every((h) => h === '*' || isHostHeader(h)) ? null : 'host names such as kiosk.example:8443',
   },
   trustProxy: { env: 'VELMORA_TRUST_PROXY', kind: 'bool' },
   tlsCertPath: { env: 'VELMORA_TLS_CERT', kind: 'path', optional: true },
@@ -183,7 +216,45 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     check: (v: string) => (LOG_LEVELS.includes(v) ? null : LOG_LEVELS.join(', ')),
   },
   demoData: { env: 'VELMORA_DEMO_DATA', kind: 'bool' },
+  rateLimitReadsPerMinute: perMinute('VELMORA_RATE_LIMIT_READS'),
+  rateLimitUploadsPerMinute: perMinute('VELMORA_RATE_LIMIT_UPLOADS'),
+  rateLimitMissesPerMinute: perMinute('VELMORA_RATE_LIMIT_MISSES'),
+  rateLimitRefusedPerMinute: perMinute('VELMORA_RATE_LIMIT_REFUSED'),
+  rateLimitOpenPerMinute: perMinute('VELMORA_RATE_LIMIT_OPEN'),
+  maxConnections: {
+    env: 'VELMORA_MAX_CONNECTIONS',
+    kind: 'int',
+    check: (v: number) => (v >= 1 ? null : 'a number of connections, at least 1'),
+  },
+  maxConnectionsPerAddress: {
+    env: 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS',
+    kind: 'int',
+    check: (v: number) => (v >= 1 ? null : 'a number of connections, at least 1'),
+  },
+  headersTimeoutMs: {
+    env: 'VELMORA_HEADERS_TIMEOUT_MS',
+    kind: 'int',
+    check: (v: number) => (v >= 1000 && v <= 120_000 ? null : 'milliseconds from 1000 to 120000'),
+  },
+  matchQueueLength: {
+    env: 'VELMORA_MATCH_QUEUE',
+    kind: 'int',
+    check: (v: number) => (v >= 0 ? null : 'a number of uploads, 0 or more'),
+  },
+  matchTimeoutMs: {
+    env: 'VELMORA_MATCH_TIMEOUT_MS',
+    kind: 'int',
+    check: (v: number) => (v >= 100 ? null : 'milliseconds, at least 100'),
+  },
 };
+
+function perMinute(env: string): Field {
+  return {
+    env,
+    kind: 'int',
+    check: (v: number) => (v >= 1 ? null : 'a number of requests a minute, at least 1'),
+  };
+}
 
 /**
  * Reads the settings: defaults, then the JSON file named by VELMORA_SETTINGS (keys as in `Settings`),

@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
+import { eraseFreedPages, type Db } from './db';
 
 export type PunchKind = 'clockIn' | 'clockOut';
 
@@ -37,6 +38,13 @@ export interface NewPunch {
   distance: number;
   /** Kept for audit when given. */
   photo: Uint8Array | null;
+  /** SHA-256 of the uploaded picture's bytes, kept to recognise a replay of them. */
+  uploadHash?: Buffer;
+}
+
+/** SHA-256 of a picture's bytes, as kept to recognise a replay. */
+export function imageHash(bytes: Uint8Array): Buffer {
+  return createHash('sha256').update(bytes).digest();
 }
 
 export interface RefusedUpload {
@@ -61,11 +69,16 @@ export class InputError extends Error {
 
 // Codes travel in URLs and QR badges; names are shown after the kiosk strips double quotes.
 const CONTROL = /\p{Cc}/u;
+// Bidirectional controls and invisible characters make one code or name look like another, or
+// reorder what is shown around them.
+const LOOKALIKE = /\u034F|[\u00AD\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/u;
 
 export function checkStaffCode(code: string): string {
   if (code.length === 0) throw new InputError('A staff code must not be empty.');
   if (code.length > 64) throw new InputError('A staff code must be at most 64 characters.');
   if (CONTROL.test(code)) throw new InputError('A staff code must not hold control characters.');
+  if (LOOKALIKE.test(code))
+    throw new InputError('A staff code must not hold invisible or text-direction characters.');
   if (code.trim() !== code) throw new InputError('A staff code must not begin or end with a blank.');
   if (code === '-1')
     throw new InputError('"-1" cannot be a staff code: the kiosk reads it as a cancelled scan.');
@@ -77,6 +90,8 @@ export function checkStaffName(name: string): string {
   if (trimmed.length === 0) throw new InputError('A staff name must not be empty.');
   if (trimmed.length > 100) throw new InputError('A staff name must be at most 100 characters.');
   if (CONTROL.test(trimmed)) throw new InputError('A staff name must not hold control characters.');
+  if (LOOKALIKE.test(trimmed))
+    throw new InputError('A staff name must not hold invisible or text-direction characters.');
   if (/["\\]/.test(trimmed)) throw new InputError('A staff name must not hold double quotes or backslashes.');
   return trimmed;
 }
@@ -175,6 +190,13 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertRefusedPhoto: p('INSERT INTO refused_photos (refused_id, photo, taken_utc) VALUES (?, ?, ?)'),
+      lastPunchUtc: p('SELECT MAX(utc_time) FROM punches WHERE staff_id = ?').pluck(),
+      insertUploadHash: p(
+        'INSERT INTO upload_hashes (hash, staff_id, punch_id) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING',
+      ),
+      uploadHashSeen: p('SELECT 1 FROM upload_hashes WHERE hash = ? AND staff_id = ?'),
+      enrolledPhotoById: p('SELECT photo FROM staff WHERE id = ?').pluck(),
+      forgetUploadHashes: p('DELETE FROM upload_hashes WHERE staff_id = ?'),
     };
   }
 
@@ -272,16 +294,38 @@ export class Store {
 
   /** Removes the enrolled photo, its descriptor and every kept punch photo; punch times stay. */
   deleteBiometrics(code: string): { enrolment: boolean; punchPhotos: number } {
-    return this.db
+    const result = this.db
       .transaction(() => {
         const staff = this.findStaff(code);
         if (!staff) throw unknownStaff(code);
         this.s.forgetFace.run(staff.id);
         const photos =
           this.s.forgetPunchPhotos.run(staff.id).changes + this.s.forgetRefusedPhotos.run(staff.id).changes;
+        this.s.forgetUploadHashes.run(staff.id);
         return { enrolment: staff.enrolled, punchPhotos: photos };
       })
       .immediate();
+    // Inside a caller's transaction (one that also writes the audit line) the caller erases after it commits.
+    if (!this.db.inTransaction) this.eraseFreedPages();
+    return result;
+  }
+
+  /** Overwrites what deletions freed and empties the WAL; see eraseFreedPages. */
+  eraseFreedPages(): void {
+    eraseFreedPages(this.db);
+  }
+
+  /** UTC time (ISO text) of the staff member's latest punch, or null. */
+  lastPunchUtc(staffId: number): string | null {
+    return (this.s.lastPunchUtc.get(staffId) as string | null) ?? null;
+  }
+
+  /** Whether these picture bytes are the staff member's enrolled photo or one of their punch uploads. */
+  isReplay(staffId: number, bytes: Uint8Array): boolean {
+    const hash = imageHash(bytes);
+    if (this.s.uploadHashSeen.get(hash, staffId) !== undefined) return true;
+    const enrolled = this.s.enrolledPhotoById.get(staffId) as Buffer | null | undefined;
+    return enrolled != null && imageHash(enrolled).equals(hash);
   }
 
   lastPunchOfDay(staffId: number, siteDay: string): PunchKind | null {
@@ -304,9 +348,31 @@ export class Store {
       punch.distance,
     );
     const id = Number(lastInsertRowid);
+    if (punch.uploadHash) this.s.insertUploadHash.run(punch.uploadHash, punch.staffId, id);
     if (punch.photo) this.s.insertPunchPhoto.run(id, Buffer.from(punch.photo), punch.utcTime);
     return id;
   }
+
+  /**
+   * Keeps the photo of a punch already committed, in a transaction of its own: a full disk then costs
+   * the audit photo, never the punch (SQLite rolls back the whole transaction on SQLITE_FULL).
+   * Answers whether it was kept.
+   */
+  keepPunchPhoto(punchId: number, photo: Uint8Array, utcTime: string): boolean {
+    try {
+      this.db
+        .transaction(() => this.s.insertPunchPhoto.run(punchId, Buffer.from(photo), utcTime))
+        .immediate();
+      return true;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_FULL') throw error;
+      this.photoDropped?.(error as Error);
+      return false;
+    }
+  }
+
+  /** Told when a punch photo could not be stored for lack of space (the punch itself was). */
+  photoDropped?: (error: Error) => void;
 
   /** Site-local punch times of one kind from `fromDay` to `toDay` (inclusive), newest first. */
   punchTimes(code: string, kind: PunchKind, fromDay: string, toDay: string): string[] {
@@ -356,13 +422,15 @@ export class Store {
 
   /** Deletes punch photos (and photos of refused uploads) taken before `cutoff`; answers how many. */
   prunePunchPhotos(cutoff: Date): number {
-    return this.db
+    const pruned = this.db
       .transaction(
         () =>
           this.s.prunePhotos.run(cutoff.toISOString()).changes +
           this.s.pruneRefusedPhotos.run(cutoff.toISOString()).changes,
       )
       .immediate();
+    if (pruned > 0) this.eraseFreedPages();
+    return pruned;
   }
 }
 

@@ -109,14 +109,15 @@ describe('the app against the server', () => {
   });
 
   it('uploads punches and gets their result codes', async () => {
-    const face = await picture(fakeImage(1));
-    expect(await api.facialClockIn(server.baseUrl, face, 'BW-1001', ButtonType.clockIn)).toBe('4');
-    expect(await api.facialClockIn(server.baseUrl, face, 'BW-1001', ButtonType.clockOut)).toBe('3');
-    expect(await api.facialClockIn(server.baseUrl, face, 'BW-1001', ButtonType.clockOut)).toBe('5');
+    // A new frame each time, as the kiosk's camera takes; the same bytes again would be a replay.
+    const face = () => picture(fakeImage(1));
+    expect(await api.facialClockIn(server.baseUrl, await face(), 'BW-1001', ButtonType.clockIn)).toBe('4');
+    expect(await api.facialClockIn(server.baseUrl, await face(), 'BW-1001', ButtonType.clockOut)).toBe('3');
+    expect(await api.facialClockIn(server.baseUrl, await face(), 'BW-1001', ButtonType.clockOut)).toBe('5');
     expect(
       await api.facialClockIn(server.baseUrl, await picture(fakeImage(2)), ODD, ButtonType.clockIn),
     ).toBe('2');
-    expect(await api.facialClockIn(server.baseUrl, face, ODD, ButtonType.clockIn)).toBe('6');
+    expect(await api.facialClockIn(server.baseUrl, await face(), ODD, ButtonType.clockIn)).toBe('6');
   });
 });
 

@@ -144,6 +144,9 @@ describe('a kill -9 under load', () => {
           VELMORA_LOG_LEVEL: 'warn',
           VELMORA_STATIC_DIR: path.join(dir, 'no-app'),
           FAKE_MATCH_DELAY_MS: '2',
+          // One key and one address stand for all the kiosks, each punching far faster than a person.
+          VELMORA_RATE_LIMIT_UPLOADS: '1000000',
+          VELMORA_RATE_LIMIT_READS: '1000000',
         },
         stdio: ['ignore', 'pipe', 'inherit'],
       },

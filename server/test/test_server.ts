@@ -12,6 +12,18 @@ import { FakeMatcher } from './fake_matcher';
 
 export const TEST_KEY = 'testkeytestkeyab';
 
+/**
+ * Tests of other behaviour send far more a minute than any kiosk, from one address and with one key;
+ * the limits' own tests (limits.test.ts) start from the real defaults.
+ */
+export const GENEROUS_LIMITS: Partial<Settings> = {
+  rateLimitReadsPerMinute: 1_000_000,
+  rateLimitUploadsPerMinute: 1_000_000,
+  rateLimitMissesPerMinute: 1_000_000,
+  rateLimitRefusedPerMinute: 1_000_000,
+  rateLimitOpenPerMinute: 1_000_000,
+};
+
 export interface TestServer {
   app: FastifyInstance;
   store: Store;
@@ -36,6 +48,8 @@ export async function startTestServer(
     apiKey?: string | null;
     logStream?: NodeJS.WritableStream;
     lockedSettings?: string[];
+    limitClock?: () => number;
+    keepPhotos?: () => boolean;
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-server-'));
@@ -45,9 +59,10 @@ export async function startTestServer(
     staticDir: path.join(dir, 'no-app'),
     logLevel: 'silent',
     port: 0,
+    ...GENEROUS_LIMITS,
     ...options.settings,
   };
-  const db = openDatabase(settings.databasePath);
+  const db = openDatabase(settings.databasePath, { busyTimeoutMs: 20 }); // as the server's own
   const store = new Store(db);
   const matcher = options.matcher ?? new FakeMatcher();
   const kiosks = new KioskDevices(db, { now: options.now });
@@ -60,6 +75,8 @@ export async function startTestServer(
     now: options.now,
     logStream: options.logStream,
     lockedSettings: options.lockedSettings,
+    limitClock: options.limitClock,
+    keepPhotos: options.keepPhotos,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

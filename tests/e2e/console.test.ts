@@ -363,7 +363,7 @@ describe('the site console', () => {
     await expect(sheet.locator('tfoot').textContent()).resolves.toContain('9.00');
 
     // Today: Wanjiru clocks out at the kiosk; her shift is closed with its hours.
-    expect(await kioskPunch('BW-2001', 'clockOut', personAOther('jpeg'))).toBe('3');
+    expect(await kioskPunch('BW-2001', 'clockOut', personAOther('png'))).toBe('3');
     await page.getByRole('button', { name: 'Later ›' }).click();
     const today = page.getByTestId('timesheet-BW-2001');
     await expect.poll(() => today.locator('tbody tr').count()).toBe(1);

@@ -43,3 +43,18 @@ export async function writeBadgeVideo(file: string, staffCode: string): Promise<
   const frame = placeImage(640, 480, badge, { x: 160, y: 80, width: 320, height: 320 });
   return writeY4m(file, [frame, frame]);
 }
+
+/** Continue, Clock In (once the location is known), staff code, Submit, and the face capture. */
+export async function punchWithFace(page: Page, origin: string, staffCode: string): Promise<void> {
+  await openClockStation(page, origin);
+  await chooseClockIn(page, 20_000);
+  await page.locator('#staff-id').fill(staffCode);
+  await page.waitForTimeout(600);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.getByRole('dialog', { name: 'Face capture' }).waitFor({ timeout: 15_000 });
+  // The face is in view: capture by hand if the automatic capture has not happened yet.
+  await page
+    .getByRole('button', { name: 'Capture' })
+    .click({ timeout: 5000 })
+    .catch(() => {});
+}

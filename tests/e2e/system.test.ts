@@ -8,7 +8,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cropPixels, FIXTURE_CROPS } from '../../server/test/fixtures/faces';
 import type { BrowserContext, Page } from 'playwright-core';
 import { buildDir, launchBrowser, type BrowserSession } from './harness';
-import { chooseClockIn, chooseReportFromMenu, openClockStation, writeBadgeVideo } from './kiosk';
+import {
+  chooseClockIn,
+  chooseReportFromMenu,
+  openClockStation,
+  punchWithFace,
+  writeBadgeVideo,
+} from './kiosk';
 import { scaleImage, writeY4m } from './video';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -30,21 +36,6 @@ async function pairWithCode(page: Page, code: string): Promise<void> {
   await page.locator('#pairing-code').fill(code);
   await page.getByRole('button', { name: 'Pair' }).click();
   await page.getByText('Continue').waitFor({ timeout: 15_000 });
-}
-
-/** Continue, Clock In (once the location is known), staff code, Submit, and the face capture. */
-async function punch(page: Page, origin: string, staffCode: string): Promise<void> {
-  await openClockStation(page, origin);
-  await chooseClockIn(page, 20_000);
-  await page.locator('#staff-id').fill(staffCode);
-  await page.waitForTimeout(600);
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await page.getByRole('dialog', { name: 'Face capture' }).waitFor({ timeout: 15_000 });
-  // The face is in view: capture by hand if the automatic capture has not happened yet.
-  await page
-    .getByRole('button', { name: 'Capture' })
-    .click({ timeout: 5000 })
-    .catch(() => {});
 }
 
 /**
@@ -126,7 +117,7 @@ describe('the whole system', () => {
     await page.getByRole('button', { name: 'Pair' }).click();
     await page.getByText('Continue').waitFor({ timeout: 15_000 });
     pairedKiosk = await session.context.storageState({ indexedDB: true });
-    await punch(page, origin, 'BW-1001');
+    await punchWithFace(page, origin, 'BW-1001');
     const welcome = page.getByRole('alertdialog', { name: 'Successful Clock In' });
     await welcome.waitFor({ timeout: 30_000 });
     expect(await welcome.textContent()).toContain('Welcome Amani Njoroge');
@@ -162,7 +153,7 @@ describe('the whole system', () => {
       geolocation: site,
       storageState: pairedKiosk,
     });
-    await punch(session.page, origin, 'BW-1001');
+    await punchWithFace(session.page, origin, 'BW-1001');
     const retry = session.page.getByRole('alertdialog', { name: 'Retry' });
     await retry.waitFor({ timeout: 30_000 });
     expect(await retry.textContent()).toContain(
@@ -183,7 +174,7 @@ describe('the whole system', () => {
     const page = session.page;
     await page.goto(origin + '/');
     await pairWithCode(page, code!.toLowerCase().replace('-', ' '));
-    await punch(page, origin, 'BW-1002');
+    await punchWithFace(page, origin, 'BW-1002');
     const welcome = page.getByRole('alertdialog', { name: 'Successful Clock In' });
     await welcome.waitFor({ timeout: 30_000 });
     expect(await welcome.textContent()).toContain('Welcome Grace Wambui');

@@ -506,16 +506,15 @@ describe('enrolment from the console', () => {
     expect([good.status, good.body.warning, good.body.staff.enrolled]).toEqual([200, null, true]);
     const dark = await enrol(fakeImage(21, { luma: 10 }));
     expect(dark.body.warning).toMatch(/^Warning: the face in this photo is dark \(luminance 10\)/);
-    const twin = await enrol(fakeImage(20, { shift: 0.1 }));
+    const twinPicture = fakeImage(20, { shift: 0.1 });
+    const twin = await enrol(twinPicture);
     expect(twin.body.warning).toBe(
       'Warning: this face also matches EN-0 (Already Enrolled, distance 0.10); check that the photo shows the right person.',
     );
     const photo = await fetch(`${server.origin}/console/api/staff/EN-1/photo`, {
       headers: { cookie: admin.cookie as string },
     });
-    expect(new TextDecoder().decode(await photo.arrayBuffer())).toBe(
-      new TextDecoder().decode(fakeImage(20, { shift: 0.1 })),
-    );
+    expect(new TextDecoder().decode(await photo.arrayBuffer())).toBe(new TextDecoder().decode(twinPicture));
   });
 
   it('deletes biometrics: the photo, its descriptor and kept punch photos; punches stay', async () => {
@@ -534,7 +533,8 @@ describe('refused punches', () => {
   it('keeps a refused upload of a known staff member, with its photo, for review', async () => {
     addStaff(server.store, 'RF-1', 'Refused Person', 30);
     await at('2026-12-22T06:00:00Z');
-    expect(await kioskPunch('RF-1', 'clockIn', fakeImage(31))).toBe('6');
+    const stranger = fakeImage(31);
+    expect(await kioskPunch('RF-1', 'clockIn', stranger)).toBe('6');
     expect(await kioskPunch('RF-1', 'clockIn', fakeImage(30, { luma: 5 }))).toBe('7');
     expect(await kioskPunch('NOBODY', 'clockIn', fakeImage(30))).toBe('0');
     const list = (await admin.get<S.RefusedAnswer>('refused?from=2026-12-22&to=2026-12-22')).body.refused;
@@ -547,7 +547,7 @@ describe('refused punches', () => {
     const photo = await fetch(`${server.origin}/console/api/refused/${list[0].id}/photo`, {
       headers: { cookie: admin.cookie as string },
     });
-    expect(new TextDecoder().decode(await photo.arrayBuffer())).toBe(new TextDecoder().decode(fakeImage(31)));
+    expect(new TextDecoder().decode(await photo.arrayBuffer())).toBe(new TextDecoder().decode(stranger));
     // Pruned with the punch photos.
     server.store.prunePunchPhotos(new Date('2026-12-23T00:00:00Z'));
     expect((await admin.get(`refused/${list[0].id}/photo`)).status).toBe(404);

@@ -497,6 +497,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
           return deleted;
         })
         .immediate();
+      store.eraseFreedPages();
       return {
         staff: staffItem(store.findStaff(staff.code) as StaffRow),
         deletedPunchPhotos: result.punchPhotos,

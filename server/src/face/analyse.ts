@@ -54,10 +54,12 @@ export const DEFAULT_ANALYSE_OPTIONS: AnalyseOptions = {
 const DIM_PICTURE_LUMA = 80;
 
 let ready: Promise<void> | null = null;
+let ssdReady: Promise<void> | null = null;
 
 /**
  * Starts the wasm backend and loads the weights shipped in face-api's own `model/` folder, once
- * per thread. Nothing is fetched from the network.
+ * per thread. Nothing is fetched from the network. The second-opinion detector (SSD) is left out:
+ * running it grows the thread's wasm memory by some 150 MB for good, so it is loaded on first need.
  */
 export function loadFaceModels(): Promise<void> {
   ready ??= (async () => {
@@ -66,7 +68,6 @@ export function loadFaceModels(): Promise<void> {
     await tf.ready();
     await Promise.all([
       faceapi.nets.tinyFaceDetector.loadFromDisk(MODEL_DIR),
-      faceapi.nets.ssdMobilenetv1.loadFromDisk(MODEL_DIR),
       faceapi.nets.faceLandmark68Net.loadFromDisk(MODEL_DIR),
       faceapi.nets.faceRecognitionNet.loadFromDisk(MODEL_DIR),
     ]);
@@ -75,6 +76,19 @@ export function loadFaceModels(): Promise<void> {
     throw err;
   });
   return ready;
+}
+
+function loadSsd(): Promise<void> {
+  ssdReady ??= faceapi.nets.ssdMobilenetv1.loadFromDisk(MODEL_DIR).catch((err: unknown) => {
+    ssdReady = null;
+    throw err;
+  });
+  return ssdReady;
+}
+
+/** Whether this thread has loaded the second-opinion detector. */
+export function fallbackDetectorLoaded(): boolean {
+  return faceapi.nets.ssdMobilenetv1.isLoaded;
 }
 
 /**
@@ -91,7 +105,6 @@ export async function warmUpFaceModels(): Promise<void> {
       input,
       new faceapi.TinyFaceDetectorOptions({ inputSize: DEFAULT_ANALYSE_OPTIONS.tinyInputSize }),
     );
-    await faceapi.detectAllFaces(input, new faceapi.SsdMobilenetv1Options());
     const faceInput = face as unknown as FaceApi.TNetInput;
     await faceapi.nets.faceLandmark68Net.detectLandmarks(faceInput);
     await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(faceInput);
@@ -158,6 +171,7 @@ async function describeLargestFace(
   try {
     let detections: FaceApi.FaceDetection[] = [];
     for (const detector of options.detectors) {
+      if (detector === 'ssd') await loadSsd();
       const detectorOptions =
         detector === 'ssd'
           ? new faceapi.SsdMobilenetv1Options({ minConfidence: options.ssdMinScore })

@@ -3,7 +3,7 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { cropPixels, encodeJpeg, encodePng, FIXTURE_CROPS, personA } from '../../test/fixtures/faces';
-import { decodeImage, readImageHeader, type RgbaImage } from './decode';
+import { countJpegScans, decodeImage, MAX_JPEG_SCANS, readImageHeader, type RgbaImage } from './decode';
 import { ImageDecodeError } from './matcher_types';
 
 // ---- Small hand-made files ----------------------------------------------------------------------
@@ -286,5 +286,44 @@ describe('EXIF orientation', () => {
   it('round-trips through PNG unchanged', () => {
     const image = quarters();
     expect(decodeImage(encodePng(image))).toEqual({ width: 32, height: 16, data: image.data });
+  });
+});
+
+describe('JPEG scans', () => {
+  /** A small baseline JPEG whose one scan is repeated `scans` times, as a many-scan file repeats passes. */
+  function withScans(scans: number): Uint8Array {
+    const plain = jpeg.encode(
+      { width: 16, height: 16, data: new Uint8Array(16 * 16 * 4).fill(128) },
+      80,
+    ).data;
+    let sos = 0;
+    for (let i = 2; i < plain.length - 1; i++) {
+      if (plain[i] === 0xff && plain[i + 1] === 0xda) {
+        sos = i;
+        break;
+      }
+    }
+    const eoi = plain.length - 2;
+    const scan = plain.subarray(sos, eoi);
+    const parts = [plain.subarray(0, sos), ...Array<Uint8Array>(scans).fill(scan), plain.subarray(eoi)];
+    return Buffer.concat(parts);
+  }
+
+  it.each([1, 10, MAX_JPEG_SCANS, MAX_JPEG_SCANS + 1])('counts %i scans', (n) => {
+    expect(countJpegScans(withScans(n))).toBe(n);
+  });
+
+  it('counts a camera picture as one scan, whatever its entropy data holds', () => {
+    expect(countJpegScans(personA('jpeg'))).toBe(1);
+  });
+
+  it('stops counting past the cap, so a file of thousands of scans costs one quick look', () => {
+    expect(countJpegScans(withScans(22_000))).toBe(MAX_JPEG_SCANS + 1);
+  });
+
+  it('refuses more scans than the cap before decoding, and decodes up to it', () => {
+    expect(decodeImage(withScans(MAX_JPEG_SCANS)).width).toBe(16);
+    expect(() => decodeImage(withScans(22_000))).toThrow(ImageDecodeError);
+    expect(() => decodeImage(withScans(MAX_JPEG_SCANS + 1))).toThrow(/more than 64 scans/);
   });
 });

@@ -285,7 +285,51 @@ export function readExifOrientation(segment: Uint8Array): number | null {
   return null;
 }
 
+/**
+ * More scans than any camera or browser writes (a progressive JPEG has about ten). Each scan is a
+ * pass over the whole picture, so a small file of thousands of scans holds a decoder for minutes.
+ */
+export const MAX_JPEG_SCANS = 64;
+
+/** The number of scans (SOS segments) in a JPEG, counted up to `stopAfter` + 1 without decoding. */
+export function countJpegScans(bytes: Uint8Array, stopAfter = MAX_JPEG_SCANS): number {
+  let scans = 0;
+  let at = 2;
+  while (at + 1 < bytes.length) {
+    if (bytes[at] !== 0xff) {
+      at++;
+      continue;
+    }
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at++; // fill byte
+      continue;
+    }
+    if (marker === 0xd9) break;
+    if (marker === 0x00 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (at + 3 >= bytes.length) break;
+    at += 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
+    if (marker !== 0xda) continue;
+    if (++scans > stopAfter) break;
+    // The scan's entropy-coded data runs to the next marker that is neither a stuffed 0 nor a restart.
+    while (at + 1 < bytes.length) {
+      if (bytes[at] === 0xff) {
+        const next = bytes[at + 1];
+        if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7)) break;
+      }
+      at++;
+    }
+  }
+  return scans;
+}
+
 function decodeJpeg(bytes: Uint8Array, limits: DecodeLimits): RgbaImage {
+  if (countJpegScans(bytes) > MAX_JPEG_SCANS) {
+    throw new ImageDecodeError(`The JPEG image has more than ${MAX_JPEG_SCANS} scans`);
+  }
   try {
     const image = jpeg.decode(bytes, {
       useTArray: true,

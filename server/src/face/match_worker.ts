@@ -1,12 +1,26 @@
 // One face-matching thread of the pool in matcher.ts: loads the models, says it is ready, then
-// analyses one picture at a time.
+// analyses one picture at a time, and makes the small copy of it that a recorded punch keeps.
 import { parentPort } from 'node:worker_threads';
-import { analyseImage, warmUpFaceModels } from './analyse';
+import { analysePixels, DEFAULT_ANALYSE_OPTIONS, warmUpFaceModels, type Detector } from './analyse';
+import { decodeImage } from './decode';
+import { encodeKeptPhoto } from './kept_photo';
 import { ImageDecodeError, type FaceAnalysis } from './matcher_types';
 
 export interface MatchRequest {
   id: number;
   image: Uint8Array;
+  /** The detectors to try, in turn (default: all). */
+  detectors?: Detector[];
+}
+
+async function analyse(request: MatchRequest): Promise<FaceAnalysis | null> {
+  const options = {
+    ...DEFAULT_ANALYSE_OPTIONS,
+    detectors: request.detectors ?? DEFAULT_ANALYSE_OPTIONS.detectors,
+  };
+  const pixels = decodeImage(request.image, options.limits);
+  const analysis = await analysePixels(pixels, options);
+  return analysis && { ...analysis, photo: encodeKeptPhoto(pixels) };
 }
 
 export type MatchReply =
@@ -20,10 +34,11 @@ if (!port) throw new Error('match_worker runs only as a worker thread');
 await warmUpFaceModels();
 
 port.on('message', (request: MatchRequest) => {
-  analyseImage(request.image).then(
+  analyse(request).then(
     (analysis) => {
       // A copy of its own, so the transfer cannot take a buffer shared with anything else.
       const descriptor = analysis && new Float32Array(analysis.descriptor);
+      const photo = analysis?.photo;
       const reply: MatchReply = {
         type: 'result',
         id: request.id,
@@ -32,9 +47,12 @@ port.on('message', (request: MatchRequest) => {
             descriptor,
             faceLuminance: analysis.faceLuminance,
             faceCount: analysis.faceCount,
+            photo,
           },
       };
-      port.postMessage(reply, descriptor ? [descriptor.buffer] : []);
+      const transfer: ArrayBuffer[] = descriptor ? [descriptor.buffer] : [];
+      if (photo) transfer.push(photo.buffer as ArrayBuffer);
+      port.postMessage(reply, transfer);
     },
     (err: unknown) => {
       const reply: MatchReply = {

@@ -3,9 +3,16 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dark, noFace, personA, personAOther, personB } from '../../test/fixtures/faces';
 import { analyseImage, loadFaceModels } from './analyse';
+import { readImageHeader } from './decode';
 import { descriptorDistance } from './distance';
 import { createFaceMatcher, createInlineFaceMatcher, startWorkerPool, typeScriptWorker } from './matcher';
-import { ImageDecodeError, type FaceAnalysis, type FaceMatcher } from './matcher_types';
+import {
+  ImageDecodeError,
+  MatcherBusyError,
+  MatchTimeoutError,
+  type FaceAnalysis,
+  type FaceMatcher,
+} from './matcher_types';
 
 const POISON_WORKER = typeScriptWorker(
   new URL('../../test/fixtures/poison_match_worker.ts', import.meta.url),
@@ -91,6 +98,39 @@ describe('createFaceMatcher', () => {
     // The jobs queued behind the poison run on the replacement worker.
     expectSameAnalysis(await queued[0], personB());
     expectSameAnalysis(await queued[1], noFace());
+    expectSameAnalysis(await matcher.analyse(personAOther()), personAOther());
+  });
+
+  it('hands back a small JPEG of each face it found, to keep in place of the upload', async () => {
+    const matcher = track(await createFaceMatcher({ workers: 1 }));
+    const big = personA();
+    const analysis = await matcher.analyse(big);
+    const photo = analysis!.photo!;
+    expect(readImageHeader(photo)).toMatchObject({ format: 'jpeg', width: 640, height: 480 });
+    expect(photo.length).toBeLessThanOrEqual(100 * 1024);
+    expect(photo.length).toBeLessThan(big.length);
+    // The copy still shows the same face.
+    expect(descriptorDistance((await analyseImage(photo))!.descriptor, analysis!.descriptor)).toBeLessThan(
+      0.1,
+    );
+  });
+
+  it('ends a worker held past the deadline, replaces it and goes on with the queue', async () => {
+    const matcher = track(await startWorkerPool(POISON_WORKER, 1, { jobTimeoutMs: 1500 }));
+    const hung = matcher.analyse(text('HANG'));
+    const queued = matcher.analyse(personB());
+    await expect(hung).rejects.toBeInstanceOf(MatchTimeoutError);
+    expectSameAnalysis(await queued, personB());
+    expectSameAnalysis(await matcher.analyse(personA()), personA());
+  });
+
+  it('refuses at once what does not fit in the queue, and takes work again once it drains', async () => {
+    const matcher = track(await startWorkerPool(POISON_WORKER, 1, { queueLength: 2, jobTimeoutMs: 60_000 }));
+    const running = matcher.analyse(personA());
+    const waiting = [matcher.analyse(personB()), matcher.analyse(noFace())];
+    await expect(matcher.analyse(personAOther())).rejects.toBeInstanceOf(MatcherBusyError);
+    expectSameAnalysis(await running, personA());
+    await Promise.all(waiting);
     expectSameAnalysis(await matcher.analyse(personAOther()), personAOther());
   });
 

@@ -3,11 +3,26 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { analyseImage, warmUpFaceModels } from './analyse';
+import type { Detector } from './analyse';
 import type { MatchReply, MatchRequest } from './match_worker';
-import { ImageDecodeError, type FaceAnalysis, type FaceMatcher } from './matcher_types';
+import {
+  ImageDecodeError,
+  MatcherBusyError,
+  MatchTimeoutError,
+  type FaceAnalysis,
+  type FaceMatcher,
+} from './matcher_types';
 
-export interface FaceMatcherOptions {
+export interface PoolLimits {
+  /** Pictures that may wait for a free worker; one more is refused at once (MatcherBusyError). */
+  queueLength?: number;
+  /** Longest one analysis may take; its worker is then ended and replaced (MatchTimeoutError). */
+  jobTimeoutMs?: number;
+}
+
+export const DEFAULT_POOL_LIMITS: Required<PoolLimits> = { queueLength: 16, jobTimeoutMs: 10_000 };
+
+export interface FaceMatcherOptions extends PoolLimits {
   /** Worker threads in the pool; default min(2, cores - 1), at least 1. */
   workers?: number;
 }
@@ -18,11 +33,13 @@ export interface FaceMatcherOptions {
  */
 export function createFaceMatcher(options: FaceMatcherOptions = {}): Promise<FaceMatcher> {
   const size = options.workers ?? Math.min(2, availableParallelism() - 1);
-  return startWorkerPool(workerEntry(), Math.max(1, Math.floor(size)));
+  return startWorkerPool(workerEntry(), Math.max(1, Math.floor(size)), options);
 }
 
 /** The same analysis in this thread, for one-off commands that need no pool. */
 export async function createInlineFaceMatcher(): Promise<FaceMatcher> {
+  // Loaded here only: the server's own thread never holds the face model, its workers do.
+  const { analyseImage, warmUpFaceModels } = await import('./analyse');
   await warmUpFaceModels();
   let closed = false;
   return {
@@ -57,16 +74,25 @@ function workerEntry(): WorkerEntry {
 }
 
 /**
+ * Each picture leaves a few MB of decoded pixels behind; with V8's default generations a worker
+ * let that garbage grow its RSS by some 130 MB over a few dozen pictures before collecting it. These
+ * limits keep a worker near what its model needs (the model's own heap is about 45 MB; pixel buffers
+ * and the wasm memory live outside these generations).
+ */
+const WORKER_HEAP = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 192 };
+
+/**
  * Node 20 does not apply `--import tsx` given in a worker's execArgv before the worker's own
  * module loads, so a TypeScript worker starts from a line of JavaScript that registers tsx's
  * loader in the new thread and then imports the module.
  */
 function spawnWorker(entry: WorkerEntry): Worker {
-  if (!entry.typescript) return new Worker(entry.file);
+  const resourceLimits = WORKER_HEAP;
+  if (!entry.typescript) return new Worker(entry.file, { resourceLimits });
   const boot =
     `import(${JSON.stringify(tsxApiUrl())})` +
     `.then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.file.href)}); });`;
-  return new Worker(boot, { eval: true });
+  return new Worker(boot, { eval: true, resourceLimits });
 }
 
 /** File URL of tsx's ESM API, found through its package's own exports map. */
@@ -82,14 +108,20 @@ function tsxApiUrl(): string {
 interface Job {
   id: number;
   image: Uint8Array;
+  /** The fast detector found no face in another worker: it goes to the fallback worker now. */
+  fallback: boolean;
   resolve: (analysis: FaceAnalysis | null) => void;
   reject: (err: Error) => void;
 }
 
 interface Slot {
   worker: Worker;
+  /** The one worker that runs the second-opinion detector, so only its memory grows for it. */
+  fallback: boolean;
   ready: boolean;
   job: Job | null;
+  /** Ends the job (and the worker) when it runs past the deadline. */
+  deadline: NodeJS.Timeout | null;
   /** The uncaught error the worker reported before it stopped, if any. */
   error: Error | null;
 }
@@ -98,7 +130,12 @@ interface Slot {
 const MAX_START_FAILURES = 3;
 
 /** The pool behind createFaceMatcher; `entry` is the worker module (tests give their own). */
-export function startWorkerPool(entry: WorkerEntry, size: number): Promise<FaceMatcher> {
+export function startWorkerPool(
+  entry: WorkerEntry,
+  size: number,
+  limits: PoolLimits = {},
+): Promise<FaceMatcher> {
+  const { queueLength, jobTimeoutMs } = { ...DEFAULT_POOL_LIMITS, ...limits };
   const slots = new Set<Slot>();
   const queue: Job[] = [];
   let nextId = 1;
@@ -109,9 +146,9 @@ export function startWorkerPool(entry: WorkerEntry, size: number): Promise<FaceM
   let settleStart: { resolve: () => void; reject: (err: Error) => void };
   const startup = new Promise<void>((resolve, reject) => (settleStart = { resolve, reject }));
 
-  const spawn = () => {
+  const spawn = (fallback: boolean) => {
     const worker = spawnWorker(entry);
-    const slot: Slot = { worker, ready: false, job: null, error: null };
+    const slot: Slot = { worker, fallback, ready: false, job: null, deadline: null, error: null };
     slots.add(slot);
     worker.on('message', (reply: MatchReply) => onReply(slot, reply));
     worker.on('error', (err) => (slot.error = err));
@@ -130,7 +167,12 @@ export function startWorkerPool(entry: WorkerEntry, size: number): Promise<FaceM
       const job = slot.job;
       if (!job || job.id !== reply.id) return;
       slot.job = null;
-      if (reply.type === 'result') job.resolve(reply.analysis);
+      if (slot.deadline) clearTimeout(slot.deadline);
+      slot.deadline = null;
+      if (reply.type === 'result' && reply.analysis === null && !slot.fallback && !job.fallback) {
+        job.fallback = true;
+        queue.unshift(job);
+      } else if (reply.type === 'result') job.resolve(reply.analysis);
       else job.reject(reply.decodeError ? new ImageDecodeError(reply.message) : new Error(reply.message));
     }
     dispatch();
@@ -138,6 +180,7 @@ export function startWorkerPool(entry: WorkerEntry, size: number): Promise<FaceM
 
   const onExit = (slot: Slot, code: number) => {
     slots.delete(slot);
+    if (slot.deadline) clearTimeout(slot.deadline);
     if (stopped) return;
     const reason = slot.error ? slot.error.message : `exit code ${code}`;
     if (slot.job) {
@@ -153,7 +196,7 @@ export function startWorkerPool(entry: WorkerEntry, size: number): Promise<FaceM
       void shutDown(`Face-matching workers keep failing to start (${reason})`);
       return;
     }
-    spawn();
+    spawn(slot.fallback);
     dispatch();
   };
 
@@ -161,12 +204,24 @@ export function startWorkerPool(entry: WorkerEntry, size: number): Promise<FaceM
     for (const slot of slots) {
       if (queue.length === 0) break;
       if (!slot.ready || slot.job) continue;
-      const job = queue.shift()!;
+      const at = slot.fallback ? 0 : queue.findIndex((j) => !j.fallback);
+      if (at < 0) continue;
+      const [job] = queue.splice(at, 1);
       slot.job = job;
+      const detectors: Detector[] = !slot.fallback ? ['tiny'] : job.fallback ? ['ssd'] : ['tiny', 'ssd'];
       // A copy of exactly the picture's bytes goes over by transfer, whatever buffer they sat in
       // (Buffer's slice() would be a view, and transferring its buffer would take the caller's).
       const image = new Uint8Array(job.image);
-      slot.worker.postMessage({ id: job.id, image } satisfies MatchRequest, [image.buffer]);
+      slot.worker.postMessage({ id: job.id, image, detectors } satisfies MatchRequest, [image.buffer]);
+      // A picture made to take minutes (a JPEG of thousands of scans, say) must not hold a worker:
+      // the worker is ended and a new one takes its place.
+      slot.deadline = setTimeout(() => {
+        slot.deadline = null;
+        if (slot.job !== job) return;
+        slot.job = null;
+        job.reject(new MatchTimeoutError(jobTimeoutMs));
+        void slot.worker.terminate();
+      }, jobTimeoutMs);
     }
     // Idle workers do not keep the process alive; starting and busy ones do.
     for (const slot of slots) {
@@ -187,10 +242,13 @@ export function startWorkerPool(entry: WorkerEntry, size: number): Promise<FaceM
   };
 
   const matcher: FaceMatcher = {
+    workers: size,
     analyse(image) {
       if (stopped) return Promise.reject(new Error(stopped));
+      const idle = [...slots].some((slot) => slot.ready && !slot.job);
+      if (!idle && queue.length >= queueLength) return Promise.reject(new MatcherBusyError());
       return new Promise<FaceAnalysis | null>((resolve, reject) => {
-        queue.push({ id: nextId++, image, resolve, reject });
+        queue.push({ id: nextId++, image, fallback: false, resolve, reject });
         dispatch();
       });
     },
@@ -199,6 +257,6 @@ export function startWorkerPool(entry: WorkerEntry, size: number): Promise<FaceM
     },
   };
 
-  for (let i = 0; i < size; i++) spawn();
+  for (let i = 0; i < size; i++) spawn(i === 0);
   return startup.then(() => matcher);
 }

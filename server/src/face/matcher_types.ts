@@ -6,13 +6,35 @@ export interface FaceAnalysis {
   faceLuminance: number;
   /** Faces the detector found; the descriptor is of the largest. */
   faceCount?: number;
+  /** The picture re-encoded small (JPEG) for keeping, when the matcher makes one. */
+  photo?: Uint8Array;
 }
 
 /** The upload is not a decodable PNG or JPEG. */
 export class ImageDecodeError extends Error {}
 
+/** Every worker is busy and the queue is full: the upload is refused at once rather than left waiting. */
+export class MatcherBusyError extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('The face matcher is busy; try again in a moment.');
+    this.name = 'MatcherBusyError';
+  }
+}
+
+/** One picture took longer than the matcher allows; the worker that had it was replaced. */
+export class MatchTimeoutError extends Error {
+  readonly statusCode = 503;
+  constructor(ms: number) {
+    super(`The picture took longer than ${ms} ms to analyse; it was given up.`);
+    this.name = 'MatchTimeoutError';
+  }
+}
+
 export interface FaceMatcher {
   /** Null when there is no face in the picture; rejects with ImageDecodeError on an undecodable image. */
   analyse(image: Uint8Array): Promise<FaceAnalysis | null>;
+  /** Worker threads doing the analysis, for a pool. */
+  readonly workers?: number;
   close(): Promise<void>;
 }
