@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import logoUrl from '../../../assets/images/Ostrel_logo.png';
 import { useScreenSize } from '../../platform/screen';
+import { Logo } from './logo';
 import './background.css';
 
 /** One layer of the backdrop, in CSS pixels from the box's top left corner. */
@@ -79,7 +79,7 @@ export function BACKGROUND(): ReactNode {
         <div key={i} className="background-layer" data-shape={i + 1} style={boxStyle(shape)} />
       ))}
       <div className="background-layer background-logo" style={boxStyle(layout.logo)}>
-        <img src={logoUrl} alt="" draggable={false} />
+        <Logo width={layout.logo.width} alt="" />
       </div>
     </div>
   );

@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import logoUrl from '../../../../assets/images/Ostrel_logo.png';
 import { pageRoute, type Route } from '../../../platform/navigator';
 import { useStateRebuilds } from '../../../platform/navigator_view';
 import { useFontsReady, useScreenSize } from '../../../platform/screen';
 import { ContinueButton } from '../../widget/continue_button';
+import { Logo } from '../../widget/logo';
 import { LandingpageState } from './landing_page_state';
 import './landing_page.css';
 
@@ -26,7 +26,7 @@ export function Landingpage({ state }: { state: LandingpageState }): ReactNode {
         className="landing-logo"
         style={{ left: 0.7 * W, top: 0.15 * H, width: 0.25 * W, height: 0.23 * H }}
       >
-        <img src={logoUrl} alt="Ostrel" />
+        <Logo width={0.25 * W} alt="Ostrel" />
       </div>
       <div
         className="landing-footer"
@@ -39,7 +39,7 @@ export function Landingpage({ state }: { state: LandingpageState }): ReactNode {
           className="landing-footer-logo"
           style={{ left: 0.36 * W, top: 0.022 * H, width: 0.35 * W, height: 0.045 * H }}
         >
-          <img src={logoUrl} alt="" />
+          <Logo width={0.35 * W} alt="" />
         </div>
       </div>
       <div
