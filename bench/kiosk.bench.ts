@@ -17,8 +17,8 @@ import { cropImage, placeImage, qrCodeImage, scaleImage, writeY4m } from '../tes
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 const LIGHTHOUSE_RUNS = 3;
 const CAPTURE_RUNS = 3;
-// KIOSK_BENCH=lighthouse or KIOSK_BENCH=screens runs one half only (both by default).
-const parts = (process.env.KIOSK_BENCH ?? 'lighthouse,screens').split(',');
+// KIOSK_BENCH=lighthouse,screens,capture (the default) picks the parts to run.
+const parts = (process.env.KIOSK_BENCH ?? 'lighthouse,screens,capture').split(',');
 const TARGETS = {
   score: 98,
   lcpRatio: 2,
@@ -262,6 +262,26 @@ async function screen(
   for (const why of useless) console.log(`      ${why}`);
 }
 
+/**
+ * Long tasks, and the moments the capture screen opens, starts taking its picture and closes (a text, not
+ * a function: the bench's compiler would wrap named inner functions in a helper the page lacks).
+ */
+const PAGE_PROBES = `
+  window.__longTasks = [];
+  window.__capture = {};
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  setInterval(() => {
+    const shown = document.querySelector('[aria-label="Face capture"]');
+    const c = window.__capture;
+    if (c.submit === undefined) return;
+    if (shown && c.open === undefined) c.open = performance.now();
+    if (shown && c.taking === undefined && shown.textContent.includes('Taking picture')) c.taking = performance.now();
+    if (!shown && c.open !== undefined && c.closed === undefined) c.closed = performance.now();
+  }, 4);
+`;
+
 async function launch(video: string, site: { latitude: number; longitude: number }) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -281,37 +301,7 @@ async function launch(video: string, site: { latitude: number; longitude: number
     permissions: ['geolocation', 'camera'],
   });
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    // Long tasks and the moments the capture screen opens, takes its picture and closes.
-    const w = window as unknown as {
-      __longTasks: { start: number; duration: number }[];
-      __capture: { submit?: number; open?: number; taking?: number; closed?: number };
-    };
-    w.__longTasks = [];
-    w.__capture = {};
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
-    document.addEventListener(
-      'click',
-      (event) => {
-        const target = event.target as HTMLElement | null;
-        if (target?.closest('button')?.textContent?.trim() === 'Submit')
-          w.__capture = { submit: performance.now() };
-      },
-      true,
-    );
-    const watch = () => {
-      const screenShown = document.querySelector('[aria-label="Face capture"]');
-      const c = w.__capture;
-      if (c.submit === undefined) return;
-      if (screenShown && c.open === undefined) c.open = performance.now();
-      if (screenShown && c.taking === undefined && screenShown.textContent?.includes('Taking picture'))
-        c.taking = performance.now();
-      if (!screenShown && c.open !== undefined && c.closed === undefined) c.closed = performance.now();
-    };
-    new MutationObserver(watch).observe(document, { childList: true, subtree: true, characterData: true });
-  });
+  await page.addInitScript(PAGE_PROBES);
   return { browser, page };
 }
 
@@ -336,7 +326,13 @@ async function submit(page: Page, staffCode: string): Promise<void> {
   await page.locator('#staff-id').fill(staffCode);
   // Clock In holds the buttons for half a second.
   await page.waitForTimeout(600);
-  await page.getByRole('button', { name: 'Submit' }).click();
+  const button = page.getByRole('button', { name: 'Submit' });
+  await button.waitFor();
+  // The moment of the press, on the page's clock, for the capture timing.
+  await page.evaluate(() => {
+    (window as unknown as { __capture: object }).__capture = { submit: performance.now() };
+  });
+  await button.click();
 }
 
 /** The dialog steps need a picture, not a fast one: press Capture if the automatic capture has not come. */
@@ -356,6 +352,16 @@ async function closeDialogs(page: Page): Promise<void> {
 async function screenFigures(origin: string, work: string, site: { latitude: number; longitude: number }) {
   const face = scaleImage(cropPixels(FIXTURE_CROPS.personAOther), 640, 480);
   const faceVideo = await writeY4m(path.join(work, 'face.y4m'), [face, face, face]);
+  if (parts.includes('screens')) await downloadsPerScreen(origin, work, site, faceVideo);
+  if (parts.includes('capture')) await captureFigures(work, origin, site);
+}
+
+async function downloadsPerScreen(
+  origin: string,
+  work: string,
+  site: { latitude: number; longitude: number },
+  faceVideo: string,
+): Promise<void> {
   {
     const { browser, page } = await launch(faceVideo, site);
     try {
@@ -422,7 +428,9 @@ async function screenFigures(origin: string, work: string, site: { latitude: num
   }
   const unused = screenRows.reduce((n, row) => n + row.useless.length, 0);
   console.log(`  files of no use, all screens: ${unused}   target 0: ${verdict(unused === 0)}`);
+}
 
+async function captureFigures(work: string, origin: string, site: { latitude: number; longitude: number }) {
   // Submit → automatic capture, each on a fresh page that has never captured; long tasks meanwhile. The
   // camera shows one face, framed to fill the guide, so the capture is automatic.
   const photo = jpeg.decode(
@@ -502,7 +510,7 @@ try {
     `Build: ${shipped.length} files under assets/, of which no screen can use ${deadWeight.length} (${kb(deadBytes)})   target 0: ${verdict(deadWeight.length === 0)}`,
   );
   if (parts.includes('lighthouse')) await lighthouseFigures(distDir, trivialDir, work);
-  if (parts.includes('screens')) {
+  if (parts.includes('screens') || parts.includes('capture')) {
     const server = await startServer(distDir, path.join(work, 'screens'));
     try {
       const config = (await (await fetch(`${server.origin}/config.json`)).json()) as Record<string, unknown>;
