@@ -4,6 +4,16 @@ import { precompress } from './scripts/precompress';
 
 export default defineConfig({
   plugins: [react(), precompress()],
+  resolve: {
+    // Preact's compatibility layer runs the same components at a third of React's size.
+    alias: [
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+      { find: /^react$/, replacement: 'preact/compat' },
+    ],
+  },
   // Relative asset URLs: a copy of dist/ works from any folder of any host.
   base: './',
   build: {

@@ -102,11 +102,21 @@ describe('clock station screen in Chromium', () => {
     const nav = await box(page, '.side-nav');
     expect(nav.x).toBeCloseTo(0.45 * W, 0);
     expect(await page.locator('.side-nav-item').allTextContents()).toEqual([
-      'homeHome',
-      'calendar_month7 Days Report',
-      'helpHelp',
-      'exit_to_appExit',
+      'Home',
+      '7 Days Report',
+      'Help',
+      'Exit',
     ]);
+    const icons = page.locator('.side-nav-item svg.side-nav-icon');
+    expect(await icons.evaluateAll((all) => all.map((icon) => icon.getAttribute('data-icon')))).toEqual([
+      'home',
+      'calendar_month',
+      'help',
+      'exit_to_app',
+    ]);
+    // Drawn at the item's icon size, not at a font's default.
+    const iconBox = await icons.first().boundingBox();
+    expect(iconBox!.width).toBeCloseTo(24, 0);
     expect(await page.locator('.side-nav-item.selected').textContent()).toContain('Home');
     const background = await page.locator('.side-nav').evaluate((el) => getComputedStyle(el).backgroundColor);
     // F713C495: the alpha F7 is kept in 8 bits, 247 / 255.
