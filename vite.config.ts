@@ -14,6 +14,8 @@ export default defineConfig({
       { find: /^react$/, replacement: 'preact/compat' },
     ],
   },
+  // The face detection worker is a module of its own, like the app's chunks.
+  worker: { format: 'es' },
   // Relative asset URLs: a copy of dist/ works from any folder of any host.
   base: './',
   build: {

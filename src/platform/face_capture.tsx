@@ -333,6 +333,14 @@ export class BrowserFaceCaptureSdk implements FaceCaptureSdk {
     return state.answer;
   }
 
+  prepare(): void {
+    this.load()
+      .then((module) => module.loadFaceDetector())
+      .catch(() => {
+        // Said by the capture screen itself, which tries again.
+      });
+  }
+
   async stopCapture(): Promise<void> {
     const state = this.current;
     this.current = null;

@@ -1,6 +1,5 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { pageRoute, type Route } from '../../../platform/navigator';
-import { useStateRebuilds } from '../../../platform/navigator_view';
 import { useFontsReady, useScreenSize } from '../../../platform/screen';
 import { ContinueButton } from '../../widget/continue_button';
 import { Logo } from '../../widget/logo';
@@ -11,8 +10,9 @@ export const HEADLINE = 'BRACKWOOD \nTIME & ATTENDANCE \nSYSTEM';
 export const VERSION_TEXT = 'v1.0.0';
 
 /** The first screen: title, version, logo and the way on. It also keeps the app's clock (see its state). */
-export function Landingpage({ state }: { state: LandingpageState }): ReactNode {
-  useStateRebuilds(state);
+export function Landingpage(): ReactNode {
+  // The page draws nothing from its state: the clock's rebuild each second would redraw the whole page
+  // (under every other screen, for the whole run) for no change, so the view does not follow it.
   const { width: W, height: H } = useScreenSize();
   return (
     <div className="landing-page" data-testid="landing-page">
@@ -88,5 +88,5 @@ function FitWidth({
 
 export function landingPageRoute(): Route {
   const state = new LandingpageState(undefined);
-  return pageRoute(() => <Landingpage state={state} />, state, 'landing');
+  return pageRoute(() => <Landingpage />, state, 'landing');
 }
