@@ -272,6 +272,12 @@ const PAGE_PROBES = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  window.__frames = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      window.__frames.push({ start: e.startTime, duration: e.duration, blocking: e.blockingDuration,
+        scripts: e.scripts.map((s) => s.invoker + ' ' + s.sourceFunctionName + ' ' + Math.round(s.duration) + 'ms') });
+  }).observe({ type: 'long-animation-frame', buffered: true });
   setInterval(() => {
     const shown = document.querySelector('[aria-label="Face capture"]');
     const c = window.__capture;
@@ -352,8 +358,48 @@ async function closeDialogs(page: Page): Promise<void> {
 async function screenFigures(origin: string, work: string, site: { latitude: number; longitude: number }) {
   const face = scaleImage(cropPixels(FIXTURE_CROPS.personAOther), 640, 480);
   const faceVideo = await writeY4m(path.join(work, 'face.y4m'), [face, face, face]);
+  if (parts.includes('screens')) await workPerSecond(origin, site, faceVideo);
   if (parts.includes('screens')) await downloadsPerScreen(origin, work, site, faceVideo);
   if (parts.includes('capture')) await captureFigures(work, origin, site);
+}
+
+/** The page's script, style and layout time (ms) per second over `seconds`, as the browser counts it. */
+async function busyMsPerSecond(page: Page, seconds: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  // Script, style and layout: the page's own work, without the browser's housekeeping.
+  const counted = new Set(['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration']);
+  const taskSeconds = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics
+      .filter((m) => counted.has(m.name))
+      .reduce((sum, m) => sum + m.value, 0);
+  const before = await taskSeconds();
+  await page.waitForTimeout(seconds * 1000);
+  return (((await taskSeconds()) - before) * 1000) / seconds;
+}
+
+/** What the landing page and the clock station cost each second once the clock runs, beside a trivial page. */
+async function workPerSecond(origin: string, site: { latitude: number; longitude: number }, video: string) {
+  const { browser, page } = await launch(video, site);
+  try {
+    await page.goto('about:blank');
+    await page.setContent('<!doctype html><h1>Hello</h1><p>A trivial page.</p>');
+    const trivial = await busyMsPerSecond(page, 5);
+    await page.goto(origin + '/');
+    await page.getByText('Continue').waitFor();
+    // The clock is known within a second or two; then only the ticker runs.
+    await page.waitForTimeout(3000);
+    const landing = await busyMsPerSecond(page, 5);
+    await page.getByText('Continue').click();
+    await page.getByTestId('choice-panel').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(2000);
+    const station = await busyMsPerSecond(page, 5);
+    console.log('Main-thread work per second while nothing happens (a trivial page is the floor):');
+    console.log(`  landing page   ${landing.toFixed(2)} ms/s   trivial page ${trivial.toFixed(2)} ms/s`);
+    console.log(`  clock station  ${station.toFixed(2)} ms/s (draws the time each second)`);
+  } finally {
+    await browser.close();
+  }
 }
 
 async function downloadsPerScreen(
@@ -445,6 +491,9 @@ async function captureFigures(work: string, origin: string, site: { latitude: nu
   let idleLongTasks: { start: number; duration: number }[] = [];
   for (let i = 0; i < CAPTURE_RUNS; i++) {
     const { browser, page } = await launch(framedVideo, site);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
     try {
       await openClockStation(page, origin);
       await chooseClockIn(page);
@@ -466,7 +515,27 @@ async function captureFigures(work: string, origin: string, site: { latitude: nu
         return { capture: w.__capture, longTasks: w.__longTasks };
       });
       const c = result.capture;
-      if (c.taking === undefined) throw new Error('the capture was not taken automatically');
+      if (c.taking === undefined)
+        throw new Error(`the capture was not taken automatically; the page said:\n${lines.join('\n')}`);
+      if (process.env.KIOSK_BENCH_VERBOSE)
+        console.log(
+          `  run ${i + 1}: screen ${(c.open - c.submit).toFixed(0)} ms, taking ${(c.taking - c.submit).toFixed(0)} ms, closed ${(c.closed - c.submit).toFixed(0)} ms; long tasks at ${result.longTasks
+            .filter((t) => t.start >= c.submit)
+            .map((t) => `${(t.start - c.submit).toFixed(0)}+${t.duration.toFixed(0)}`)
+            .join(', ')}`,
+        );
+      if (process.env.KIOSK_BENCH_VERBOSE)
+        console.log(
+          JSON.stringify(
+            await page.evaluate(
+              (from) =>
+                (window as unknown as { __frames: { start: number; blocking: number }[] }).__frames.filter(
+                  (f) => f.start >= from && f.blocking > 0,
+                ),
+              c.submit,
+            ),
+          ),
+        );
       captureMs.push(c.taking - c.submit);
       screenOpenMs.push(c.open - c.submit);
       longTasks = longTasks.concat(result.longTasks.filter((t) => t.start >= c.open && t.start < c.closed));
