@@ -41,8 +41,8 @@ for (const [width, name] of [
     .locator('svg')
     .screenshot({ path: path.join(root, 'assets/images', name), omitBackground: true });
 }
-// App icons: the mark alone on white, for the web app manifest.
-for (const size of [192, 512]) {
+// App icons: the mark alone on white, for the web app manifest, and a small one for the page itself.
+for (const size of [48, 192, 512]) {
   const icon = await browser.newPage({ viewport: { width: size, height: size } });
   const mark = svg
     .replace(/<text[\s\S]*<\/text>/, '')
