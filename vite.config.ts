@@ -23,8 +23,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
-    // The face detector (its runtime and model code) is one chunk of about 1.3 MB, loaded only when a
-    // capture starts; the first screen's bundle stays near 300 kB.
+    // The face detection worker (its runtime and model code) is one chunk of about 1.3 MB, loaded only
+    // once a punch is under way; the first screen's bundle stays near 100 kB.
     chunkSizeWarningLimit: 1400,
   },
   server: { host: '127.0.0.1' },
