@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 export default defineConfig({
   plugins: [
     react(),
+    precompress(),
     // The service worker precaches the app shell, fonts, icons and the camera wasm/model files, so a kiosk
     // that has loaded once starts without the network. It is registered by the app itself (main.tsx),
     // which lets a new version take over only between punches.
@@ -30,6 +32,18 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    // Preact's compatibility layer runs the same components at a third of React's size.
+    alias: [
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+      { find: /^react$/, replacement: 'preact/compat' },
+    ],
+  },
+  // The face detection worker is a module of its own, like the app's chunks.
+  worker: { format: 'es' },
   // Relative asset URLs: a copy of dist/ works from any folder of any host.
   base: './',
   build: {
@@ -37,8 +51,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
-    // The face detector (its runtime and model code) is one chunk of about 1.3 MB, loaded only when a
-    // capture starts; the first screen's bundle stays near 300 kB.
+    // The face detection worker (its runtime and model code) is one chunk of about 1.3 MB, loaded only
+    // once a punch is under way; the first screen's bundle stays near 100 kB.
     chunkSizeWarningLimit: 1400,
   },
   server: { host: '127.0.0.1' },

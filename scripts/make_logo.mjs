@@ -1,5 +1,7 @@
 // Draws the Ostrel logo (our own mark: a clock face whose hands form a tick, beside the wordmark) and writes
-// assets/images/Ostrel_logo.png. Run once with `node scripts/make_logo.mjs` when the drawing changes.
+// it in the widths the screens draw it at (about 80-150 CSS pixels on a phone, up to 280 on a tablet, at
+// 1x to 3x): assets/images/Ostrel_logo.png (480 wide) and Ostrel_logo_160.png, Ostrel_logo_320.png.
+// Run once with `node scripts/make_logo.mjs` when the drawing changes.
 import { chromium } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -26,13 +28,21 @@ const svg = `
 </svg>`;
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
-const page = await browser.newPage({ viewport: { width: 900, height: 300 } });
-await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-await page
-  .locator('svg')
-  .screenshot({ path: path.join(root, 'assets/images/Ostrel_logo.png'), omitBackground: true });
-// App icons: the mark alone on white, for the web app manifest.
-for (const size of [192, 512]) {
+for (const [width, name] of [
+  [480, 'Ostrel_logo.png'],
+  [320, 'Ostrel_logo_320.png'],
+  [160, 'Ostrel_logo_160.png'],
+]) {
+  const height = Math.round(width / 3);
+  const page = await browser.newPage({ viewport: { width, height } });
+  const sized = svg.replace('width="900" height="300"', `width="${width}" height="${height}"`);
+  await page.setContent(`<html><body style="margin:0;background:transparent">${sized}</body></html>`);
+  await page
+    .locator('svg')
+    .screenshot({ path: path.join(root, 'assets/images', name), omitBackground: true });
+}
+// App icons: the mark alone on white, for the web app manifest, and a small one for the page itself.
+for (const size of [48, 192, 512]) {
   const icon = await browser.newPage({ viewport: { width: size, height: size } });
   const mark = svg
     .replace(/<text[\s\S]*<\/text>/, '')
@@ -44,4 +54,4 @@ for (const size of [192, 512]) {
   await icon.screenshot({ path: path.join(root, `public/icons/icon-${size}.png`) });
 }
 await browser.close();
-console.log('wrote assets/images/Ostrel_logo.png and public/icons/');
+console.log('wrote assets/images/Ostrel_logo*.png and public/icons/');

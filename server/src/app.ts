@@ -371,6 +371,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   if (haveApp) {
     await app.register(fastifyStatic, {
       root: staticDir,
+      // The build writes .br and .gz copies beside its files: served as the client accepts, with
+      // Content-Encoding and Vary set, and nothing compressed per request.
+      preCompressed: true,
       setHeaders: (res, filePath) => {
         const rel = path.relative(staticDir, filePath);
         if (rel.startsWith(`assets${path.sep}`))

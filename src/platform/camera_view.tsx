@@ -1,5 +1,4 @@
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
-import 'material-icons/iconfont/filled.css';
 import './camera_screen.css';
 
 /** The live preview: plays `stream` muted and inline, covering its parent. */
@@ -77,12 +76,4 @@ export function useFrameLoop(
       if (animationRequest) cancelAnimationFrame(animationRequest);
     };
   }, [active, videoRef]);
-}
-
-export function Icon({ name }: { name: string }): ReactNode {
-  return (
-    <span className="material-icons" aria-hidden="true">
-      {name}
-    </span>
-  );
 }

@@ -3,6 +3,7 @@ import { captureDebugLines } from './debug_console';
 import {
   BrowserFaceCaptureSdk,
   FACE_HINTS,
+  STEADY_HOLD_MS,
   SteadyTracker,
   assessFrame,
   detectionRegion,
@@ -135,9 +136,11 @@ function setUp(
   const media = new FakeMediaDevices();
   let now = 0;
   const searched: (Box | 'whole')[] = [];
+  const counts = { moduleLoads: 0, detectorLoads: 0 };
   const module: FaceCaptureModule = {
     FaceCaptureView: () => null,
     loadFaceDetector: async () => {
+      counts.detectorLoads++;
       if (options.detectorFails) throw new Error('model 404');
       return {
         detect: async (_source, region) => {
@@ -149,7 +152,11 @@ function setUp(
     measureLuminance: () => options.luminance ?? 120,
     capturePng: async () => ({ base64: 'iVBORw0KGgo=', width: 640, height: 480 }),
   };
-  const sdk = new BrowserFaceCaptureSdk(navigator, { load: async () => module, media, now: () => now });
+  const load = async () => {
+    counts.moduleLoads++;
+    return module;
+  };
+  const sdk = new BrowserFaceCaptureSdk(navigator, { load, media, now: () => now });
   const state = () => navigator.top!.state as FaceCaptureState;
   return {
     navigator,
@@ -158,6 +165,7 @@ function setUp(
     sdk,
     state,
     searched,
+    counts,
     names: () => navigator.routes.map((r) => r.name),
     advance: (ms: number) => (now += ms),
   };
@@ -166,7 +174,22 @@ function setUp(
 const video = {} as HTMLVideoElement;
 
 describe('BrowserFaceCaptureSdk', () => {
-  it('takes the picture by itself after one good face has been steady for half a second', async () => {
+  it.each([
+    ['loads', false],
+    ['fails to load', true],
+  ])(
+    'prepare starts the screen and detector before any capture, quietly when the detector %s',
+    async (_case, detectorFails) => {
+      const { sdk, counts, names } = setUp({ detectorFails });
+      sdk.prepare();
+      await settle();
+      expect(counts).toEqual({ moduleLoads: 1, detectorLoads: 1 });
+      // Nothing is shown and no camera is opened by a warm-up.
+      expect(names()).toEqual(['root', 'home']);
+    },
+  );
+
+  it('takes the picture by itself after one good face has been steady for the hold time', async () => {
     const goodFace = face(ovalCentre.x, ovalCentre.y, 160);
     const { sdk, state, media, names, advance } = setUp({ faces: () => [goodFace] });
     const answer = sdk.startCapture();
@@ -174,7 +197,7 @@ describe('BrowserFaceCaptureSdk', () => {
     const capture = state();
     expect(capture.status).toBe('live');
     expect(media.requests[0].video).toMatchObject({ facingMode: { ideal: 'user' } });
-    for (let t = 0; t < 5; t++) {
+    for (let t = 0; t < STEADY_HOLD_MS; t += 100) {
       await capture.processFrame(video, geometry);
       expect(capture.isAnswered).toBe(false);
       advance(100);

@@ -39,8 +39,12 @@ export const FACE_HINTS = {
 
 /** Mean luma (0-255) below which a frame is too dark to show a face well. */
 export const MIN_LUMINANCE = 60;
-/** How long one face must stay still in the guide before it is taken. */
-export const STEADY_HOLD_MS = 500;
+/**
+ * How long one face must stay still in the guide before it is taken: three or more frames at the
+ * detector's pace, enough to tell a face that holds still from one passing through, and short enough
+ * that a capture follows Submit within about 0.7 s.
+ */
+export const STEADY_HOLD_MS = 300;
 
 /** Maps a box of video pixels to view pixels for a video drawn with `object-fit: cover`, mirrored or not. */
 export function videoBoxToView(box: Box, g: ViewGeometry): Box {
@@ -338,6 +342,14 @@ export class BrowserFaceCaptureSdk implements FaceCaptureSdk {
       ),
     );
     return state.answer;
+  }
+
+  prepare(): void {
+    this.load()
+      .then((module) => module.loadFaceDetector())
+      .catch(() => {
+        // Said by the capture screen itself, which tries again.
+      });
   }
 
   async stopCapture(): Promise<void> {

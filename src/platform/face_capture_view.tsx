@@ -1,5 +1,6 @@
 import { useRef, type ReactNode } from 'react';
-import { CameraVideo, Icon, useFrameLoop } from './camera_view';
+import { CameraVideo, useFrameLoop } from './camera_view';
+import { Icon } from './icons';
 import type { Box, CapturedPicture, DetectedFaces, FaceCaptureState, ViewGeometry } from './face_capture';
 import { useStateRebuilds } from './navigator_view';
 import { useScreenSize } from './screen';

@@ -1,5 +1,6 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
-import { CameraVideo, Icon, useFrameLoop } from './camera_view';
+import { CameraVideo, useFrameLoop } from './camera_view';
+import { Icon } from './icons';
 import { useStateRebuilds } from './navigator_view';
 import type { QrScanState } from './qr_scanner';
 

@@ -81,6 +81,11 @@ export interface FaceCaptureSdk {
   startCapture(): Promise<string | null>;
   /** Closes an open capture screen (its pending start then resolves without a picture). */
   stopCapture(): Promise<void>;
+  /**
+   * Loads the capture screen and warms its face detector in the background, so that a capture started
+   * soon after finds a face from its first frames. Optional; never fails (a failure shows at the capture).
+   */
+  prepare?(): void;
 }
 
 export interface TempFile {

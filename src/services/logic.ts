@@ -122,6 +122,8 @@ export class Logic {
       DialogAwesome.showErrorDialog(context, CONTACT_SUPPORT_TEXT);
       return;
     }
+    // Warms the face detector (if the staff ID panel has not already) while the code is checked.
+    platform().faceCapture.prepare?.();
     try {
       const answer = await this.apiController.verifyUniqueID(AppGlobals.baseUrl, staffCode);
       // The screen was left while the check ran: no capture is started for a screen that is gone.

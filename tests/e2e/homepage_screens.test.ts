@@ -69,6 +69,22 @@ describe('clock station screen in Chromium', () => {
     expect(time.width).toBeLessThanOrEqual(0.84 * W + 0.5);
     expect(time.height).toBeLessThanOrEqual(0.07 * H + 0.5);
     await page.screenshot({ path: `${SHOTS}/home-choice-390x844.png` });
+
+    // Every digit of the time is as wide as every other: the text keeps its place from second to second.
+    await page.evaluate(() => document.fonts.ready);
+    const widths = await page.locator('.home-time .fit-text-inner').evaluate((element) =>
+      ['11:11:11\u202FAM', '10:08:47\u202FAM', '00:00:00\u202FAM'].map((text) => {
+        const probe = element.cloneNode() as HTMLElement;
+        probe.textContent = text;
+        probe.style.position = 'absolute';
+        element.parentElement!.appendChild(probe);
+        const width = probe.getBoundingClientRect().width;
+        probe.remove();
+        return width;
+      }),
+    );
+    expect(widths[1]).toBeCloseTo(widths[0], 1);
+    expect(widths[2]).toBeCloseTo(widths[0], 1);
   });
 
   it('switches to the staff ID panel on Clock In within the site and checks the field on Submit', async () => {
@@ -102,11 +118,21 @@ describe('clock station screen in Chromium', () => {
     const nav = await box(page, '.side-nav');
     expect(nav.x).toBeCloseTo(0.45 * W, 0);
     expect(await page.locator('.side-nav-item').allTextContents()).toEqual([
-      'homeHome',
-      'calendar_month7 Days Report',
-      'helpHelp',
-      'exit_to_appExit',
+      'Home',
+      '7 Days Report',
+      'Help',
+      'Exit',
     ]);
+    const icons = page.locator('.side-nav-item svg.side-nav-icon');
+    expect(await icons.evaluateAll((all) => all.map((icon) => icon.getAttribute('data-icon')))).toEqual([
+      'home',
+      'calendar_month',
+      'help',
+      'exit_to_app',
+    ]);
+    // Drawn at the item's icon size, not at a font's default.
+    const iconBox = await icons.first().boundingBox();
+    expect(iconBox!.width).toBeCloseTo(24, 0);
     expect(await page.locator('.side-nav-item.selected').textContent()).toContain('Home');
     const background = await page.locator('.side-nav').evaluate((el) => getComputedStyle(el).backgroundColor);
     // F713C495: the alpha F7 is kept in 8 bits, 247 / 255.

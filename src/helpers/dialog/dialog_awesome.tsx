@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Icon, type IconName } from '../../platform/icons';
 import { dialogRoute, type BuildContext, type Navigator, type Route } from '../../platform/navigator';
 import { useBuildContext } from '../../platform/navigator_view';
 import './dialog_awesome.css';
@@ -19,21 +20,19 @@ export interface MessageDialogData {
 }
 
 /** Material palette: shade 500 for icon and button, shade 100 for the badge. */
-const palette: Record<DialogType, { main: string; tint: string; icon: string; iconClass: string }> = {
+const palette: Record<DialogType, { main: string; tint: string; icon: IconName }> = {
   [DialogType.success]: {
     main: '#4CAF50',
     tint: '#C8E6C9',
     icon: 'check_circle_outline',
-    iconClass: 'material-icons',
   },
-  [DialogType.error]: { main: '#F44336', tint: '#FFCDD2', icon: 'close', iconClass: 'material-icons-round' },
+  [DialogType.error]: { main: '#F44336', tint: '#FFCDD2', icon: 'close_rounded' },
   [DialogType.warning]: {
     main: '#FF9800',
     tint: '#FFE0B2',
-    icon: 'warning_amber',
-    iconClass: 'material-icons-outlined',
+    icon: 'warning_amber_outlined',
   },
-  [DialogType.info]: { main: '#2196F3', tint: '#BBDEFB', icon: 'info_outline', iconClass: 'material-icons' },
+  [DialogType.info]: { main: '#2196F3', tint: '#BBDEFB', icon: 'info_outline' },
 };
 
 const BARRIER = 'rgba(0, 0, 0, 0.2)';
@@ -159,9 +158,7 @@ function AnimatedDialog({
           style={{ background: look.tint }}
           data-testid="dialog-badge"
         >
-          <span className={look.iconClass} style={{ color: look.main, fontSize: 75 }} aria-hidden>
-            {look.icon}
-          </span>
+          <Icon name={look.icon} size={75} color={look.main} />
         </div>
         <div className="message-dialog-card">
           <div className="message-dialog-title">{title}</div>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppGlobals } from '../../app_globals';
 import { deviceNowMs } from '../../platform/clock';
+import { Icon } from '../../platform/icons';
 import { dialogRoute, type BuildContext, type Navigator, type Route } from '../../platform/navigator';
 import { useStateRebuilds } from '../../platform/navigator_view';
 import { State } from '../../platform/state';
@@ -340,22 +341,17 @@ function EnhancedProgressDialogView({ state }: { state: EnhancedProgressDialogWi
             />
           </svg>
           <span
-            className={`material-icons progress-dialog-centre-icon${look.rotating ? ' rotating' : ''}`}
-            style={{
-              fontSize: look.centreIcon === 'sync' ? 32 : 40,
-              animationDuration: `${state.rotationController.durationMs}ms`,
-            }}
+            className={`progress-dialog-centre-icon${look.rotating ? ' rotating' : ''}`}
+            style={{ animationDuration: `${state.rotationController.durationMs}ms` }}
             aria-hidden
           >
-            {look.centreIcon}
+            <Icon name={look.centreIcon} size={look.centreIcon === 'sync' ? 32 : 40} />
           </span>
         </div>
         <div className="progress-dialog-title">{look.title}</div>
         <div className="progress-dialog-subtitle">{look.subtitle}</div>
         <div className="progress-dialog-status">
-          <span className="material-icons-outlined" style={{ fontSize: 16 }} aria-hidden>
-            {look.statusIcon}
-          </span>
+          <Icon name={look.statusIcon === 'check_circle' ? 'check_circle_outline' : 'sync'} size={16} />
           <span className="progress-dialog-status-text">{look.statusText}</span>
         </div>
       </div>

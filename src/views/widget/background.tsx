@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useScreenSize } from '../../platform/screen';
-import { siteLogoUrl } from './site_logo';
+import { SiteLogo } from './site_logo';
 import './background.css';
 
 /** One layer of the backdrop, in CSS pixels from the box's top left corner. */
@@ -79,7 +79,7 @@ export function BACKGROUND(): ReactNode {
         <div key={i} className="background-layer" data-shape={i + 1} style={boxStyle(shape)} />
       ))}
       <div className="background-layer background-logo" style={boxStyle(layout.logo)}>
-        <img src={siteLogoUrl()} alt="" draggable={false} />
+        <SiteLogo width={layout.logo.width} alt="" />
       </div>
     </div>
   );

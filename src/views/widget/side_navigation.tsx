@@ -1,9 +1,9 @@
 import type { CSSProperties, ReactNode } from 'react';
-import 'material-icons/iconfont/filled.css';
+import { Icon, type IconName } from '../../platform/icons';
 import './side_navigation.css';
 
 /** The items of the side navigation, in their order: 0 Home, 1 7 Days Report, 2 Help, 3 Exit. */
-export const SIDE_NAV_ITEMS: readonly { label: string; icon: string }[] = [
+export const SIDE_NAV_ITEMS: readonly { label: string; icon: IconName }[] = [
   { label: 'Home', icon: 'home' },
   { label: '7 Days Report', icon: 'calendar_month' },
   { label: 'Help', icon: 'help' },
@@ -59,9 +59,7 @@ export function SideNavigation({
                   onSelect(index);
                 }}
               >
-                <span className="material-icons side-nav-icon" style={{ fontSize: iconSize }} aria-hidden>
-                  {item.icon}
-                </span>
+                <Icon name={item.icon} className="side-nav-icon" style={{ fontSize: iconSize }} />
                 <span className="side-nav-label" style={{ fontSize: labelSize }}>
                   {item.label}
                 </span>
@@ -99,9 +97,7 @@ export function MenuButton({
         onOpen();
       }}
     >
-      <span className="material-icons" style={{ fontSize: 0.1 * W }} aria-hidden>
-        menu
-      </span>
+      <Icon name="menu" style={{ fontSize: 0.1 * W }} />
     </button>
   );
 }

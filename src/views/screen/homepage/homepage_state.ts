@@ -355,6 +355,8 @@ export class HomePageState extends State<{ captureTimedOut: boolean }> {
           this.clockInSelected = choice === ButtonType.clockIn;
           this.clockOutSelected = choice === ButtonType.clockOut;
         });
+        // A face capture follows the staff code: its detector warms up while the code is typed or scanned.
+        platform().faceCapture.prepare?.();
       }
     } finally {
       setTimeout(() => {

@@ -1,10 +1,10 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { getConfig } from '../../../config';
 import { pageRoute, type Route } from '../../../platform/navigator';
-import { useStateRebuilds } from '../../../platform/navigator_view';
 import { useFontsReady, useScreenSize } from '../../../platform/screen';
 import { ContinueButton } from '../../widget/continue_button';
-import { BUNDLED_LOGO_URL, siteLogoUrl } from '../../widget/site_logo';
+import { Logo } from '../../widget/logo';
+import { SiteLogo } from '../../widget/site_logo';
 import { LandingpageState } from './landing_page_state';
 import './landing_page.css';
 
@@ -17,14 +17,9 @@ export const VERSION_TEXT = 'v1.0.0';
 const VERSION_GAP = 2;
 
 /** The first screen: title, version, logo and the way on. It also keeps the app's clock (see its state). */
-export function Landingpage({
-  state,
-  homePage,
-}: {
-  state: LandingpageState;
-  homePage: () => Route;
-}): ReactNode {
-  useStateRebuilds(state);
+export function Landingpage({ homePage }: { homePage: () => Route }): ReactNode {
+  // The page draws nothing from its state: the clock's rebuild each second would redraw the whole page
+  // (under every other screen, for the whole run) for no change, so the view does not follow it.
   const { width: W, height: H } = useScreenSize();
   const [headlineHeight, setHeadlineHeight] = useState(0);
   const { siteName } = getConfig();
@@ -49,7 +44,7 @@ export function Landingpage({
         className="landing-logo"
         style={{ left: 0.7 * W, top: 0.15 * H, width: 0.25 * W, height: 0.23 * H }}
       >
-        <img src={siteLogoUrl()} alt={`${siteName} logo`} />
+        <SiteLogo width={0.25 * W} alt={`${siteName} logo`} />
       </div>
       <div
         className="landing-footer"
@@ -62,7 +57,7 @@ export function Landingpage({
           className="landing-footer-logo"
           style={{ left: 0.36 * W, top: 0.022 * H, width: 0.35 * W, height: 0.045 * H }}
         >
-          <img src={BUNDLED_LOGO_URL} alt="Ostrel" />
+          <Logo width={0.35 * W} alt="" />
         </div>
       </div>
       <div
@@ -119,5 +114,5 @@ function FitWidth({
 /** The landing page; `homePage` makes the clock station screen that Continue opens. */
 export function landingPageRoute(routes: { homePage: () => Route }): Route {
   const state = new LandingpageState(undefined);
-  return pageRoute(() => <Landingpage state={state} homePage={routes.homePage} />, state, 'landing');
+  return pageRoute(() => <Landingpage homePage={routes.homePage} />, state, 'landing');
 }

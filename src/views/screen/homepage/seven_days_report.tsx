@@ -1,4 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+import { Icon } from '../../../platform/icons';
 import { pageRoute, type Route } from '../../../platform/navigator';
 import { Logic, type LogicRoutes } from '../../../services/logic';
 import { useStateRebuilds } from '../../../platform/navigator_view';
@@ -50,8 +51,8 @@ export function reportLayout(W: number, H: number): ReportLayout {
 }
 
 const TABS = [
-  { label: 'CLOCK IN', iconClass: 'material-icons-outlined', fill: 'rgba(255, 255, 255, 0.38)' },
-  { label: 'CLOCK OUT', iconClass: 'material-icons', fill: 'rgba(255, 255, 255, 0.7)' },
+  { label: 'CLOCK IN', icon: 'punch_clock_outlined', fill: 'rgba(255, 255, 255, 0.38)' },
+  { label: 'CLOCK OUT', icon: 'punch_clock', fill: 'rgba(255, 255, 255, 0.7)' },
 ] as const;
 
 /** Title, date span, code and name over the backdrop; the clock-in and clock-out cards in two tabs. */
@@ -210,9 +211,7 @@ function TabBar({
             controller.animateTo(i);
           }}
         >
-          <span className={tab.iconClass} aria-hidden>
-            punch_clock
-          </span>
+          <Icon name={tab.icon} />
           <span style={{ width: gap, flex: 'none' }} />
           <span className="report-tab-label">{tab.label}</span>
         </button>
