@@ -362,6 +362,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     store,
     matcher,
     events,
+    kiosks,
     now,
     lockedSettings: deps.lockedSettings ?? [],
   });

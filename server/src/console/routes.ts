@@ -7,9 +7,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { TSchema } from '@sinclair/typebox';
 import { readAudit, writeAudit } from '../audit';
+import { checkKioskName, pairingLink, type KioskDevice, type KioskDevices } from '../auth/kiosk_devices';
 import { enrolPhoto } from '../enrolment';
 import type { FaceMatcher } from '../face/matcher_types';
-import type { Settings } from '../settings';
+import { kioskAppUrl, type Settings } from '../settings';
 import {
   applyStoredSiteSettings,
   changeSiteSettings,
@@ -39,6 +40,8 @@ export interface ConsoleDeps {
   store: Store;
   matcher: FaceMatcher;
   events: EventBus;
+  /** The paired kiosks, the same instance the kiosk API checks keys with. */
+  kiosks: KioskDevices;
   now: () => Date;
   /** Site settings the environment or settings file sets: shown, never changed from the console. */
   lockedSettings: readonly string[];
@@ -120,6 +123,17 @@ function staffItem(s: StaffRow): S.StaffItem {
   };
 }
 
+function kioskItem(k: KioskDevice): S.KioskItem {
+  return {
+    id: k.id,
+    name: k.name,
+    state: k.revokedUtc === null ? 'paired' : 'revoked',
+    pairedUtc: k.pairedUtc,
+    lastSeenUtc: k.lastSeenUtc,
+    revokedUtc: k.revokedUtc,
+  };
+}
+
 function checkRange(from: string, to: string): void {
   if (addDays(from, 0) !== from || addDays(to, 0) !== to) throw new ApiError(400, 'Give real dates.');
   if (from > to) throw new ApiError(400, 'The range must not end before it starts.');
@@ -151,7 +165,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
 }
 
 async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  const { settings, store, events, now } = deps;
+  const { settings, store, events, kiosks, now } = deps;
   const db = store.db;
   const accounts = new Accounts(db);
   const sessions = new Sessions(db);
@@ -721,6 +735,115 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
         ]);
       }
       return csv(reply, `audit-${request.query.from}-${request.query.to}`, rows);
+    },
+  );
+
+  // --- kiosks ---
+
+  api.get('/kiosks', async () => {
+    return {
+      timeZone: settings.siteTimeZone,
+      kiosks: kiosks.list().map(kioskItem),
+      pairings: kiosks.listPairings(),
+    } satisfies S.KiosksAnswer;
+  });
+
+  api.post<{ Body: S.PairKioskBody }>(
+    '/kiosks',
+    { schema: { body: S.PairKioskBody } },
+    async (request, reply) => {
+      const name = checkKioskName(request.body.name);
+      const paired = kiosks.find(name);
+      if (paired && paired.revokedUtc === null)
+        throw new ApiError(
+          409,
+          `A kiosk named "${name}" is paired already; revoke it first or choose another name.`,
+        );
+      const pairing = db
+        .transaction(() => {
+          // A newer code for the same name replaces the unused one: the log says so.
+          const replaced = kiosks.listPairings().find((p) => p.name === name) ?? null;
+          const made = kiosks.createPairing(name);
+          writeAudit(
+            db,
+            {
+              actor: actorOf(request),
+              action: 'kiosk.pairingCode',
+              target: name,
+              before: replaced ? { unusedCode: { id: replaced.id, expiresUtc: replaced.expiresUtc } } : null,
+              after: { unusedCode: { id: made.id, expiresUtc: made.expiresUtc } },
+            },
+            now(),
+          );
+          return made;
+        })
+        .immediate();
+      // The console is served with the kiosk app, so the address the admin uses reaches it too, unless
+      // the site names its public address.
+      const appUrl = settings.publicUrl ? kioskAppUrl(settings) : `${request.protocol}://${request.host}/`;
+      request.log.info({ kiosk: name }, 'kiosk pairing code made from the console');
+      return reply.code(201).send({
+        id: pairing.id,
+        name: pairing.name,
+        code: pairing.code,
+        link: pairingLink(appUrl, pairing.code),
+        createdUtc: pairing.createdUtc,
+        expiresUtc: pairing.expiresUtc,
+      } satisfies S.NewPairingAnswer);
+    },
+  );
+
+  api.delete<{ Params: S.IdParams }>('/kiosks/:id', { schema: { params: S.IdParams } }, async (request) => {
+    const id = Number(request.params.id);
+    const revoked = db
+      .transaction(() => {
+        const before = kiosks.get(id);
+        if (!before) throw new NotFoundError(`No kiosk has the id ${id}.`);
+        if (before.revokedUtc !== null)
+          throw new ConflictError(`The kiosk "${before.name}" is revoked already.`);
+        const after = kiosks.revoke(id);
+        writeAudit(
+          db,
+          {
+            actor: actorOf(request),
+            action: 'kiosk.revoke',
+            target: `kiosk ${id} (${before.name})`,
+            before: { state: 'paired', lastSeenUtc: before.lastSeenUtc },
+            after: { state: 'revoked', revokedUtc: after.revokedUtc },
+          },
+          now(),
+        );
+        return after;
+      })
+      .immediate();
+    request.log.info({ kiosk: revoked.name, id }, 'kiosk revoked from the console');
+    return { kiosk: kioskItem(revoked) } satisfies S.KioskAnswer;
+  });
+
+  api.delete<{ Params: S.IdParams }>(
+    '/kiosks/pairings/:id',
+    { schema: { params: S.IdParams } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      db.transaction(() => {
+        const pending = kiosks.listPairings().find((p) => p.id === id);
+        if (!pending || !kiosks.cancelPairing(id))
+          throw new NotFoundError(
+            'That pairing code is not waiting any more: it was used, withdrawn or expired.',
+          );
+        writeAudit(
+          db,
+          {
+            actor: actorOf(request),
+            action: 'kiosk.withdrawCode',
+            target: pending.name,
+            before: { unusedCode: { id, expiresUtc: pending.expiresUtc } },
+            after: null,
+          },
+          now(),
+        );
+      }).immediate();
+      return reply.code(204).send();
     },
   );
 

@@ -258,3 +258,53 @@ export type SettingsAnswer = Static<typeof SettingsAnswer>;
 
 export const SettingsBody = Type.Partial(SiteSettings, { additionalProperties: false, minProperties: 1 });
 export type SettingsBody = Static<typeof SettingsBody>;
+
+// --- kiosks ---
+export const KioskItem = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  state: Type.Union([Type.Literal('paired'), Type.Literal('revoked')]),
+  pairedUtc: Type.String(),
+  /** Up to a minute behind the kiosk's latest request; null before its first. */
+  lastSeenUtc: Nullable(Type.String()),
+  revokedUtc: Nullable(Type.String()),
+});
+export type KioskItem = Static<typeof KioskItem>;
+
+/** A pairing code made and not used yet; the code itself is never kept, so never listed. */
+export const PendingPairingItem = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  createdUtc: Type.String(),
+  expiresUtc: Type.String(),
+});
+export type PendingPairingItem = Static<typeof PendingPairingItem>;
+
+export const KiosksAnswer = Type.Object({
+  timeZone: Type.String(),
+  kiosks: Type.Array(KioskItem),
+  pairings: Type.Array(PendingPairingItem),
+});
+export type KiosksAnswer = Static<typeof KiosksAnswer>;
+
+export const PairKioskBody = Type.Object(
+  { name: Type.String({ minLength: 1, maxLength: 200 }) },
+  { additionalProperties: false },
+);
+export type PairKioskBody = Static<typeof PairKioskBody>;
+
+/** Answered once, to the admin who asked: the code is not kept and cannot be shown again. */
+export const NewPairingAnswer = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  /** "ABCD-EFGH" */
+  code: Type.String(),
+  /** The kiosk app's address with the code in its fragment; what the QR code holds. */
+  link: Type.String(),
+  createdUtc: Type.String(),
+  expiresUtc: Type.String(),
+});
+export type NewPairingAnswer = Static<typeof NewPairingAnswer>;
+
+export const KioskAnswer = Type.Object({ kiosk: KioskItem });
+export type KioskAnswer = Static<typeof KioskAnswer>;

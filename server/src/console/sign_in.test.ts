@@ -41,6 +41,10 @@ describe('signed out', () => {
     ['POST', 'corrections'],
     ['PUT', 'settings'],
     ['DELETE', 'staff/BW-1/biometrics'],
+    ['GET', 'kiosks'],
+    ['POST', 'kiosks'],
+    ['DELETE', 'kiosks/1'],
+    ['DELETE', 'kiosks/pairings/1'],
   ])('%s %s is 401', async (method, path) => {
     const response = await new ConsoleClient(server.origin).request(method, path, {
       ...(method === 'GET' || method === 'DELETE' ? {} : { json: {} }),
