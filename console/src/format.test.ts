@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, daysBetween, isDay, matchInWords, weekOf } from './format';
+import { addDays, daysBetween, isDay, matchInWords, siteTime, validFor, weekOf } from './format';
 
 describe('site days', () => {
   it.each([
@@ -51,5 +51,30 @@ describe('the match in words', () => {
     [Number.NaN, 0.5, 'Not compared'],
   ])('distance %s with threshold %s is %s', (distance, threshold, expected) => {
     expect(matchInWords(distance, threshold)).toBe(expected);
+  });
+});
+
+describe('times of kiosks and codes', () => {
+  it.each([
+    ['2026-12-20T07:05:09.000Z', 'Africa/Nairobi', '2026-12-20 10:05'],
+    ['2026-12-20T22:30:00.000Z', 'Africa/Nairobi', '2026-12-21 01:30'], // the next site day
+    ['2026-03-29T00:59:00.000Z', 'Europe/Berlin', '2026-03-29 01:59'], // before the spring change
+    ['2026-03-29T01:00:00.000Z', 'Europe/Berlin', '2026-03-29 03:00'], // after it
+    ['2026-12-20T00:00:00.000Z', 'America/New_York', '2026-12-19 19:00'],
+    [null, 'Africa/Nairobi', 'never'],
+  ])('%s in %s reads %s', (utc, zone, expected) => {
+    expect(siteTime(utc, zone)).toBe(expected);
+  });
+
+  const expires = '2026-12-20T07:15:00.000Z';
+  it.each([
+    ['2026-12-20T07:00:00.000Z', '15 minutes'],
+    ['2026-12-20T07:00:01.000Z', '15 minutes'],
+    ['2026-12-20T07:14:00.000Z', '1 minute'],
+    ['2026-12-20T07:14:59.000Z', '1 minute'],
+    ['2026-12-20T07:15:00.000Z', null],
+    ['2026-12-20T08:00:00.000Z', null],
+  ])('at %s a code is valid for %s', (now, expected) => {
+    expect(validFor(expires, Date.parse(now))).toBe(expected);
   });
 });

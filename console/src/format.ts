@@ -76,3 +76,30 @@ export function matchInWords(distance: number | null, threshold: number): MatchW
   if (distance <= threshold * 0.8) return 'Strong match';
   return 'Weak match';
 }
+
+/** "2026-12-07 08:05": an instant (ISO 8601, UTC) on the site's wall clock; "never" for none. */
+export function siteTime(utc: string | null, timeZone: string): string {
+  if (utc === null) return 'never';
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(utc));
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}`;
+}
+
+/**
+ * How long a code stays valid, in whole minutes rounded up ("14 minutes", "1 minute"), or null once it
+ * has expired.
+ */
+export function validFor(expiresUtc: string, nowMs: number): string | null {
+  const left = Date.parse(expiresUtc) - nowMs;
+  if (!(left > 0)) return null;
+  const minutes = Math.ceil(left / 60_000);
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}

@@ -4,6 +4,7 @@ import { ConsoleContext, type ConsoleContextValue, type SiteInfo } from './conte
 import { useHashRoute } from './hooks';
 import { BadgesPage } from './pages/badges';
 import { CorrectionsPage } from './pages/corrections';
+import { KiosksPage } from './pages/kiosks';
 import { ReviewPage } from './pages/review';
 import { SettingsPage } from './pages/settings';
 import { StaffPage } from './pages/staff';
@@ -18,6 +19,7 @@ const PAGES = [
   { page: 'timesheets', label: 'Timesheets' },
   { page: 'corrections', label: 'Corrections' },
   { page: 'review', label: 'Punch review' },
+  { page: 'kiosks', label: 'Kiosks' },
   { page: 'settings', label: 'Site settings' },
 ] as const;
 
@@ -121,6 +123,7 @@ export function Shell({
           {current === 'timesheets' ? <TimesheetsPage query={query} /> : null}
           {current === 'corrections' ? <CorrectionsPage query={query} /> : null}
           {current === 'review' ? <ReviewPage /> : null}
+          {current === 'kiosks' ? <KiosksPage /> : null}
           {current === 'settings' ? <SettingsPage /> : null}
         </main>
       </div>

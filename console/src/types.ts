@@ -3,6 +3,9 @@
 export type {
   AuditEntry,
   CorrectionBody,
+  KioskItem,
+  KiosksAnswer,
+  NewPairingAnswer,
   PunchItem,
   PunchKind,
   PunchesAnswer,
