@@ -87,8 +87,7 @@ export function KiosksPage() {
         <>
           <section className="card" aria-labelledby="kiosks-paired">
             <h2 id="kiosks-paired">
-              Paired kiosks{' '}
-              <span className="count">({data.kiosks.filter((k) => k.state === 'paired').length})</span>
+              Paired and revoked kiosks <span className="count">({countText(data.kiosks)})</span>
             </h2>
             {kiosks.length === 0 ? (
               <p className="muted">No kiosk is paired yet.</p>
@@ -215,6 +214,13 @@ export function KiosksPage() {
       ) : null}
     </>
   );
+}
+
+/** "2 paired, 1 revoked". */
+function countText(kiosks: KioskItem[]): string {
+  const paired = kiosks.filter((k) => k.state === 'paired').length;
+  const revoked = kiosks.length - paired;
+  return revoked > 0 ? `${paired} paired, ${revoked} revoked` : `${paired} paired`;
 }
 
 /** Paired kiosks first, revoked ones after. */
