@@ -17,6 +17,7 @@ import { buildDir, chromiumPath } from './harness';
 import { writeY4m } from './video';
 import {
   addAdmin,
+  consoleScreenshots,
   decodeAllQr,
   expectNoAxeViolations,
   filePayload,
@@ -77,17 +78,7 @@ describe('the site console', () => {
   async function check(name: string): Promise<void> {
     await page.evaluate(() => document.fonts.ready);
     await expectNoAxeViolations(page, name);
-    if (!SHOTS) return;
-    mkdirSync(SHOTS, { recursive: true });
-    for (const [width, height] of [
-      [1280, 800],
-      [800, 1280],
-    ]) {
-      await page.setViewportSize({ width, height });
-      await page.waitForTimeout(150);
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${width}x${height}.png`), fullPage: true });
-    }
-    await page.setViewportSize({ width: 1280, height: 800 });
+    if (SHOTS) await consoleScreenshots(page, SHOTS, name);
   }
 
   function staffRow(code: string) {
@@ -652,6 +643,7 @@ describe('the site console', () => {
         ['timesheets', 'Timesheets'],
         ['corrections', 'Corrections'],
         ['review', 'Punch review'],
+        ['kiosks', 'Kiosks'],
         ['settings', 'Site settings'],
       ]) {
         await strictPage

@@ -1,11 +1,17 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDir, chromiumPath } from './harness';
 import { chooseClockIn } from './kiosk';
-import { addAdmin, expectNoAxeViolations, startServer, type RunningServer } from './console_support';
+import {
+  addAdmin,
+  consoleScreenshots,
+  expectNoAxeViolations,
+  startServer,
+  type RunningServer,
+} from './console_support';
 
 const ADMIN = { username: 'kofi.admin', password: 'amber-compass-5820' };
 const VIEWER = { username: 'vera.viewer', password: 'silver-meadow-3317' };
@@ -33,17 +39,7 @@ describe('the console kiosks page', () => {
   }
 
   async function screenshots(target: Page, name: string): Promise<void> {
-    if (!SHOTS) return;
-    mkdirSync(SHOTS, { recursive: true });
-    for (const [width, height] of [
-      [1280, 800],
-      [800, 1280],
-    ]) {
-      await target.setViewportSize({ width, height });
-      await target.waitForTimeout(150);
-      await target.screenshot({ path: path.join(SHOTS, `${name}-${width}x${height}.png`), fullPage: true });
-    }
-    await target.setViewportSize({ width: 1280, height: 800 });
+    if (SHOTS) await consoleScreenshots(target, SHOTS, name);
   }
 
   function kioskRow(name: string) {
