@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDir, chromiumPath } from './harness';
@@ -8,6 +9,7 @@ import { chooseClockIn } from './kiosk';
 import {
   addAdmin,
   consoleScreenshots,
+  decodeAllQr,
   expectNoAxeViolations,
   startServer,
   type RunningServer,
@@ -115,7 +117,9 @@ describe('the console kiosks page', () => {
     await expect(shown.textContent()).resolves.toMatch(
       /Valid once, until \d{4}-\d\d-\d\d \d\d:\d\d \(15 minutes left\)/,
     );
-    await expect(shown.getByRole('img', { name: /QR code/ }).count()).resolves.toBe(1);
+    // The QR code on screen reads back as the link.
+    const qr = PNG.sync.read(await shown.getByRole('img', { name: /QR code/ }).screenshot());
+    expect(decodeAllQr(qr, qr.width, qr.width)).toEqual([`${server.origin}/#pair=${code}`]);
     // Listed as waiting, by name and expiry only.
     const pending = page.getByTestId('pairings-table');
     await pending.getByRole('cell', { name: 'Front gate', exact: true }).waitFor();
