@@ -166,6 +166,47 @@ describe('every screen and dialog kind passes axe', () => {
     await expectNoViolations(page, 'report side navigation');
   });
 
+  it('the pairing screen, with a refused code and with Cancel on a paired kiosk', async () => {
+    // A kiosk whose config.json carries no key shows the pairing screen first.
+    const pairing = await startStubServer({ siteLatitude: SITE.latitude, siteLongitude: SITE.longitude });
+    const { apiKey: _none, ...config } = pairing.config as Record<string, unknown>;
+    pairing.config = config;
+    pairing.handle('Identity/ServerTime', text('"2024-12-12T08:00:00"'));
+    pairing.handle('../kiosk/pair', async (req, res) => {
+      let body = '';
+      for await (const chunk of req) body += String(chunk);
+      const ok = (JSON.parse(body) as { code: string }).code === 'ABCD-EFGH';
+      if (!ok) {
+        res.writeHead(401, { 'content-type': 'text/plain' }).end('no');
+        return;
+      }
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ apiKey: 'axedevicekeyabcd', name: 'Axe kiosk' }));
+    });
+    const page = await session.context.newPage();
+    try {
+      await page.goto(pairing.url + '/');
+      await page.getByTestId('pairing-page').waitFor({ timeout: 10_000 });
+      await expectNoViolations(page, 'pairing screen');
+      await page.locator('#pairing-code').fill('ZZZZ-ZZZZ');
+      await page.getByRole('button', { name: 'Pair' }).click();
+      await page.locator('#pairing-error').waitFor();
+      await expectNoViolations(page, 'pairing screen, code refused');
+      await page.screenshot({ path: `${SHOTS}/axe-pairing-refused-390x844.png` });
+      await page.locator('#pairing-code').fill('ABCD-EFGH');
+      await page.getByRole('button', { name: 'Pair' }).click();
+      await page.getByText('Continue').waitFor({ timeout: 10_000 });
+      // A pairing link opened on a paired kiosk: the same screen, with Cancel.
+      await page.goto(pairing.url + '/#pair=WXYZ-2345');
+      await page.getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 10_000 });
+      await expectNoViolations(page, 'pairing screen with Cancel');
+    } finally {
+      await page.close();
+      await pairing.close();
+    }
+  });
+
   it('the QR scanner, with the app below it out of reach', async () => {
     const grey = solidImage(640, 480, { r: 128, g: 128, b: 128 });
     const video = await writeY4m(path.join(tmpdir(), `velmora-axe-grey-${process.pid}.y4m`), [grey, grey]);

@@ -113,18 +113,27 @@ describe('every screen size from 360x640 to 1024x1366', () => {
     await stub?.close();
   });
 
-  it.each(SIZES)('$width x $height: the version is clear of the headline', async (size) => {
-    const { page } = session;
-    await page.setViewportSize(size);
-    await page.goto(stub.url + '/');
-    await page.getByText('Continue').waitFor();
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(200);
-    const headline = await box(page, '.landing-headline .fit-width-text');
-    const version = await box(page, '.landing-version');
-    expect(version.y).toBeGreaterThanOrEqual(headline.y + headline.height);
-    await page.screenshot({ path: `${SHOTS}/landing-${size.width}x${size.height}.png` });
-  });
+  it.each(SIZES)(
+    '$width x $height: the version is clear of the headline, the footer logo whole',
+    async (size) => {
+      const { page } = session;
+      await page.setViewportSize(size);
+      await page.goto(stub.url + '/');
+      await page.getByText('Continue').waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(200);
+      const headline = await box(page, '.landing-headline .fit-width-text');
+      const version = await box(page, '.landing-version');
+      expect(version.y).toBeGreaterThanOrEqual(headline.y + headline.height);
+      // The footer's logo is drawn whole: not cut by its box, not past the screen's bottom.
+      const footer = await box(page, '.landing-footer-logo');
+      const logo = await box(page, '.landing-footer-logo img');
+      expect(logo.y).toBeGreaterThanOrEqual(footer.y - 0.5);
+      expect(logo.y + logo.height).toBeLessThanOrEqual(Math.min(footer.y + footer.height, size.height) + 0.5);
+      expect(Math.abs(logo.width - 3 * logo.height)).toBeLessThanOrEqual(1.5);
+      await page.screenshot({ path: `${SHOTS}/landing-${size.width}x${size.height}.png` });
+    },
+  );
 
   it.each(SIZES)(
     '$width x $height: the staff ID panel leaves the date and shows every button',

@@ -31,6 +31,40 @@ describe('the seven-day report in Chromium', () => {
     await stub?.close();
   });
 
+  it('a card keeps its weekday and date lines apart, on its bar, from 360x640 to 1024x1366', async () => {
+    const { page } = session;
+    await openClockStation(page, stub.url);
+    await chooseReportFromMenu(page);
+    const card = page.getByRole('tabpanel').nth(0).locator('.clockin-details').first();
+    await card.waitFor({ timeout: 20_000 });
+    for (const size of [
+      { width: 360, height: 640 },
+      { width: 390, height: 844 },
+      { width: 800, height: 1280 },
+      { width: 1024, height: 1366 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(400);
+      const lines = await card.locator('.clockin-details-text.small').evaluateAll((elements) =>
+        elements.map((e) => {
+          const r = e.getBoundingClientRect();
+          return { centre: r.top + r.height / 2, fontSize: parseFloat(getComputedStyle(e).fontSize) };
+        }),
+      );
+      const bar = (await card.locator('.clockin-details-bar').boundingBox())!;
+      const [weekday, date] = lines;
+      expect(date!.centre - weekday!.centre, `${size.width}x${size.height}`).toBeGreaterThanOrEqual(
+        weekday!.fontSize - 0.1,
+      );
+      for (const line of lines) {
+        expect(line.centre - line.fontSize / 2).toBeGreaterThanOrEqual(bar.y);
+        expect(line.centre + line.fontSize / 2).toBeLessThanOrEqual(bar.y + bar.height);
+      }
+      await page.screenshot({ path: `test-results/report-card-${size.width}x${size.height}.png` });
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+  });
+
   it('7 Days Report scans a badge and opens its report; tabs swipe; Home returns', async () => {
     const { page } = session;
     await openClockStation(page, stub.url);

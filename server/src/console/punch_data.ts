@@ -91,8 +91,13 @@ const REASONS: Record<string, string> = {
   '8': 'No photo enrolled',
 };
 
-/** The refusal in plain words. */
-export function refusalReason(result: string): string {
+/**
+ * The refusal in plain words. A mismatch with no distance was never compared: the picture was a copy of
+ * the enrolled photo or of an earlier upload, which a reviewer must not mistake for a poor match.
+ */
+export function refusalReason(result: string, distance: number | null = null): string {
+  if (result === '6' && distance === null)
+    return 'The picture was a copy of the enrolled photo or of an earlier punch';
   return REASONS[result] ?? `Refused (result ${result})`;
 }
 

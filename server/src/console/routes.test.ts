@@ -536,6 +536,10 @@ describe('refused punches', () => {
     const stranger = fakeImage(31);
     expect(await kioskPunch('RF-1', 'clockIn', stranger)).toBe('6');
     expect(await kioskPunch('RF-1', 'clockIn', fakeImage(30, { luma: 5 }))).toBe('7');
+    // An accepted picture sent again: a copy, refused unexamined, and named as such for the reviewer.
+    const accepted = fakeImage(30);
+    expect(await kioskPunch('RF-1', 'clockIn', accepted)).toBe('2');
+    expect(await kioskPunch('RF-1', 'clockOut', accepted)).toBe('6');
     expect(await kioskPunch('NOBODY', 'clockIn', fakeImage(30))).toBe('0');
     const list = (await admin.get<S.RefusedAnswer>('refused?from=2026-12-22&to=2026-12-22')).body.refused;
     expect(
@@ -543,6 +547,14 @@ describe('refused punches', () => {
     ).toEqual([
       ['RF-1', '6', 'The face did not match the enrolled photo', '2026-12-22T09:00:00', true, true],
       ['RF-1', '7', 'The picture was too dark', '2026-12-22T09:00:00', true, false],
+      [
+        'RF-1',
+        '6',
+        'The picture was a copy of the enrolled photo or of an earlier punch',
+        '2026-12-22T09:00:00',
+        false,
+        false,
+      ],
     ]);
     const photo = await fetch(`${server.origin}/console/api/refused/${list[0].id}/photo`, {
       headers: { cookie: admin.cookie as string },

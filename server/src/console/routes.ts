@@ -665,7 +665,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
           kind: r.kind,
           localTime: r.localTime,
           result: r.result,
-          reason: refusalReason(r.result),
+          reason: refusalReason(r.result, r.distance),
           distance: r.distance,
           hasPhoto: r.hasPhoto,
         })),

@@ -57,7 +57,7 @@ export function Landingpage({ homePage }: { homePage: () => Route }): ReactNode 
           className="landing-footer-logo"
           style={{ left: 0.36 * W, top: 0.022 * H, width: 0.35 * W, height: 0.045 * H }}
         >
-          <Logo width={0.35 * W} alt="" />
+          <Logo width={Math.min(0.35 * W, 3 * 0.045 * H)} alt="" />
         </div>
       </div>
       <div
