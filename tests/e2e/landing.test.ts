@@ -79,6 +79,8 @@ describe('landing page in Chromium', () => {
     const logo = await box('.landing-logo');
     expect(logo.x).toBeCloseTo(0.7 * W, 0);
     expect(logo.y).toBeCloseTo(0.15 * H, 0);
+    // No site logo is set: ours is drawn, and named as ours.
+    expect(await page.locator('.landing-logo img').getAttribute('alt')).toBe('Ostrel');
     // The headline's widest line fills its box.
     const text = await box('.landing-headline .fit-width-text');
     expect(text.x + text.width).toBeCloseTo(W - 0.07 * W, 0);

@@ -47,6 +47,7 @@ describe("a site's own name, logo, radius and idle time from config.json", () =>
       /^OSTREL MILLS\s+TIME & ATTENDANCE\s+SYSTEM$/,
     );
     expect(await page.locator('.landing-logo img').getAttribute('src')).toBe('icons/icon-192.png');
+    expect(await page.locator('.landing-logo img').getAttribute('alt')).toBe('Ostrel Mills logo');
     await page.screenshot({ path: 'test-results/landing-site-390x844.png' });
     await page.getByText('Continue').click();
     await page.getByTestId('choice-panel').waitFor();

@@ -22,7 +22,7 @@ export function Landingpage({ homePage }: { homePage: () => Route }): ReactNode 
   // (under every other screen, for the whole run) for no change, so the view does not follow it.
   const { width: W, height: H } = useScreenSize();
   const [headlineHeight, setHeadlineHeight] = useState(0);
-  const { siteName } = getConfig();
+  const { siteName, logoUrl } = getConfig();
   // Scaled to fill the width, the headline grows taller than 0.12 H on most screens: the version then
   // goes just below it rather than over its last line.
   const versionTop = Math.max(0.5 * H, 0.38 * H + headlineHeight + VERSION_GAP);
@@ -44,7 +44,8 @@ export function Landingpage({ homePage }: { homePage: () => Route }): ReactNode 
         className="landing-logo"
         style={{ left: 0.7 * W, top: 0.15 * H, width: 0.25 * W, height: 0.23 * H }}
       >
-        <SiteLogo width={0.25 * W} alt={`${siteName} logo`} />
+        {/* Our own logo stands in for a site that names none. */}
+        <SiteLogo width={0.25 * W} alt={logoUrl === null ? 'Ostrel' : `${siteName} logo`} />
       </div>
       <div
         className="landing-footer"
