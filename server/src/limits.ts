@@ -132,6 +132,27 @@ export function keyBucket(key: string | string[] | undefined): string {
   return hash('sha256', typeof key === 'string' ? key : '', 'base64');
 }
 
+const keyDigests = new WeakMap<FastifyRequest, Buffer>();
+
+/**
+ * SHA-256 of the request's Api-Key (of '' when it has none or several), made once per request: the key
+ * check and every rate limit use the same digest.
+ */
+export function keyDigestOf(request: FastifyRequest): Buffer {
+  let digest = keyDigests.get(request);
+  if (digest === undefined) {
+    const key = request.headers['api-key'];
+    digest = hash('sha256', typeof key === 'string' ? key : '', 'buffer');
+    keyDigests.set(request, digest);
+  }
+  return digest;
+}
+
+/** keyBucket of the request's Api-Key, from its one digest. */
+function requestKeyBucket(request: FastifyRequest): string {
+  return keyDigestOf(request).toString('base64');
+}
+
 export interface RateLimitOptions {
   /** Milliseconds of a monotonic clock (tests give their own). */
   now?: () => number;
@@ -196,7 +217,7 @@ export function installRateLimits(
   // After every onRequest hook, so only requests whose key was accepted spend its tokens.
   app.addHook('preValidation', (request, reply, done) => {
     if (!keyed(request)) return done();
-    const key = keyBucket(request.headers['api-key']);
+    const key = requestKeyBucket(request);
     const route = request.routeOptions.url;
     const bucket = route === UPLOAD ? uploads : reads;
     let wait = bucket.take(key);
@@ -219,7 +240,7 @@ export function installRateLimits(
       (route === UPLOAD && reply.statusCode === 200 && payload === '0') ||
       (LOOKUPS.has(route!) && reply.statusCode === 404)
     ) {
-      misses.take(keyBucket(request.headers['api-key']));
+      misses.take(requestKeyBucket(request));
     }
     done(null, payload);
   });
