@@ -29,7 +29,14 @@ try {
     { length: KIOSKS },
     (_, i) => kiosks.redeem(kiosks.createPairing(`Kiosk ${i + 1}`).code, 'bench').deviceKey,
   );
-  const settings = { ...DEFAULT_SETTINGS, logLevel: 'warn' as const, staticDir: path.join(dir, 'no-app') };
+  const settings = {
+    ...DEFAULT_SETTINGS,
+    logLevel: 'warn' as const,
+    staticDir: path.join(dir, 'no-app'),
+    // One address stands for every kiosk here: the limits' code runs on every request, but their
+    // budget is raised so the figures measure the key check, not the limit.
+    rateLimitReadsPerMinute: 1_000_000_000,
+  };
   const app = await buildServer({ settings, store, matcher: new FakeMatcher(), apiKey: SITE_KEY, kiosks });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, {
@@ -14,7 +14,13 @@ import { createEventBus, type EventBus } from './console/events';
 import { registerConsole } from './console/routes';
 import type { FaceMatcher } from './face/matcher_types';
 import { photoSpaceChecker } from './disk_space';
-import { installRateLimits, limitConnections, loggerWithAddress, serverTimeouts } from './limits';
+import {
+  installRateLimits,
+  keyDigestOf,
+  limitConnections,
+  loggerWithAddress,
+  serverTimeouts,
+} from './limits';
 import { decidePunch, type PunchPolicy } from './punch_rules';
 import { installSecurityHeaders } from './security_headers';
 import type { Settings } from './settings';
@@ -66,7 +72,7 @@ class HttpError extends Error {
 }
 
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return hash('sha256', text, 'buffer');
 }
 
 /** Reads the one `UniqueID` the kiosk sends; refuses a missing, empty or repeated one. */
@@ -107,10 +113,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const siteKeyDigest = deps.apiKey ? digest(deps.apiKey) : null;
   const kiosks = deps.kiosks ?? new KioskDevices(store.db, { now });
   /** The kiosk a key belongs to, `'site'` for the site-wide key, null when it opens nothing. */
-  const keyOwner = (key: string | string[] | undefined): KioskDevice | 'site' | null => {
+  const keyOwner = (request: FastifyRequest): KioskDevice | 'site' | null => {
+    const key = request.headers['api-key'];
     if (typeof key !== 'string') return null;
-    // Hashing first makes the comparison constant-time whatever the length of what was sent.
-    if (siteKeyDigest && timingSafeEqual(digest(key), siteKeyDigest)) return 'site';
+    // Hashing first makes the comparison constant-time whatever the length of what was sent; the
+    // digest is the one the rate limits count by, made once per request.
+    if (siteKeyDigest && timingSafeEqual(keyDigestOf(request), siteKeyDigest)) return 'site';
     return kiosks.authenticate(key);
   };
   const events = deps.events ?? createEventBus();
@@ -154,34 +162,39 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const corsAny = settings.corsOrigins.includes('*');
   const corsOrigins = new Set(settings.corsOrigins);
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith(API) && request.url.split('?')[0] !== PAIR_PATH) return;
+  // A callback hook, like the other per-request ones: a promise each is measurable at kiosk rates.
+  // A hook that answers does not call done.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.url.startsWith(API) && request.url.split('?')[0] !== PAIR_PATH) return done();
     const origin = request.headers.origin;
     if (origin && (corsAny || corsOrigins.has(origin))) {
       reply.header('access-control-allow-origin', corsAny ? '*' : origin);
       if (!corsAny) reply.header('vary', 'Origin');
       if (request.method === 'OPTIONS') {
-        return reply
+        reply
           .code(204)
           .header('access-control-allow-methods', 'GET, POST')
           .header('access-control-allow-headers', 'Api-Key, Content-Type')
           .header('access-control-max-age', '600')
           .send();
+        return;
       }
     }
     // Decided on the matched route, so no spelling of a path can reach another endpoint without the key.
     const route = request.routeOptions.url;
-    if (!route?.startsWith(API) || route === `${API}Identity/ServerTime`) return;
+    if (!route?.startsWith(API) || route === `${API}Identity/ServerTime`) return done();
     const key = request.headers['api-key'];
-    const owner = keyOwner(key);
+    const owner = keyOwner(request);
     if (owner === null) {
       request.log.warn({ url: request.url.split('?')[0], hasKey: key !== undefined }, 'API key refused');
       // Not worth reading an unauthorised body just to keep the connection open.
       if (request.headers['content-length'] || request.headers['transfer-encoding'])
         reply.header('connection', 'close');
-      return reply.code(401).type('text/plain; charset=utf-8').send('Missing or wrong API key.');
+      reply.code(401).type('text/plain; charset=utf-8').send('Missing or wrong API key.');
+      return;
     }
     if (owner !== 'site') request.kiosk = owner;
+    done();
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -232,12 +245,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     json(reply, serverTimeText(now(), settings.siteTimeZone)),
   );
 
-  app.get(`${API}Identity/VerifyUniqueID`, async (request, reply) =>
+  // Not async: the kiosk's most frequent read, answered without a promise (a throw still reaches the
+  // error handler).
+  app.get(`${API}Identity/VerifyUniqueID`, (request, reply) => {
     text(
       reply.header('cache-control', 'no-store'),
       store.isActiveStaff(staffCodeOf(request)) ? 'true' : 'false',
-    ),
-  );
+    );
+  });
 
   app.get(`${API}Identity/GetStaffNameByUniqueId`, async (request, reply) => {
     const staff = store.findStaff(staffCodeOf(request));

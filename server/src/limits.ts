@@ -132,6 +132,27 @@ export function keyBucket(key: string | string[] | undefined): string {
   return hash('sha256', typeof key === 'string' ? key : '', 'base64');
 }
 
+const keyDigests = new WeakMap<FastifyRequest, Buffer>();
+
+/**
+ * SHA-256 of the request's Api-Key (of '' when it has none or several), made once per request: the key
+ * check and every rate limit use the same digest.
+ */
+export function keyDigestOf(request: FastifyRequest): Buffer {
+  let digest = keyDigests.get(request);
+  if (digest === undefined) {
+    const key = request.headers['api-key'];
+    digest = hash('sha256', typeof key === 'string' ? key : '', 'buffer');
+    keyDigests.set(request, digest);
+  }
+  return digest;
+}
+
+/** keyBucket of the request's Api-Key, from its one digest. */
+function requestKeyBucket(request: FastifyRequest): string {
+  return keyDigestOf(request).toString('base64');
+}
+
 export interface RateLimitOptions {
   /** Milliseconds of a monotonic clock (tests give their own). */
   now?: () => number;
@@ -196,7 +217,7 @@ export function installRateLimits(
   // After every onRequest hook, so only requests whose key was accepted spend its tokens.
   app.addHook('preValidation', (request, reply, done) => {
     if (!keyed(request)) return done();
-    const key = keyBucket(request.headers['api-key']);
+    const key = requestKeyBucket(request);
     const route = request.routeOptions.url;
     const bucket = route === UPLOAD ? uploads : reads;
     let wait = bucket.take(key);
@@ -219,22 +240,78 @@ export function installRateLimits(
       (route === UPLOAD && reply.statusCode === 200 && payload === '0') ||
       (LOOKUPS.has(route!) && reply.statusCode === 404)
     ) {
-      misses.take(keyBucket(request.headers['api-key']));
+      misses.take(requestKeyBucket(request));
     }
     done(null, payload);
   });
 }
 
+type LogArgs = Parameters<FastifyBaseLogger['info']>;
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+
+/**
+ * A request's logger, made from its parent only when the request first logs: most requests log
+ * nothing, and a child logger each is measurable at kiosk rates.
+ */
+class LazyChildLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): FastifyBaseLogger['level'] {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: FastifyBaseLogger['level']) {
+    this.real.level = level;
+  }
+
+  fatal(...args: LogArgs): void {
+    this.real.fatal(...args);
+  }
+  error(...args: LogArgs): void {
+    this.real.error(...args);
+  }
+  warn(...args: LogArgs): void {
+    this.real.warn(...args);
+  }
+  info(...args: LogArgs): void {
+    this.real.info(...args);
+  }
+  debug(...args: LogArgs): void {
+    this.real.debug(...args);
+  }
+  trace(...args: LogArgs): void {
+    this.real.trace(...args);
+  }
+  silent(...args: LogArgs): void {
+    this.real.silent(...args);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+}
+
 /**
  * Every request's log lines carry the sender's address (refusals, punches), bound where Fastify makes
- * the request's logger anyway, so it costs no extra logger per request.
+ * the request's logger, which is made only when the request logs.
  */
 export function loggerWithAddress(trustProxy: boolean): FastifyInstance['childLoggerFactory'] {
   return (logger, bindings, options, raw) => {
     const forwarded = trustProxy ? raw.headers['x-forwarded-for'] : undefined;
     const ip = typeof forwarded === 'string' ? forwarded.split(',')[0].trim() : raw.socket.remoteAddress;
     bindings.ip = ip;
-    return logger.child(bindings, options);
+    return new LazyChildLogger(logger, bindings, options);
   };
 }
 

@@ -77,6 +77,17 @@ describe('served answers', () => {
     expect(response.status).toBe(status);
     if (status !== 200) expect(response.body).not.toContain(TEST_KEY);
   });
+
+  it('keeps each host’s verdict through a stream of made-up hosts, asked again and again', async () => {
+    const statusFor = async (host: string) =>
+      (await rawRequest(server.origin, '/config.json', { headers: { Host: host } })).status;
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 100; i++) expect(await statusFor(`made-up-${i}.example`)).toBe(421);
+      expect(await statusFor('localhost:8080')).toBe(200);
+      expect(await statusFor('a b')).toBe(400);
+      expect(await statusFor('rebound.example')).toBe(421);
+    }
+  });
 });
 
 describe('behind a proxy', () => {

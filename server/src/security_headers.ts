@@ -70,7 +70,19 @@ export function hostChecker(allowed: string[]): (host: string) => 'ok' | 'malfor
  */
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const allowed = settings.allowedHosts.length > 0 ? settings.allowedHosts : machineHosts();
-  const checkHost = hostChecker(allowed);
+  const checkHostNow = hostChecker(allowed);
+  // Kiosks send the same few Host values on every request: their verdicts are kept, in a bounded map
+  // so a stream of made-up hosts cannot grow it.
+  const verdicts = new Map<string, ReturnType<typeof checkHostNow>>();
+  const checkHost = (host: string) => {
+    let verdict = verdicts.get(host);
+    if (verdict === undefined) {
+      verdict = checkHostNow(host);
+      if (verdicts.size >= 64) verdicts.clear();
+      verdicts.set(host, verdict);
+    }
+    return verdict;
+  };
   // A callback hook: it runs on every request, and a promise each is measurable.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);

@@ -144,7 +144,7 @@ export class Store {
       setMeta: p(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
-      activeStaff: p('SELECT 1 FROM staff WHERE code = ? AND active = 1'),
+      activeStaff: p('SELECT 1 FROM staff WHERE code = ? AND active = 1').pluck(),
       staffByCode: p(`SELECT ${STAFF_COLUMNS} FROM staff WHERE code = ?`),
       listStaff: p(`SELECT ${STAFF_COLUMNS} FROM staff ORDER BY code`),
       countStaff: p('SELECT COUNT(*) AS n FROM staff'),
