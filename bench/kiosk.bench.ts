@@ -98,13 +98,8 @@ interface LighthouseRun {
   scripts: string[];
 }
 
-/**
- * A Chrome profile holding only the device key of a kiosk paired with `server` (paired through the pairing
- * endpoint with the code the server printed at start), so Lighthouse lands on the landing page rather than
- * the pairing screen. The key is written from a page that is not the app: no service worker and none of
- * the app's files are cached, and each run starts from a fresh copy.
- */
-async function pairedProfile(server: RunningServer, dir: string): Promise<string> {
+/** Pairs the first kiosk with the code the server printed at start; answers its device key. */
+async function pairFirstKiosk(server: RunningServer): Promise<string> {
   const code = /type the code ([A-Z2-9]{4}-[A-Z2-9]{4})/.exec(server.output())?.[1];
   if (!code) throw new Error(`the server printed no pairing code:\n${server.output()}`);
   const response = await fetch(`${server.origin}/kiosk/pair`, {
@@ -113,33 +108,51 @@ async function pairedProfile(server: RunningServer, dir: string): Promise<string
     body: JSON.stringify({ code }),
   });
   if (response.status !== 200) throw new Error(`pairing failed: ${response.status} ${await response.text()}`);
-  const { apiKey } = (await response.json()) as { apiKey: string };
+  return ((await response.json()) as { apiKey: string }).apiKey;
+}
+
+/**
+ * Writes `apiKey` where the kiosk keeps its device key, from a page of `origin` that is not the app (no
+ * service worker, none of the app's files cached).
+ */
+async function keepDeviceKey(page: Page, origin: string, apiKey: string): Promise<void> {
+  await page.goto(`${origin}/config.json`);
+  await page.evaluate(
+    (key) =>
+      new Promise<void>((resolve, reject) => {
+        // The kiosk's own device key store: one record in velmora-kiosk/device.
+        const open = indexedDB.open('velmora-kiosk', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('device');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('device', 'readwrite');
+          transaction.objectStore('device').put(key, 'deviceKey');
+          transaction.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    apiKey,
+  );
+}
+
+/**
+ * A Chrome profile holding only the device key of a kiosk paired with `server` (paired through the pairing
+ * endpoint with the code the server printed at start), so Lighthouse lands on the landing page rather than
+ * the pairing screen. The key is written from a page that is not the app: no service worker and none of
+ * the app's files are cached, and each run starts from a fresh copy.
+ */
+async function pairedProfile(server: RunningServer, dir: string): Promise<string> {
+  const apiKey = await pairFirstKiosk(server);
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${server.origin}/config.json`);
-    await page.evaluate(
-      (key) =>
-        new Promise<void>((resolve, reject) => {
-          // The kiosk's own device key store: one record in velmora-kiosk/device.
-          const open = indexedDB.open('velmora-kiosk', 1);
-          open.onupgradeneeded = () => open.result.createObjectStore('device');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const transaction = open.result.transaction('device', 'readwrite');
-            transaction.objectStore('device').put(key, 'deviceKey');
-            transaction.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-            transaction.onerror = () => reject(transaction.error);
-          };
-        }),
-      apiKey,
-    );
+    await keepDeviceKey(page, server.origin, apiKey);
   } finally {
     await context.close();
   }
@@ -378,6 +391,9 @@ const PAGE_PROBES = `
   }, 4);
 `;
 
+/** The device key of the kiosk the screen figures run as (paired once with the screens' server). */
+let screensDeviceKey: { origin: string; apiKey: string } | null = null;
+
 async function launch(video: string, site: { latitude: number; longitude: number }) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -397,6 +413,8 @@ async function launch(video: string, site: { latitude: number; longitude: number
     permissions: ['geolocation', 'camera'],
   });
   const page = await context.newPage();
+  // A paired kiosk: its pages open on the landing page, not the pairing screen.
+  if (screensDeviceKey) await keepDeviceKey(page, screensDeviceKey.origin, screensDeviceKey.apiKey);
   await page.addInitScript(PAGE_PROBES);
   return { browser, page };
 }
@@ -672,6 +690,7 @@ try {
   if (parts.includes('screens') || parts.includes('capture')) {
     const server = await startServer(distDir, path.join(work, 'screens'));
     try {
+      screensDeviceKey = { origin: server.origin, apiKey: await pairFirstKiosk(server) };
       const config = (await (await fetch(`${server.origin}/config.json`)).json()) as Record<string, unknown>;
       await screenFigures(server.origin, work, {
         latitude: Number(config.siteLatitude),
