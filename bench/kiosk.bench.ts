@@ -3,7 +3,16 @@
 // same way, first-load bytes and initial JS, what each later screen downloads, main-thread long tasks
 // while the capture screen runs, and Submit → automatic capture.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,6 +59,8 @@ function freePort(): Promise<number> {
 
 interface RunningServer {
   origin: string;
+  /** What the server printed so far (its start banner names the first kiosk's pairing code). */
+  output(): string;
   stop(): void;
 }
 
@@ -77,7 +88,7 @@ async function startServer(staticDir: string, dataDir: string): Promise<RunningS
     if (Date.now() > deadline) throw new Error(`the server did not start:\n${output}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  return { origin: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
+  return { origin: `http://127.0.0.1:${port}`, output: () => output, stop: () => child.kill('SIGTERM') };
 }
 
 interface LighthouseRun {
@@ -87,9 +98,84 @@ interface LighthouseRun {
   scripts: string[];
 }
 
-function lighthouse(url: string, outFile: string): LighthouseRun {
+/** Pairs the first kiosk with the code the server printed at start; answers its device key. */
+async function pairFirstKiosk(server: RunningServer): Promise<string> {
+  const code = /type the code ([A-Z2-9]{4}-[A-Z2-9]{4})/.exec(server.output())?.[1];
+  if (!code) throw new Error(`the server printed no pairing code:\n${server.output()}`);
+  const response = await fetch(`${server.origin}/kiosk/pair`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code }),
+  });
+  if (response.status !== 200) throw new Error(`pairing failed: ${response.status} ${await response.text()}`);
+  return ((await response.json()) as { apiKey: string }).apiKey;
+}
+
+/**
+ * Writes `apiKey` where the kiosk keeps its device key, from a page of `origin` that is not the app (no
+ * service worker, none of the app's files cached).
+ */
+async function keepDeviceKey(page: Page, origin: string, apiKey: string): Promise<void> {
+  await page.goto(`${origin}/config.json`);
+  await page.evaluate(
+    (key) =>
+      new Promise<void>((resolve, reject) => {
+        // The kiosk's own device key store: one record in velmora-kiosk/device.
+        const open = indexedDB.open('velmora-kiosk', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('device');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('device', 'readwrite');
+          transaction.objectStore('device').put(key, 'deviceKey');
+          transaction.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    apiKey,
+  );
+}
+
+/**
+ * A Chrome profile holding only the device key of a kiosk paired with `server` (paired through the pairing
+ * endpoint with the code the server printed at start), so Lighthouse lands on the landing page rather than
+ * the pairing screen. The key is written from a page that is not the app: no service worker and none of
+ * the app's files are cached, and each run starts from a fresh copy.
+ */
+async function pairedProfile(server: RunningServer, dir: string): Promise<string> {
+  const apiKey = await pairFirstKiosk(server);
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await keepDeviceKey(page, server.origin, apiKey);
+  } finally {
+    await context.close();
+  }
+  return dir;
+}
+
+let profileCopies = 0;
+
+/** A fresh copy of `profile` for one Lighthouse run. */
+function profileCopy(profile: string): string {
+  const copy = `${profile}-run${++profileCopies}`;
+  cpSync(profile, copy, { recursive: true });
+  return copy;
+}
+
+/**
+ * One Lighthouse run. With `profile`, Chrome starts from that profile and Lighthouse leaves its storage as
+ * it is (the device key stays; the copy holds no cached app files or service worker).
+ */
+function lighthouse(url: string, outFile: string, profile?: string): LighthouseRun {
   const flags = ['--headless=new'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  if (profile) flags.push(`--user-data-dir=${profile}`);
   const run = spawnSync(
     process.execPath,
     [
@@ -101,6 +187,7 @@ function lighthouse(url: string, outFile: string): LighthouseRun {
       `--output-path=${outFile}`,
       `--chrome-path=${chromiumPath()}`,
       `--chrome-flags=${flags.join(' ')}`,
+      ...(profile ? ['--disable-storage-reset'] : []),
     ],
     { cwd: root, encoding: 'utf8' },
   );
@@ -143,11 +230,27 @@ async function lighthouseFigures(distDir: string, trivialDir: string, work: stri
   const app = await startServer(distDir, path.join(work, 'lh-app'));
   const trivial = await startServer(trivialDir, path.join(work, 'lh-trivial'));
   try {
+    // A paired kiosk's first load: the landing page, not the pairing screen. The trivial page starts from
+    // a copy of the same profile, so both runs are set up alike.
+    const profile = await pairedProfile(app, path.join(work, 'lh-profile'));
     const appRuns: LighthouseRun[] = [];
     const trivialRuns: LighthouseRun[] = [];
+    // Lighthouse now and then loses its trace on a busy machine (NO_NAVSTART): such a run is run again.
+    const measure = (url: string, outFile: string) => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return lighthouse(url, outFile, profileCopy(profile));
+        } catch (error) {
+          if (attempt >= 3) throw error;
+          console.log(
+            `  (a Lighthouse run failed, running it again: ${String(error).split('\n')[1] ?? error})`,
+          );
+        }
+      }
+    };
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-      appRuns.push(lighthouse(`${app.origin}/`, path.join(work, `lh-app-${i}.json`)));
-      trivialRuns.push(lighthouse(`${trivial.origin}/`, path.join(work, `lh-trivial-${i}.json`)));
+      appRuns.push(measure(`${app.origin}/`, path.join(work, `lh-app-${i}.json`)));
+      trivialRuns.push(measure(`${trivial.origin}/`, path.join(work, `lh-trivial-${i}.json`)));
     }
     const score = median(appRuns.map((r) => r.score));
     const trivialScore = median(trivialRuns.map((r) => r.score));
@@ -288,6 +391,9 @@ const PAGE_PROBES = `
   }, 4);
 `;
 
+/** The device key of the kiosk the screen figures run as (paired once with the screens' server). */
+let screensDeviceKey: { origin: string; apiKey: string } | null = null;
+
 async function launch(video: string, site: { latitude: number; longitude: number }) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -307,6 +413,8 @@ async function launch(video: string, site: { latitude: number; longitude: number
     permissions: ['geolocation', 'camera'],
   });
   const page = await context.newPage();
+  // A paired kiosk: its pages open on the landing page, not the pairing screen.
+  if (screensDeviceKey) await keepDeviceKey(page, screensDeviceKey.origin, screensDeviceKey.apiKey);
   await page.addInitScript(PAGE_PROBES);
   return { browser, page };
 }
@@ -582,6 +690,7 @@ try {
   if (parts.includes('screens') || parts.includes('capture')) {
     const server = await startServer(distDir, path.join(work, 'screens'));
     try {
+      screensDeviceKey = { origin: server.origin, apiKey: await pairFirstKiosk(server) };
       const config = (await (await fetch(`${server.origin}/config.json`)).json()) as Record<string, unknown>;
       await screenFigures(server.origin, work, {
         latitude: Number(config.siteLatitude),
@@ -592,5 +701,7 @@ try {
     }
   }
 } finally {
-  rmSync(work, { recursive: true, force: true });
+  // KIOSK_BENCH_KEEP=1 keeps the build and the Lighthouse reports to look into.
+  if (process.env.KIOSK_BENCH_KEEP) console.log(`\nKept: ${work}`);
+  else rmSync(work, { recursive: true, force: true });
 }
