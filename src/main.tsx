@@ -18,7 +18,7 @@ import { pairingPageRoute } from './views/screen/pairing/pairing_page';
 import { bindBackToHistory } from './platform/history_back';
 import { IndexedDbConfigKeeper } from './platform/kept_config';
 import { kioskIsAtRest, takeOverWhenAtRest } from './platform/update_gate';
-import { createAppRoutes, loadClockStation } from './views/app_routes';
+import { createAppRoutes } from './views/app_routes';
 
 /** Asks for portrait (up or down); browsers allow the lock only in some modes, so a refusal is fine. */
 async function restrictToPortrait(): Promise<void> {
@@ -134,8 +134,6 @@ async function main(): Promise<void> {
       <NavigatorView navigator={overlayNavigator} className="overlay" />
     </main>,
   );
-  // The clock station's code comes right after the first paint, so Continue opens it at once.
-  requestAnimationFrame(() => setTimeout(() => void loadClockStation()?.catch(() => undefined), 0));
 }
 
 void main();

@@ -1,31 +1,7 @@
 import type { Route } from '../platform/navigator';
-import type * as ClockStation from './screen/homepage/clock_station';
-import type { ScreenRoutes } from './screen/homepage/homepage';
+import { homePageRoute, type ScreenRoutes } from './screen/homepage/homepage';
 import { landingPageRoute } from './screen/homepage/landing_page';
-
-let clockStation: typeof ClockStation | undefined;
-let loading: Promise<typeof ClockStation> | undefined;
-
-/**
- * Fetches the clock station's code (started right after the first paint); `undefined` once it is here.
- * A failed fetch is forgotten, so the next call tries again.
- */
-export function loadClockStation(): Promise<unknown> | undefined {
-  if (clockStation) return undefined;
-  loading ??= import('./screen/homepage/clock_station').then(
-    (module) => (clockStation = module),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
-
-function loaded(): typeof ClockStation {
-  if (!clockStation) throw new Error('The clock station is opened before its code has loaded');
-  return clockStation;
-}
+import { sevenDaysReportRoute } from './screen/homepage/seven_days_report';
 
 /**
  * The app's screens, made in one place: each screen and workflow gets the factories of the screens it
@@ -33,10 +9,9 @@ function loaded(): typeof ClockStation {
  */
 export function createAppRoutes(): ScreenRoutes {
   const routes: ScreenRoutes = {
-    landingPage: (): Route =>
-      landingPageRoute({ homePage: () => routes.homePage(false), loadHomePage: loadClockStation }),
-    homePage: (captureTimedOut) => loaded().homePageRoute(captureTimedOut, routes),
-    sevenDaysReport: (staffCode) => loaded().sevenDaysReportRoute(staffCode, routes),
+    landingPage: (): Route => landingPageRoute({ homePage: () => routes.homePage(false) }),
+    homePage: (captureTimedOut) => homePageRoute(captureTimedOut, routes),
+    sevenDaysReport: (staffCode) => sevenDaysReportRoute(staffCode, routes),
   };
   return routes;
 }

@@ -3,7 +3,7 @@ import { AppGlobals, resetAppGlobals } from '../../app_globals';
 import { EnhancedProgressDialog, progressDialogOf } from '../../helpers/dialog/enhanced_progress_dialog';
 import { DateTime } from '../../platform/date_time';
 import { Navigator, pageRoute, type BuildContext } from '../../platform/navigator';
-import { onContinueClicked, onContinuePressed } from './continue_button';
+import { onContinuePressed } from './continue_button';
 
 // The clock station screen starts the location gate and its own timers; here only its arrival matters.
 const homePage = () => pageRoute(() => null, undefined, 'home(captureTimedOut=false)');
@@ -61,58 +61,6 @@ describe('onContinuePressed', () => {
     vi.advanceTimersByTime(300 + 800);
     expect(names(navigator)).toEqual(['landing']);
     onContinuePressed(landing, homePage);
-    expect(names(navigator)).toEqual(['landing', 'home(captureTimedOut=false)']);
-  });
-});
-
-describe('onContinueClicked', () => {
-  beforeEach(() => {
-    resetAppGlobals();
-    AppGlobals.serverDateTime = DateTime.local(2024, 3, 1, 9);
-  });
-
-  it('opens the clock station at once when its code is here', () => {
-    const { navigator, landing } = landingPage();
-    onContinueClicked(landing, homePage, () => undefined);
-    expect(names(navigator)).toEqual(['landing', 'home(captureTimedOut=false)']);
-  });
-
-  it('waits for the code, then opens the clock station', async () => {
-    const { navigator, landing } = landingPage();
-    let arrive = () => {};
-    const load = new Promise<void>((resolve) => (arrive = resolve));
-    onContinueClicked(landing, homePage, () => load);
-    expect(names(navigator)).toEqual(['landing']);
-    arrive();
-    await load;
-    expect(names(navigator)).toEqual(['landing', 'home(captureTimedOut=false)']);
-  });
-
-  it('opens nothing when the landing page has gone before the code arrives', async () => {
-    const { navigator, landing } = landingPage();
-    const load = Promise.resolve();
-    onContinueClicked(landing, homePage, () => load);
-    navigator.replace(
-      landing,
-      pageRoute(() => null, undefined, 'pairing'),
-    );
-    await load;
-    expect(names(navigator)).toEqual(['pairing']);
-  });
-
-  it('stays on the landing page when the code cannot be fetched, and a later press tries again', async () => {
-    const { navigator, landing } = landingPage();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const failed = Promise.reject(new Error('offline'));
-    onContinueClicked(landing, homePage, () => failed);
-    await failed.catch(() => undefined);
-    await Promise.resolve();
-    expect(names(navigator)).toEqual(['landing']);
-    expect(errors).toHaveBeenCalledOnce();
-    errors.mockRestore();
-    const load = Promise.resolve();
-    onContinueClicked(landing, homePage, () => load);
-    await load;
     expect(names(navigator)).toEqual(['landing', 'home(captureTimedOut=false)']);
   });
 });

@@ -19,47 +19,11 @@ export function onContinuePressed(context: BuildContext, homePage: () => Route):
   void context.navigator.push(homePage());
 }
 
-/**
- * Continue, once the clock station's code is here: at once when `loadHomePage` says so (`undefined`),
- * otherwise when it arrives, if the landing page is still shown then.
- */
-export function onContinueClicked(
-  context: BuildContext,
-  homePage: () => Route,
-  loadHomePage?: () => Promise<unknown> | undefined,
-): void {
-  const pending = loadHomePage?.();
-  if (!pending) {
-    onContinuePressed(context, homePage);
-    return;
-  }
-  void pending.then(
-    () => {
-      if (context.mounted) onContinuePressed(context, homePage);
-    },
-    // Offline with nothing cached: the landing page stays, and the next press fetches again.
-    (error: unknown) => console.error('Could not load the clock station', error),
-  );
-}
-
-/**
- * A raised button that fills the place its parent gives it; `homePage` makes the clock station screen,
- * whose code `loadHomePage` fetches first when it has not arrived yet (`undefined` when it has).
- */
-export function ContinueButton({
-  homePage,
-  loadHomePage,
-}: {
-  homePage: () => Route;
-  loadHomePage?: () => Promise<unknown> | undefined;
-}): ReactNode {
+/** A raised button that fills the place its parent gives it; `homePage` makes the clock station screen. */
+export function ContinueButton({ homePage }: { homePage: () => Route }): ReactNode {
   const context = useBuildContext();
   return (
-    <button
-      type="button"
-      className="continue-button"
-      onClick={() => onContinueClicked(context, homePage, loadHomePage)}
-    >
+    <button type="button" className="continue-button" onClick={() => onContinuePressed(context, homePage)}>
       <span className="continue-button-label">Continue</span>
     </button>
   );

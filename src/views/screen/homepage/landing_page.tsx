@@ -17,13 +17,7 @@ export const VERSION_TEXT = 'v1.0.0';
 const VERSION_GAP = 2;
 
 /** The first screen: title, version, logo and the way on. It also keeps the app's clock (see its state). */
-export function Landingpage({
-  homePage,
-  loadHomePage,
-}: {
-  homePage: () => Route;
-  loadHomePage?: () => Promise<unknown> | undefined;
-}): ReactNode {
+export function Landingpage({ homePage }: { homePage: () => Route }): ReactNode {
   // The page draws nothing from its state: the clock's rebuild each second would redraw the whole page
   // (under every other screen, for the whole run) for no change, so the view does not follow it.
   const { width: W, height: H } = useScreenSize();
@@ -71,7 +65,7 @@ export function Landingpage({
         className="landing-continue"
         style={{ top: 0.7 * H, width: 0.9 * W, height: 0.07 * H, left: 0.05 * W }}
       >
-        <ContinueButton homePage={homePage} loadHomePage={loadHomePage} />
+        <ContinueButton homePage={homePage} />
       </div>
     </div>
   );
@@ -118,18 +112,8 @@ function FitWidth({
   );
 }
 
-/**
- * The landing page; `homePage` makes the clock station screen that Continue opens, once `loadHomePage`
- * (if given) has fetched its code.
- */
-export function landingPageRoute(routes: {
-  homePage: () => Route;
-  loadHomePage?: () => Promise<unknown> | undefined;
-}): Route {
+/** The landing page; `homePage` makes the clock station screen that Continue opens. */
+export function landingPageRoute(routes: { homePage: () => Route }): Route {
   const state = new LandingpageState(undefined);
-  return pageRoute(
-    () => <Landingpage homePage={routes.homePage} loadHomePage={routes.loadHomePage} />,
-    state,
-    'landing',
-  );
+  return pageRoute(() => <Landingpage homePage={routes.homePage} />, state, 'landing');
 }
