@@ -303,8 +303,9 @@ describe('the site console', () => {
     await check('timesheets-open-shift');
     await sheet.getByRole('link', { name: /^Correct/ }).click();
     await page.getByRole('heading', { level: 1, name: 'Corrections' }).waitFor();
-    await expect(page.getByLabel('Staff member').inputValue()).resolves.toBe('BW-2002');
-    await expect(page.getByLabel('Day', { exact: true }).inputValue()).resolves.toBe(yesterday);
+    // The page fills the form from the link once the staff list has loaded.
+    await expect.poll(() => page.getByLabel('Staff member').inputValue()).toBe('BW-2002');
+    await expect.poll(() => page.getByLabel('Day', { exact: true }).inputValue()).toBe(yesterday);
     await addForm.getByLabel('Punch').selectOption('clockOut');
     await addForm.getByLabel('Time').fill('17:30');
     await addForm.getByLabel('Reason').fill('Forgot to clock out; the supervisor saw him leave at 17:30');
