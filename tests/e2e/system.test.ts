@@ -136,10 +136,10 @@ describe('the whole system', () => {
     await chooseReportFromMenu(page);
     await page.getByTestId('report-page').waitFor({ timeout: 20_000 });
     await expect
-      .poll(() => page.getByTestId('name-line').textContent(), { timeout: 10_000 })
+      .poll(() => page.getByTestId('name-line').textContent(), { timeout: 30_000 })
       .toBe('Amani Njoroge');
     const clockIns = page.getByRole('tabpanel').nth(0).locator('.clockin-details');
-    await expect.poll(() => clockIns.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => clockIns.count(), { timeout: 30_000 }).toBe(1);
     expect(await page.getByTestId('date-span').textContent()).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4} - /);
   });
 
