@@ -24,7 +24,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: true,
-          maxWorkers: 4,
+          // Two at a time: each file runs Chromium and often a real server with face-matching workers.
+          maxWorkers: 2,
         },
       },
     ],
