@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+/** Tests of what only the SQLite file has (its checks at open, erasure in its pages, its locks). */
+const SQLITE_ONLY: string[] = [];
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -12,6 +15,20 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.{ts,tsx}', 'console/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
           testTimeout: 30_000,
+        },
+      },
+      {
+        // The server's tests again, every database on PostgreSQL (a throw-away cluster of the run's own).
+        extends: true,
+        test: {
+          name: 'unit-pg',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          exclude: SQLITE_ONLY,
+          env: { VELMORA_TEST_STORE: 'postgres' },
+          globalSetup: ['server/test/pg_global_setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { DatabaseBusyError } from './sql/types';
+
+export { DatabaseBusyError };
 
 export type Db = Database.Database;
 
@@ -264,15 +267,6 @@ const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_
 
 export function isBusy(error: unknown): boolean {
   return BUSY_CODES.has((error as { code?: string } | null)?.code ?? '');
-}
-
-/** The database stayed locked by another connection for longer than a request may wait. */
-export class DatabaseBusyError extends Error {
-  readonly statusCode = 503;
-  constructor() {
-    super('The database is busy; try again in a moment.');
-    this.name = 'DatabaseBusyError';
-  }
 }
 
 /**

@@ -6,6 +6,13 @@ export interface Settings {
   port: number;
   host: string;
   databasePath: string;
+  /**
+   * A PostgreSQL database (postgres://user:password@host:port/name) shared by every server instance of
+   * the site; null: the SQLite file at `databasePath`, for one instance.
+   */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL each instance keeps open. */
+  databasePoolSize: number;
   /** The site-wide key, for kiosks whose own config.json carries it; null: paired kiosks only. */
   apiKey: string | null;
   /** The address kiosks open the app at, for pairing links; null: made from host, port and TLS. */
@@ -70,6 +77,8 @@ export const DEFAULT_SETTINGS: Settings = {
   port: 8080,
   host: '127.0.0.1',
   databasePath: 'data/velmora.sqlite',
+  databaseUrl: null,
+  databasePoolSize: 10,
   apiKey: null,
   publicUrl: null,
   siteName: 'Brackwood',
@@ -129,6 +138,18 @@ const FIELDS: { [K in keyof Settings]: Field } = {
   },
   host: { env: 'VELMORA_HOST', kind: 'text', check: (v: string) => (v ? null : 'a host address') },
   databasePath: { env: 'VELMORA_DB', kind: 'path' },
+  databaseUrl: {
+    env: 'VELMORA_DATABASE_URL',
+    kind: 'text',
+    optional: true,
+    check: (v: string) =>
+      isPostgresUrl(v) ? null : 'a URL such as postgres://velmora:…@db.example:5432/velmora',
+  },
+  databasePoolSize: {
+    env: 'VELMORA_DATABASE_POOL',
+    kind: 'int',
+    check: (v: number) => (v >= 1 && v <= 200 ? null : 'a number of connections from 1 to 200'),
+  },
   apiKey: {
     env: 'VELMORA_API_KEY',
     kind: 'text',
@@ -247,6 +268,15 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     check: (v: number) => (v >= 100 ? null : 'milliseconds, at least 100'),
   },
 };
+
+function isPostgresUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.pathname.length > 1;
+  } catch {
+    return false;
+  }
+}
 
 function perMinute(env: string): Field {
   return {

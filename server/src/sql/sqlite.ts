@@ -1,0 +1,121 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Statement } from 'better-sqlite3';
+import { eraseFreedPages, isBusy, openDatabase, retryBusy, type Db, type OpenOptions } from '../db';
+import type { LockSpace, SqlDb, SqlValue } from './types';
+
+type Bound = string | number | bigint | null | Buffer;
+
+function bind(params: readonly SqlValue[]): Bound[] {
+  return params.map((value) => {
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    if (value instanceof Uint8Array && !Buffer.isBuffer(value))
+      return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+    return value as Bound;
+  });
+}
+
+/**
+ * One SQLite connection behind the async contract. A transaction owns the connection until it ends:
+ * statements of other call chains wait for it, so nothing of theirs lands inside it.
+ */
+export class SqliteDb implements SqlDb {
+  readonly dialect = 'sqlite' as const;
+  private readonly statements = new Map<string, Statement>();
+  private readonly context = new AsyncLocalStorage<object>();
+  /** The open transaction's token, and a promise settled when it ends. */
+  private owner: object | null = null;
+  private ended: Promise<void> = Promise.resolve();
+
+  constructor(readonly raw: Db) {}
+
+  static open(file: string, options?: OpenOptions): SqliteDb {
+    return new SqliteDb(openDatabase(file, options));
+  }
+
+  private statement(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.raw.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Waits while a transaction of another call chain holds the connection. */
+  private async turn(): Promise<void> {
+    while (this.owner !== null && this.context.getStore() !== this.owner) await this.ended;
+  }
+
+  private mine(): boolean {
+    return this.owner === null || this.context.getStore() === this.owner;
+  }
+
+  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    if (!this.mine()) await this.turn();
+    return this.statement(sql).all(...bind(params)) as T[];
+  }
+
+  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    if (!this.mine()) await this.turn();
+    return this.statement(sql).get(...bind(params)) as T | undefined;
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    if (!this.mine()) await this.turn();
+    const statement = this.statement(sql);
+    const values = bind(params);
+    // Outside a transaction a write may meet another process's lock; it is waited out on timers.
+    if (this.owner === null) return retryBusy(() => statement.run(...values).changes);
+    return statement.run(...values).changes;
+  }
+
+  inTransaction(): boolean {
+    return this.owner !== null && this.context.getStore() === this.owner;
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.inTransaction()) return work();
+    while (this.owner !== null) await this.ended;
+    const owner = {};
+    this.owner = owner;
+    let release!: () => void;
+    this.ended = new Promise<void>((resolve) => (release = resolve));
+    try {
+      await retryBusy(() => this.raw.exec('BEGIN IMMEDIATE'));
+      let result: T;
+      try {
+        result = await this.context.run(owner, work);
+        await retryBusy(() => this.raw.exec('COMMIT'));
+      } catch (error) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw error;
+      }
+      return result;
+    } finally {
+      this.owner = null;
+      release();
+    }
+  }
+
+  async lock(_space: LockSpace, _id: number): Promise<void> {
+    // BEGIN IMMEDIATE already holds the one write lock of the file.
+  }
+
+  async eraseFreedPages(): Promise<void> {
+    await this.turn();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        eraseFreedPages(this.raw);
+        return;
+      } catch (error) {
+        if (!isBusy(error) || attempt >= 20) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.turn();
+    if (this.raw.open) this.raw.close();
+  }
+}
