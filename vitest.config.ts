@@ -14,6 +14,8 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.{ts,tsx}', 'console/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+          // Tests of PostgreSQL alone (several instances, copying a site over) need the cluster.
+          exclude: ['**/*.pg.test.ts'],
           testTimeout: 30_000,
         },
       },
