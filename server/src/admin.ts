@@ -1,5 +1,7 @@
 // The site's admin tool: npm run admin -- <command>. See `USAGE`.
-import { DatabaseFileError, openDatabase } from './db';
+import { DatabaseFileError } from './db';
+import { openSiteDatabase } from './sql/open';
+import type { SqlDb } from './sql/types';
 import { openInlineFaceMatcher } from './face_matcher_factory';
 import { explicitSettingKeys, loadSettings, SettingsError } from './settings';
 import { applyStoredSiteSettings } from './site_settings';
@@ -18,9 +20,10 @@ async function main(): Promise<number> {
     }
     throw error;
   }
-  let db;
+  let db: SqlDb;
   try {
-    db = openDatabase(settings.databasePath);
+    // One-off commands simply wait for a lock the server holds.
+    db = await openSiteDatabase(settings, { busyTimeoutMs: 5000 });
   } catch (error) {
     if (error instanceof DatabaseFileError) {
       console.error(error.message);
@@ -30,7 +33,7 @@ async function main(): Promise<number> {
   }
   try {
     // The site as the console left it (name, zone, thresholds), unless the environment sets them.
-    applyStoredSiteSettings(settings, db, explicitSettingKeys());
+    await applyStoredSiteSettings(settings, db, explicitSettingKeys());
     return await runAdmin(process.argv.slice(2), {
       store: new Store(db),
       settings,
@@ -46,7 +49,7 @@ async function main(): Promise<number> {
     }
     throw error;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

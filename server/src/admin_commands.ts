@@ -11,6 +11,7 @@ import { enrolPhoto } from './enrolment';
 import type { FaceMatcher } from './face/matcher_types';
 import type { Settings } from './settings';
 import { addDays, siteWallClock } from './site_time';
+import { databaseLabel } from './sql/open';
 import { InputError, type Store } from './store';
 
 export interface AdminContext {
@@ -53,8 +54,8 @@ interface Command {
   ): Promise<void | number> | void | number;
 }
 
-function staffOrFail(store: Store, code: string) {
-  const staff = store.findStaff(code);
+async function staffOrFail(store: Store, code: string) {
+  const staff = await store.findStaff(code);
   if (!staff) throw new InputError(`No staff member has the code ${code}.`);
   return staff;
 }
@@ -83,20 +84,19 @@ const COMMANDS: Record<string, Command> = {
     usage: '<code> <name>',
     summary: 'add a staff member (the name may be several words)',
     args: [2, Infinity],
-    run({ args }, { store, out, now }) {
-      store.db
-        .transaction(() => {
-          const staff = store.addStaff(args[0], args.slice(1).join(' '), now());
-          writeAudit(
-            store.db,
-            { actor: actor(), action: 'staff.add', target: staff.code, after: { name: staff.name } },
-            now(),
-          );
-          out(
-            `Added ${staff.code} (${staff.name}). Enrol a photo with: npm run admin -- enrol ${staff.code} <photo>`,
-          );
-        })
-        .immediate();
+    async run({ args }, { store, out, now }) {
+      const staff = await store.db.transaction(async () => {
+        const added = await store.addStaff(args[0], args.slice(1).join(' '), now());
+        await writeAudit(
+          store.db,
+          { actor: actor(), action: 'staff.add', target: added.code, after: { name: added.name } },
+          now(),
+        );
+        return added;
+      });
+      out(
+        `Added ${staff.code} (${staff.name}). Enrol a photo with: npm run admin -- enrol ${staff.code} <photo>`,
+      );
     },
   },
 
@@ -104,8 +104,8 @@ const COMMANDS: Record<string, Command> = {
     usage: '',
     summary: 'list staff members',
     args: [0, 0],
-    run(_input, { store, out }) {
-      const staff = store.listStaff();
+    async run(_input, { store, out }) {
+      const staff = await store.listStaff();
       if (staff.length === 0) {
         out('No staff members yet. Add one with: npm run admin -- add <code> <name>');
         return;
@@ -137,7 +137,7 @@ const COMMANDS: Record<string, Command> = {
     args: [2, 2],
     async run({ args }, { store, settings, out, cwd, now, openMatcher }) {
       const [code, file] = args;
-      staffOrFail(store, code);
+      await staffOrFail(store, code);
       const full = path.resolve(cwd, file);
       let photo: Buffer;
       try {
@@ -151,9 +151,9 @@ const COMMANDS: Record<string, Command> = {
       }
       const matcher = await openMatcher();
       try {
-        const before = staffOrFail(store, code);
+        const before = await staffOrFail(store, code);
         const result = await enrolPhoto({ store, matcher, settings }, code, photo, file, now());
-        writeAudit(
+        await writeAudit(
           store.db,
           {
             actor: actor(),
@@ -177,7 +177,7 @@ const COMMANDS: Record<string, Command> = {
     summary: "write the staff member's badge: QR code, name and code (default: badge-<code>.svg)",
     args: [1, 2],
     async run({ args }, { store, out, cwd }) {
-      const staff = staffOrFail(store, args[0]);
+      const staff = await staffOrFail(store, args[0]);
       const file = args[1] ?? `badge-${staff.code.replace(/[^A-Za-z0-9._-]/g, '_')}.svg`;
       const lower = file.toLowerCase();
       if (!lower.endsWith('.png') && !lower.endsWith('.svg'))
@@ -206,13 +206,13 @@ const COMMANDS: Record<string, Command> = {
     usage: '<code> [days]',
     summary: "list the staff member's punches of the last days (default 30)",
     args: [1, 2],
-    run({ args }, { store, settings, out, now }) {
-      const staff = staffOrFail(store, args[0]);
+    async run({ args }, { store, settings, out, now }) {
+      const staff = await staffOrFail(store, args[0]);
       const days = args[1] === undefined ? 30 : Number(args[1]);
       if (!Number.isInteger(days) || days < 1)
         throw new InputError('The number of days must be a whole number, 1 or more.');
       const today = siteWallClock(now(), settings.siteTimeZone).day;
-      const punches = store.punchesOf(staff.id, addDays(today, -(days - 1)));
+      const punches = await store.punchesOf(staff.id, addDays(today, -(days - 1)));
       out(
         `Punches of ${staff.code} (${staff.name}) in the last ${days} days, site time (${settings.siteTimeZone}):`,
       );
@@ -231,25 +231,23 @@ const COMMANDS: Record<string, Command> = {
     usage: '<code>',
     summary: 'delete the enrolled photo, its descriptor and kept punch photos',
     args: [1, 1],
-    run({ args }, { store, out, now }) {
-      const result = store.db
-        .transaction(() => {
-          const deleted = store.deleteBiometrics(args[0]);
-          writeAudit(
-            store.db,
-            {
-              actor: actor(),
-              action: 'staff.deleteBiometrics',
-              target: args[0],
-              before: { enrolled: deleted.enrolment },
-              after: { enrolled: false, deletedPunchPhotos: deleted.punchPhotos },
-            },
-            now(),
-          );
-          return deleted;
-        })
-        .immediate();
-      store.eraseFreedPages();
+    async run({ args }, { store, out, now }) {
+      const result = await store.db.transaction(async () => {
+        const deleted = await store.deleteBiometrics(args[0]);
+        await writeAudit(
+          store.db,
+          {
+            actor: actor(),
+            action: 'staff.deleteBiometrics',
+            target: args[0],
+            before: { enrolled: deleted.enrolment },
+            after: { enrolled: false, deletedPunchPhotos: deleted.punchPhotos },
+          },
+          now(),
+        );
+        return deleted;
+      });
+      await store.eraseFreedPages();
       out(
         `Deleted the biometric data of ${args[0]}: ` +
           `${result.enrolment ? 'the enrolled photo and its descriptor' : 'no enrolled photo'}, ` +
@@ -306,7 +304,7 @@ const COMMANDS: Record<string, Command> = {
       if (!ctx.readPassword) throw new UsageError('add-admin needs a password on standard input.');
       const password = checkPassword(await ctx.readPassword(`Password for ${username}: `, true));
       const created = await new Accounts(ctx.store.db).save(username, role, password, ctx.now());
-      writeAudit(
+      await writeAudit(
         ctx.store.db,
         { actor: actor(), action: created ? 'admin.add' : 'admin.reset', target: username, after: { role } },
         ctx.now(),
@@ -323,8 +321,8 @@ const COMMANDS: Record<string, Command> = {
     usage: '',
     summary: 'list the console accounts',
     args: [0, 0],
-    run(_input, { store, out }) {
-      const accounts = new Accounts(store.db).list();
+    async run(_input, { store, out }) {
+      const accounts = await new Accounts(store.db).list();
       if (accounts.length === 0) {
         out('No console accounts yet. Create one with: npm run admin -- add-admin <user>');
         return;
@@ -339,14 +337,12 @@ const COMMANDS: Record<string, Command> = {
     usage: '<user>',
     summary: 'delete a console account and end its sessions',
     args: [1, 1],
-    run({ args }, { store, out, now }) {
-      store.db
-        .transaction(() => {
-          if (!new Accounts(store.db).remove(args[0]))
-            throw new InputError(`There is no console account ${args[0]}.`);
-          writeAudit(store.db, { actor: actor(), action: 'admin.remove', target: args[0] }, now());
-        })
-        .immediate();
+    async run({ args }, { store, out, now }) {
+      await store.db.transaction(async () => {
+        if (!(await new Accounts(store.db).remove(args[0])))
+          throw new InputError(`There is no console account ${args[0]}.`);
+        await writeAudit(store.db, { actor: actor(), action: 'admin.remove', target: args[0] }, now());
+      });
       out(`Deleted the console account ${args[0]}; its sessions are ended.`);
     },
   },
@@ -355,40 +351,37 @@ const COMMANDS: Record<string, Command> = {
     usage: '',
     summary: 'remove the demo staff and all their punches',
     args: [0, 0],
-    run(_input, { store, out, now }) {
+    async run(_input, { store, out, now }) {
       // Only the members the demo created: the same code and the same name.
-      const demo = DEMO_STAFF.map((d) => store.findStaff(d.code)).filter(
-        (s, i) => s !== null && s.name === DEMO_STAFF[i].name,
-      );
+      const found = await Promise.all(DEMO_STAFF.map((d) => store.findStaff(d.code)));
+      const demo = found.filter((s, i) => s !== null && s.name === DEMO_STAFF[i].name);
       if (demo.length === 0) {
         out('There are no demo staff on this site.');
         return;
       }
       const db = store.db;
-      const removed = db
-        .transaction(() => {
-          let punches = 0;
-          for (const s of demo) {
-            if (!s) continue;
-            const of = 'SELECT id FROM punches WHERE staff_id = ?';
-            db.prepare(`DELETE FROM corrections WHERE punch_id IN (${of}) OR new_punch_id IN (${of})`).run(
-              s.id,
-              s.id,
-            );
-            db.prepare('DELETE FROM refused_punches WHERE staff_id = ?').run(s.id);
-            db.prepare('DELETE FROM upload_hashes WHERE staff_id = ?').run(s.id);
-            db.prepare(`DELETE FROM punch_photos WHERE punch_id IN (${of})`).run(s.id);
-            punches += db.prepare('DELETE FROM punches WHERE staff_id = ?').run(s.id).changes;
-            db.prepare('DELETE FROM staff WHERE id = ?').run(s.id);
-            writeAudit(
-              db,
-              { actor: actor(), action: 'staff.removeDemo', target: s.code, before: { name: s.name } },
-              now(),
-            );
-          }
-          return punches;
-        })
-        .immediate();
+      const removed = await db.transaction(async () => {
+        let punches = 0;
+        for (const s of demo) {
+          if (!s) continue;
+          const of = 'SELECT id FROM punches WHERE staff_id = ?';
+          await db.run(`DELETE FROM corrections WHERE punch_id IN (${of}) OR new_punch_id IN (${of})`, [
+            s.id,
+            s.id,
+          ]);
+          await db.run('DELETE FROM refused_punches WHERE staff_id = ?', [s.id]);
+          await db.run('DELETE FROM upload_hashes WHERE staff_id = ?', [s.id]);
+          await db.run(`DELETE FROM punch_photos WHERE punch_id IN (${of})`, [s.id]);
+          punches += await db.run('DELETE FROM punches WHERE staff_id = ?', [s.id]);
+          await db.run('DELETE FROM staff WHERE id = ?', [s.id]);
+          await writeAudit(
+            db,
+            { actor: actor(), action: 'staff.removeDemo', target: s.code, before: { name: s.name } },
+            now(),
+          );
+        }
+        return punches;
+      });
       out(
         `Removed the demo staff ${demo.map((s) => s?.code).join(', ')} and their ${removed} ` +
           `punch${removed === 1 ? '' : 'es'}.`,
@@ -409,29 +402,27 @@ const COMMANDS: Record<string, Command> = {
 
 const ALIASES: Record<string, string> = { enroll: 'enrol', '--help': 'help', '-h': 'help' };
 
-function setActive(
+async function setActive(
   code: string,
   active: boolean,
   { store, out, now }: { store: Store; out: (l: string) => void; now: () => Date },
 ) {
-  store.db
-    .transaction(() => {
-      const before = staffOrFail(store, code);
-      store.setActive(code, active);
-      if (before.active !== active)
-        writeAudit(
-          store.db,
-          {
-            actor: actor(),
-            action: active ? 'staff.activate' : 'staff.deactivate',
-            target: code,
-            before: { active: before.active },
-            after: { active },
-          },
-          now(),
-        );
-    })
-    .immediate();
+  await store.db.transaction(async () => {
+    const before = await staffOrFail(store, code);
+    await store.setActive(code, active);
+    if (before.active !== active)
+      await writeAudit(
+        store.db,
+        {
+          actor: actor(),
+          action: active ? 'staff.activate' : 'staff.deactivate',
+          target: code,
+          before: { active: before.active },
+          after: { active },
+        },
+        now(),
+      );
+  });
   out(`${code} is now ${active ? 'active' : 'deactivated'}.`);
 }
 
@@ -491,7 +482,7 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<numbe
   };
   if (!command.quiet)
     full.err(
-      `Database: ${ctx.settings.databasePath} (site ${ctx.settings.siteName}, ${ctx.settings.siteTimeZone})`,
+      `Database: ${databaseLabel(ctx.settings)} (site ${ctx.settings.siteName}, ${ctx.settings.siteTimeZone})`,
     );
   return (await command.run(input, full)) ?? 0;
 }

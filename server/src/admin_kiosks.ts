@@ -19,7 +19,7 @@ export async function runKioskCommand(command: string, args: string[], ctx: Admi
     case 'pair-kiosk': {
       const name = args.join(' ');
       if (name.trim() === '') throw new InputError('Usage: npm run admin -- pair-kiosk "<name>"');
-      const pairing = kiosks.createPairing(name);
+      const pairing = await kiosks.createPairing(name);
       const link = pairingLink(kioskAppUrl(ctx.settings), pairing.code);
       const qr = await QRCode.toString(link, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
       out(`Pairing code for the kiosk "${pairing.name}": ${pairing.code}`);
@@ -32,8 +32,8 @@ export async function runKioskCommand(command: string, args: string[], ctx: Admi
     }
 
     case 'kiosks': {
-      const devices = kiosks.list();
-      const pending = kiosks.listPairings();
+      const devices = await kiosks.list();
+      const pending = await kiosks.listPairings();
       if (devices.length === 0 && pending.length === 0) {
         out('No kiosks are paired yet. Pair one with: npm run admin -- pair-kiosk "<name>"');
         return 0;
@@ -62,7 +62,7 @@ export async function runKioskCommand(command: string, args: string[], ctx: Admi
     case 'revoke-kiosk': {
       const target = args.join(' ').trim();
       if (target === '') throw new InputError('Usage: npm run admin -- revoke-kiosk <id|name>');
-      const found = kiosks.find(target);
+      const found = await kiosks.find(target);
       if (!found)
         throw new InputError(`No paired kiosk has the id or name ${target}. See: npm run admin -- kiosks`);
       if (found.revokedUtc) {
@@ -71,7 +71,7 @@ export async function runKioskCommand(command: string, args: string[], ctx: Admi
         );
         return 0;
       }
-      kiosks.revoke(found.id);
+      await kiosks.revoke(found.id);
       out(
         `Revoked the kiosk "${found.name}" (id ${found.id}). Its next request is refused and it shows its pairing screen.`,
       );

@@ -113,7 +113,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const siteKeyDigest = deps.apiKey ? digest(deps.apiKey) : null;
   const kiosks = deps.kiosks ?? new KioskDevices(store.db, { now });
   /** The kiosk a key belongs to, `'site'` for the site-wide key, null when it opens nothing. */
-  const keyOwner = (request: FastifyRequest): KioskDevice | 'site' | null => {
+  const keyOwner = (request: FastifyRequest): KioskDevice | 'site' | null | Promise<KioskDevice | null> => {
     const key = request.headers['api-key'];
     if (typeof key !== 'string') return null;
     // Hashing first makes the comparison constant-time whatever the length of what was sent; the
@@ -150,6 +150,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   installRateLimits(app, settings, { now: deps.limitClock });
   const keepPhotos =
     deps.keepPhotos ??
+    // PostgreSQL's disk is not this machine's; a full one refuses the photo alone (keepPunchPhoto).
+    (settings.databaseUrl ? () => true : undefined) ??
     photoSpaceChecker(path.dirname(settings.databasePath), {
       onChange: (keeping, freeBytes) =>
         keeping
@@ -184,17 +186,21 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     const route = request.routeOptions.url;
     if (!route?.startsWith(API) || route === `${API}Identity/ServerTime`) return done();
     const key = request.headers['api-key'];
+    const decide = (owner: KioskDevice | 'site' | null) => {
+      if (owner === null) {
+        request.log.warn({ url: request.url.split('?')[0], hasKey: key !== undefined }, 'API key refused');
+        // Not worth reading an unauthorised body just to keep the connection open.
+        if (request.headers['content-length'] || request.headers['transfer-encoding'])
+          reply.header('connection', 'close');
+        reply.code(401).type('text/plain; charset=utf-8').send('Missing or wrong API key.');
+        return;
+      }
+      if (owner !== 'site') request.kiosk = owner;
+      done();
+    };
     const owner = keyOwner(request);
-    if (owner === null) {
-      request.log.warn({ url: request.url.split('?')[0], hasKey: key !== undefined }, 'API key refused');
-      // Not worth reading an unauthorised body just to keep the connection open.
-      if (request.headers['content-length'] || request.headers['transfer-encoding'])
-        reply.header('connection', 'close');
-      reply.code(401).type('text/plain; charset=utf-8').send('Missing or wrong API key.');
-      return;
-    }
-    if (owner !== 'site') request.kiosk = owner;
-    done();
+    if (owner instanceof Promise) owner.then(decide, (error: Error) => done(error));
+    else decide(owner);
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -233,10 +239,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       .type('application/json; charset=utf-8')
       .header('cache-control', 'no-store')
       .send(JSON.stringify(body));
-  const activeOr404 = (code: string) => {
-    if (!store.isActiveStaff(code)) throw new HttpError(404, 'Unknown staff code.');
+  const activeOr404 = async (code: string) => {
+    if (!(await store.isActiveStaff(code))) throw new HttpError(404, 'Unknown staff code.');
   };
-  const sevenDays = (code: string, kind: PunchKind): string[] => {
+  const sevenDays = (code: string, kind: PunchKind): Promise<string[]> => {
     const today = siteWallClock(now(), settings.siteTimeZone).day;
     return store.punchTimes(code, kind, addDays(today, -6), today);
   };
@@ -245,17 +251,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     json(reply, serverTimeText(now(), settings.siteTimeZone)),
   );
 
-  // Not async: the kiosk's most frequent read, answered without a promise (a throw still reaches the
-  // error handler).
-  app.get(`${API}Identity/VerifyUniqueID`, (request, reply) => {
+  app.get(`${API}Identity/VerifyUniqueID`, async (request, reply) =>
     text(
       reply.header('cache-control', 'no-store'),
-      store.isActiveStaff(staffCodeOf(request)) ? 'true' : 'false',
-    );
-  });
+      (await store.isActiveStaff(staffCodeOf(request))) ? 'true' : 'false',
+    ),
+  );
 
   app.get(`${API}Identity/GetStaffNameByUniqueId`, async (request, reply) => {
-    const staff = store.findStaff(staffCodeOf(request));
+    const staff = await store.findStaff(staffCodeOf(request));
     if (!staff || !staff.active) throw new HttpError(404, 'Unknown staff code.');
     return json(reply, staff.name);
   });
@@ -266,8 +270,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   ] as const) {
     app.get(`${API}Identity/${path_}`, async (request, reply) => {
       const code = staffCodeOf(request);
-      activeOr404(code);
-      return json(reply, sevenDays(code, kind));
+      await activeOr404(code);
+      return json(reply, await sevenDays(code, kind));
     });
   }
 
@@ -340,7 +344,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     }
     try {
       const previousKey = typeof body.previousKey === 'string' ? body.previousKey : undefined;
-      const { deviceKey, device, replaced } = kiosks.redeem(body.code, request.ip, previousKey);
+      const { deviceKey, device, replaced } = await kiosks.redeem(body.code, request.ip, previousKey);
       request.log.info(
         { kiosk: device.id, name: device.name, client: request.ip, replaced: replaced?.id },
         'kiosk paired',

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { SqlDb } from './sql/types';
 
 export interface AuditRecord {
   /** Who: a console user name, or "command line (<os user>)". */
@@ -25,13 +25,11 @@ export interface AuditRow {
 const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
 
 /** Appends one entry to the audit log; call inside the transaction of the change it describes. */
-export function writeAudit(db: Db, record: AuditRecord, now: Date): number {
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO audit_log (utc_time, actor, action, target, before_json, after_json, reason)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+export async function writeAudit(db: SqlDb, record: AuditRecord, now: Date): Promise<number> {
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO audit_log (utc_time, actor, action, target, before_json, after_json, reason)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
       now.toISOString(),
       record.actor,
       record.action,
@@ -39,18 +37,14 @@ export function writeAudit(db: Db, record: AuditRecord, now: Date): number {
       json(record.before),
       json(record.after),
       record.reason ?? null,
-    );
-  return Number(lastInsertRowid);
+    ],
+  );
+  return row!.id;
 }
 
 /** Entries from `fromUtc` (inclusive) to `toUtc` (exclusive), oldest first. */
-export function readAudit(db: Db, fromUtc: string, toUtc: string): AuditRow[] {
-  const rows = db
-    .prepare(
-      `SELECT id, utc_time, actor, action, target, before_json, after_json, reason FROM audit_log
-       WHERE utc_time >= ? AND utc_time < ? ORDER BY id`,
-    )
-    .all(fromUtc, toUtc) as {
+export async function readAudit(db: SqlDb, fromUtc: string, toUtc: string): Promise<AuditRow[]> {
+  const rows = await db.all<{
     id: number;
     utc_time: string;
     actor: string;
@@ -59,7 +53,11 @@ export function readAudit(db: Db, fromUtc: string, toUtc: string): AuditRow[] {
     before_json: string | null;
     after_json: string | null;
     reason: string | null;
-  }[];
+  }>(
+    `SELECT id, utc_time, actor, action, target, before_json, after_json, reason FROM audit_log
+     WHERE utc_time >= ? AND utc_time < ? ORDER BY id`,
+    [fromUtc, toUtc],
+  );
   return rows.map((r) => ({
     id: r.id,
     utc: r.utc_time,

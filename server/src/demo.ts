@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import type { FaceMatcher } from './face/matcher_types';
-import type { Store } from './store';
+import { InputError, type Store } from './store';
 
 /** A rectangle around one face of a group photo that face-api ships in its demo folder. */
 export interface DemoFace {
@@ -57,7 +57,7 @@ export function demoFaceJpeg(face: DemoFace, quality = 92): Uint8Array {
 export async function seedDemoStaff(store: Store, matcher: FaceMatcher, now: Date): Promise<string[]> {
   const added: string[] = [];
   for (const staff of DEMO_STAFF) {
-    if (store.findStaff(staff.code)) continue;
+    if (await store.findStaff(staff.code)) continue;
     let enrolment: { photo: Uint8Array; descriptor: Float32Array } | null = null;
     if (staff.face) {
       const photo = demoFaceJpeg(staff.face);
@@ -65,8 +65,14 @@ export async function seedDemoStaff(store: Store, matcher: FaceMatcher, now: Dat
       if (!analysis) throw new Error(`The demo photo of ${staff.code} shows no face`);
       enrolment = { photo, descriptor: analysis.descriptor };
     }
-    store.addStaff(staff.code, staff.name, now);
-    if (enrolment) store.enrol(staff.code, enrolment.photo, enrolment.descriptor, now);
+    try {
+      await store.addStaff(staff.code, staff.name, now);
+    } catch (error) {
+      // Another instance starting on the same new database added them meanwhile.
+      if (error instanceof InputError) continue;
+      throw error;
+    }
+    if (enrolment) await store.enrol(staff.code, enrolment.photo, enrolment.descriptor, now);
     added.push(staff.code);
   }
   return added;

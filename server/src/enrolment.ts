@@ -22,7 +22,7 @@ export async function enrolPhoto(
   Label: string = label,
 ): Promise<EnrolmentResult> {
   const { store, matcher, settings } = deps;
-  if (!store.findStaff(code)) throw new InputError(`No staff member has the code ${code}.`);
+  if (!(await store.findStaff(code))) throw new InputError(`No staff member has the code ${code}.`);
   if (photo.byteLength > settings.maxUploadBytes)
     throw new InputError(`${Label} is larger than ${settings.maxUploadBytes} bytes.`);
   let analysis;
@@ -47,8 +47,7 @@ export async function enrolPhoto(
         'matches will be more reliable with a brighter photo.',
     );
   }
-  const alike = store
-    .enrolledFaces()
+  const alike = (await store.enrolledFaces())
     .filter((other) => other.code !== code)
     .map((other) => ({ ...other, distance: descriptorDistance(analysis.descriptor, other.descriptor) }))
     .filter((other) => other.distance <= settings.matchThreshold)
@@ -57,6 +56,6 @@ export async function enrolPhoto(
     const names = alike.map((o) => `${o.code} (${o.name}, distance ${o.distance.toFixed(2)})`).join(', ');
     warnings.push(`Warning: this face also matches ${names}; check that the photo shows the right person.`);
   }
-  store.enrol(code, photo, analysis.descriptor, now);
-  return { staff: store.findStaff(code) as StaffRow, warnings };
+  await store.enrol(code, photo, analysis.descriptor, now);
+  return { staff: (await store.findStaff(code)) as StaffRow, warnings };
 }

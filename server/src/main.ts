@@ -4,12 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { KioskDevices, pairingLink } from './auth/kiosk_devices';
 import { ClockJumpGuard } from './clock_guard';
-import { DatabaseFileError, openDatabase } from './db';
+import { DatabaseFileError } from './db';
 import { DEMO_STAFF, seedDemoStaff } from './demo';
 import type { FaceMatcher } from './face/matcher_types';
 import { openFaceMatcher } from './face_matcher_factory';
 import { Accounts } from './console/auth';
 import { explicitSettingKeys, kioskAppUrl, loadSettings, SettingsError, type Settings } from './settings';
+import { applyStoredSiteSettings } from './site_settings';
+import { databaseLabel, openSiteDatabase } from './sql/open';
+import { LockSpace } from './sql/types';
 import { Store } from './store';
 
 export interface RunningServer {
@@ -26,8 +29,33 @@ const DAY_MS = 24 * 3600_000;
 export const FIRST_KIOSK_NAME = 'First kiosk';
 
 /** Deletes punch photos older than the retention; answers how many went. */
-export function prunePunchPhotos(store: Store, settings: Settings, now: Date): number {
+export function prunePunchPhotos(store: Store, settings: Settings, now: Date): Promise<number> {
   return store.prunePunchPhotos(new Date(now.getTime() - settings.photoRetentionDays * DAY_MS));
+}
+
+/** How often an instance looks whether the day's pruning is due (another instance may have done it). */
+const PRUNE_LOOK_MS = 3600_000;
+
+/**
+ * The day's pruning, done by one instance of all those on the database: under the pruning lock, and only
+ * when no instance has pruned in the last 23 hours. Answers how many photos went, or null when it was
+ * not due.
+ */
+export async function pruneOnceADay(store: Store, settings: Settings, now: Date): Promise<number | null> {
+  const due = await store.db.transaction(async () => {
+    await store.db.lock(LockSpace.pruning, 0);
+    const last = await store.getMeta('photos_pruned_utc');
+    if (
+      last !== null &&
+      now.getTime() - Date.parse(last) < DAY_MS - PRUNE_LOOK_MS &&
+      Date.parse(last) <= now.getTime()
+    )
+      return false;
+    await store.setMeta('photos_pruned_utc', now.toISOString());
+    return true;
+  });
+  if (!due) return null;
+  return prunePunchPhotos(store, settings, now);
 }
 
 /**
@@ -43,24 +71,31 @@ export async function startServer(
     lockedSettings?: readonly string[];
     /** Wall and monotonic clocks of the pruning guard (tests give their own). */
     clocks?: { wall: () => number; mono: () => number };
+    /** How often the pruning looks whether it is due (tests give their own). */
+    pruneLookMs?: number;
   } = {},
 ): Promise<RunningServer> {
   const print = options.print ?? ((line: string) => console.log(line));
-  const firstRun = !existsSync(settings.databasePath);
+  const firstRun = !settings.databaseUrl && !existsSync(settings.databasePath);
   // Short: a lock held by another process is waited out on timers (retryBusy), not in a blocked thread.
-  const db = openDatabase(settings.databasePath, { busyTimeoutMs: 20 });
+  const db = await openSiteDatabase(settings, {
+    busyTimeoutMs: 20,
+    onIdleError: (error) => app?.log.warn({ err: error.message }, 'a database connection was lost'),
+  });
   const store = new Store(db);
   let matcher: FaceMatcher | undefined;
   let app: FastifyInstance | undefined;
   let pruneTimer: NodeJS.Timeout | undefined;
+  let settingsTimer: NodeJS.Timeout | undefined;
   // Until the port is open nothing else may hold the process: the matcher's idle workers do not.
   const keepAlive = setInterval(() => {}, 60_000);
   const close = async () => {
     clearInterval(keepAlive);
     if (pruneTimer) clearInterval(pruneTimer);
+    if (settingsTimer) clearInterval(settingsTimer);
     await app?.close();
     await matcher?.close();
-    db.close();
+    await db.close();
   };
   try {
     const kiosks = new KioskDevices(db);
@@ -72,9 +107,10 @@ export async function startServer(
         jobTimeoutMs: settings.matchTimeoutMs,
       }));
     // Offered once per database: on its first start (or, if that failed, the next one), never later.
-    if (store.getMeta('demo_offered') === null) {
-      if (settings.demoData && store.countStaff() === 0) await seedDemoStaff(store, matcher, new Date());
-      store.setMeta('demo_offered', new Date().toISOString());
+    if ((await store.getMeta('demo_offered')) === null) {
+      if (settings.demoData && (await store.countStaff()) === 0)
+        await seedDemoStaff(store, matcher, new Date());
+      await store.setMeta('demo_offered', new Date().toISOString());
     }
     app = await buildServer({
       settings,
@@ -85,26 +121,39 @@ export async function startServer(
       lockedSettings: options.lockedSettings,
     });
 
-    const pruned = prunePunchPhotos(store, settings, new Date());
-    if (pruned > 0) app.log.info({ pruned }, 'old punch photos deleted');
+    const pruned = await pruneOnceADay(store, settings, new Date());
+    if (pruned) app.log.info({ pruned }, 'old punch photos deleted');
     const clockGuard = new ClockJumpGuard(options.clocks?.wall, options.clocks?.mono);
+    let pruning = false;
     pruneTimer = setInterval(() => {
-      try {
-        const jump = clockGuard.jumpSinceLastLook();
-        if (jump > DAY_MS) {
-          app?.log.warn(
-            { jumpHours: Math.round(jump / 3600_000) },
-            'the clock jumped ahead by more than a day; punch photos are not pruned this time',
-          );
-          return;
-        }
-        const n = prunePunchPhotos(store, settings, new Date());
-        if (n > 0) app?.log.info({ pruned: n }, 'old punch photos deleted');
-      } catch (error) {
-        app?.log.error({ err: error }, 'pruning punch photos failed');
+      if (pruning) return;
+      const jump = clockGuard.jumpSinceLastLook();
+      if (jump > DAY_MS) {
+        app?.log.warn(
+          { jumpHours: Math.round(jump / 3600_000) },
+          'the clock jumped ahead by more than a day; punch photos are not pruned this time',
+        );
+        return;
       }
-    }, DAY_MS);
+      pruning = true;
+      pruneOnceADay(store, settings, new Date())
+        .then((n) => {
+          if (n) app?.log.info({ pruned: n }, 'old punch photos deleted');
+        })
+        .catch((error: unknown) => app?.log.error({ err: error }, 'pruning punch photos failed'))
+        .finally(() => (pruning = false));
+    }, options.pruneLookMs ?? PRUNE_LOOK_MS);
     pruneTimer.unref();
+    if (settings.databaseUrl) {
+      // Another instance's console may change the site settings: every instance follows within seconds.
+      const locked = options.lockedSettings ?? [];
+      settingsTimer = setInterval(() => {
+        applyStoredSiteSettings(settings, db, locked).catch((error: unknown) =>
+          app?.log.warn({ err: (error as Error).message }, 'reading the site settings failed'),
+        );
+      }, 5000);
+      settingsTimer.unref();
+    }
 
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
@@ -120,8 +169,10 @@ export async function startServer(
     print(
       `  Site:        ${settings.siteName} (${settings.siteLatitude}, ${settings.siteLongitude}), ${settings.siteTimeZone}`,
     );
-    print(`  Database:    ${settings.databasePath}${firstRun ? ' (created)' : ''}`);
-    const demo = DEMO_STAFF.map((d) => store.findStaff(d.code)).filter((s) => s !== null);
+    print(`  Database:    ${databaseLabel(settings)}${firstRun ? ' (created)' : ''}`);
+    const demo = (await Promise.all(DEMO_STAFF.map((d) => store.findStaff(d.code)))).filter(
+      (s) => s !== null,
+    );
     if (demo.length > 0) {
       print('  Demo staff:');
       for (const s of demo) {
@@ -139,8 +190,8 @@ export async function startServer(
       );
     }
     // A newcomer's demo must reach a working kiosk with no other step; a real site pairs by hand.
-    if (demo.length > 0 && !kiosks.list().some((k) => k.revokedUtc === null)) {
-      const pairing = kiosks.createPairing(FIRST_KIOSK_NAME);
+    if (demo.length > 0 && !(await kiosks.list()).some((k) => k.revokedUtc === null)) {
+      const pairing = await kiosks.createPairing(FIRST_KIOSK_NAME);
       print(
         `  Pairing:     open ${pairingLink(kioskAppUrl(settings, port), pairing.code)} on the first kiosk,`,
       );
@@ -149,7 +200,7 @@ export async function startServer(
     } else {
       print('  Kiosks:      npm run admin -- kiosks, pair-kiosk "<name>", revoke-kiosk <id|name>');
     }
-    if (new Accounts(db).count() === 0) {
+    if ((await new Accounts(db).count()) === 0) {
       print('  No console account yet. Create the first one (it asks for a password of 12+ characters):');
       print('               npm run admin -- add-admin <user>');
     }

@@ -1,7 +1,7 @@
-import { retryBusy } from './db';
 import { descriptorDistance } from './face/distance';
 import { ImageDecodeError, type FaceMatcher } from './face/matcher_types';
 import { siteWallClock } from './site_time';
+import { LockSpace } from './sql/types';
 import { imageHash, type PunchKind, type Store } from './store';
 
 /** The result codes the kiosk understands. */
@@ -86,7 +86,7 @@ export async function decidePunch(
   image: Uint8Array,
 ): Promise<PunchOutcome> {
   const { store, matcher, policy } = deps;
-  const face = store.faceOfActiveStaff(staffCode);
+  const face = await store.faceOfActiveStaff(staffCode);
   if (!face) return { code: ResultCode.noImage };
   /** A photo is kept only while the site keeps photos and there is room for them. */
   const keepable = (photo: Uint8Array | null | undefined): Uint8Array | null =>
@@ -100,23 +100,21 @@ export async function decidePunch(
   ): Promise<PunchOutcome> => {
     const at = deps.now();
     const wall = siteWallClock(at, policy.timeZone);
-    const refusedId = await retryBusy(() =>
-      store.insertRefused({
-        staffId: face.staffId,
-        kind,
-        siteDay: wall.day,
-        localTime: wall.text,
-        utcTime: at.toISOString(),
-        result: code,
-        distance: distance ?? null,
-        photo: keepable(photo),
-      }),
-    );
+    const refusedId = await store.insertRefused({
+      staffId: face.staffId,
+      kind,
+      siteDay: wall.day,
+      localTime: wall.text,
+      utcTime: at.toISOString(),
+      result: code,
+      distance: distance ?? null,
+      photo: keepable(photo),
+    });
     return distance === undefined ? { code, refusedId } : { code, distance, refusedId };
   };
   if (!face.descriptor) return refuse(ResultCode.notEnrolled);
   // A camera never delivers the same bytes twice: these are the enrolled photo or an earlier upload.
-  if (store.isReplay(face.staffId, image)) {
+  if (await store.isReplay(face.staffId, image)) {
     return {
       ...(await refuse(ResultCode.faceMismatch)),
       refusal: 'the picture is a copy of the enrolled photo or an earlier punch',
@@ -135,7 +133,7 @@ export async function decidePunch(
     return refuse(ResultCode.tooDark, undefined, analysis.photo);
 
   // The enrolment may have changed while the matcher ran; compare with what is stored now.
-  const current = store.faceOfActiveStaff(staffCode);
+  const current = await store.faceOfActiveStaff(staffCode);
   if (!current) return { code: ResultCode.noImage };
   if (!current.descriptor) return refuse(ResultCode.notEnrolled);
   const distance = descriptorDistance(analysis.descriptor, current.descriptor);
@@ -144,39 +142,40 @@ export async function decidePunch(
   // Made before the transaction: the matcher's re-encoded copy (small), and only while there is room.
   const photo = keepable(analysis.photo);
   const uploadHash = imageHash(image);
-  const record = store.db.transaction((): PunchOutcome & { utcTime?: string; refusedRule?: boolean } => {
-    const at = deps.now();
-    const last = store.lastPunchUtc(current.staffId);
-    if (last !== null && at.toISOString() < last) throw new ClockBehindError(at.toISOString(), last);
-    const wall = siteWallClock(at, policy.timeZone);
-    const rule = ruleFor(
-      kind,
-      store.lastPunchOfDay(current.staffId, wall.day),
-      store.hasClockInOnDay(current.staffId, wall.day),
-    );
-    if (!rule.record) return { code: rule.code, distance, refusedRule: true };
-    const utcTime = at.toISOString();
-    const punchId = store.insertPunch({
-      staffId: current.staffId,
-      kind,
-      siteDay: wall.day,
-      localTime: wall.text,
-      utcTime,
-      distance,
-      photo: null,
-      uploadHash,
-    });
-    return { code: rule.code, punchId, distance, utcTime, localTime: wall.text };
-  });
-  // Another process holding the lock is waited out on timers, so other requests go on meanwhile.
-  const { utcTime, refusedRule, ...outcome } = await retryBusy(() => record.immediate());
+  // The rule check and the insert decide one at a time per staff member, on every instance: the
+  // transaction holds that staff member's lock, and the punch is committed before it is answered.
+  const { utcTime, refusedRule, ...outcome } = await store.db.transaction(
+    async (): Promise<PunchOutcome & { utcTime?: string; refusedRule?: boolean }> => {
+      await store.db.lock(LockSpace.staffPunches, current.staffId);
+      const at = deps.now();
+      const last = await store.lastPunchUtc(current.staffId);
+      if (last !== null && at.toISOString() < last) throw new ClockBehindError(at.toISOString(), last);
+      const wall = siteWallClock(at, policy.timeZone);
+      const rule = ruleFor(
+        kind,
+        await store.lastPunchOfDay(current.staffId, wall.day),
+        await store.hasClockInOnDay(current.staffId, wall.day),
+      );
+      if (!rule.record) return { code: rule.code, distance, refusedRule: true };
+      const utcTime = at.toISOString();
+      const punchId = await store.insertPunch({
+        staffId: current.staffId,
+        kind,
+        siteDay: wall.day,
+        localTime: wall.text,
+        utcTime,
+        distance,
+        photo: null,
+        uploadHash,
+      });
+      return { code: rule.code, punchId, distance, utcTime, localTime: wall.text };
+    },
+  );
   if (refusedRule) return refuse(outcome.code, distance, analysis.photo);
   if (photo && outcome.punchId !== undefined && utcTime) {
     const punchId = outcome.punchId;
     // The punch is committed: whatever befalls its photo, the answer stays the punch's.
-    await retryBusy(() => store.keepPunchPhoto(punchId, photo, utcTime)).catch((error: Error) =>
-      store.photoDropped?.(error),
-    );
+    await store.keepPunchPhoto(punchId, photo, utcTime).catch((error: Error) => store.photoDropped?.(error));
   }
   return outcome;
 }

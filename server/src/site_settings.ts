@@ -1,5 +1,5 @@
 import { writeAudit } from './audit';
-import type { Db } from './db';
+import type { SqlDb } from './sql/types';
 import { settingProblem, type Settings } from './settings';
 import { InputError } from './store';
 
@@ -32,11 +32,12 @@ export function siteSettingsOf(settings: Settings): SiteSettingValues {
  * the keys the environment or settings file sets: those win. A stored value that no longer passes the
  * checks is skipped.
  */
-export function applyStoredSiteSettings(settings: Settings, db: Db, locked: readonly string[]): void {
-  const rows = db.prepare('SELECT key, value_json FROM site_settings').all() as {
-    key: string;
-    value_json: string;
-  }[];
+export async function applyStoredSiteSettings(
+  settings: Settings,
+  db: SqlDb,
+  locked: readonly string[],
+): Promise<void> {
+  const rows = await db.all<{ key: string; value_json: string }>('SELECT key, value_json FROM site_settings');
   const target = settings as unknown as Record<string, unknown>;
   for (const { key, value_json } of rows) {
     if (!isSiteSettingKey(key) || locked.includes(key)) continue;
@@ -52,14 +53,14 @@ export class LockedSettingError extends InputError {}
  * Checks every change first (nothing is saved when one is wrong), then saves, applies and audits them in
  * one transaction. Answers the keys that changed.
  */
-export function changeSiteSettings(
+export async function changeSiteSettings(
   settings: Settings,
-  db: Db,
+  db: SqlDb,
   locked: readonly string[],
   changes: Partial<SiteSettingValues>,
   actor: string,
   now: Date,
-): SiteSettingKey[] {
+): Promise<SiteSettingKey[]> {
   const entries = Object.entries(changes) as [string, unknown][];
   for (const [key, value] of entries) {
     if (!isSiteSettingKey(key)) throw new InputError(`${key} is not a setting the console can change.`);
@@ -73,23 +74,24 @@ export function changeSiteSettings(
   }
   const target = settings as unknown as Record<string, unknown>;
   const changed: SiteSettingKey[] = [];
-  db.transaction(() => {
+  await db.transaction(async () => {
+    changed.length = 0;
     const before: Record<string, unknown> = {};
     const after: Record<string, unknown> = {};
-    const save = db.prepare(
-      'INSERT INTO site_settings (key, value_json) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value_json = excluded.value_json',
-    );
     for (const [key, raw] of entries) {
       const value = typeof raw === 'string' && key === 'siteName' ? raw.trim() : raw;
       if (target[key] === value) continue;
       before[key] = target[key];
       after[key] = value;
-      save.run(key, JSON.stringify(value));
+      await db.run(
+        'INSERT INTO site_settings (key, value_json) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value_json = excluded.value_json',
+        [key, JSON.stringify(value)],
+      );
       changed.push(key as SiteSettingKey);
     }
     if (changed.length > 0)
-      writeAudit(db, { actor, action: 'settings.change', target: 'site settings', before, after }, now);
+      await writeAudit(db, { actor, action: 'settings.change', target: 'site settings', before, after }, now);
     for (const key of changed) target[key] = after[key];
-  }).immediate();
+  });
   return changed;
 }

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Statement } from 'better-sqlite3';
-import { eraseFreedPages, type Db } from './db';
+import { isDiskFull, isUniqueViolation, type SqlDb } from './sql/types';
 
 export type PunchKind = 'clockIn' | 'clockOut';
 
@@ -133,239 +132,212 @@ export const STANDING = 'NOT EXISTS (SELECT 1 FROM corrections c WHERE c.punch_i
 
 const STAFF_COLUMNS = 'id, code, name, active, descriptor IS NOT NULL AS enrolled, enrolled_utc, created_utc';
 
-/** All reads and writes of the database. Every statement is prepared with bound parameters. */
+/** All reads and writes of the staff and their punches. Every statement has bound parameters. */
 export class Store {
-  private readonly s: Record<string, Statement>;
+  constructor(readonly db: SqlDb) {}
 
-  constructor(readonly db: Db) {
-    const p = (sql: string) => db.prepare(sql);
-    this.s = {
-      getMeta: p('SELECT value FROM meta WHERE key = ?'),
-      setMeta: p(
-        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      ),
-      activeStaff: p('SELECT 1 FROM staff WHERE code = ? AND active = 1').pluck(),
-      staffByCode: p(`SELECT ${STAFF_COLUMNS} FROM staff WHERE code = ?`),
-      listStaff: p(`SELECT ${STAFF_COLUMNS} FROM staff ORDER BY code`),
-      countStaff: p('SELECT COUNT(*) AS n FROM staff'),
-      faceOfActive: p('SELECT id, descriptor FROM staff WHERE code = ? AND active = 1'),
-      addStaff: p('INSERT INTO staff (code, name, active, created_utc) VALUES (?, ?, 1, ?)'),
-      setActive: p('UPDATE staff SET active = ? WHERE code = ?'),
-      rename: p('UPDATE staff SET name = ? WHERE code = ?'),
-      enrolledFaces: p('SELECT code, name, descriptor FROM staff WHERE descriptor IS NOT NULL ORDER BY code'),
-      enrol: p('UPDATE staff SET photo = ?, descriptor = ?, enrolled_utc = ? WHERE code = ?'),
-      enrolledPhoto: p('SELECT photo FROM staff WHERE code = ?'),
-      forgetFace: p('UPDATE staff SET photo = NULL, descriptor = NULL, enrolled_utc = NULL WHERE id = ?'),
-      forgetPunchPhotos: p(
-        'DELETE FROM punch_photos WHERE punch_id IN (SELECT id FROM punches WHERE staff_id = ?)',
-      ),
-      lastPunchOfDay: p(
-        `SELECT kind FROM punches p WHERE staff_id = ? AND site_day = ? AND ${STANDING}
-         ORDER BY local_time DESC, id DESC LIMIT 1`,
-      ),
-      clockInOfDay: p(
-        `SELECT 1 FROM punches p WHERE staff_id = ? AND site_day = ? AND kind = 'clockIn' AND ${STANDING} LIMIT 1`,
-      ),
-      insertPunch: p(
-        'INSERT INTO punches (staff_id, kind, site_day, local_time, utc_time, distance) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      insertPunchPhoto: p('INSERT INTO punch_photos (punch_id, photo, taken_utc) VALUES (?, ?, ?)'),
-      punchTimes: p(
-        `SELECT p.local_time FROM punches p JOIN staff s ON s.id = p.staff_id
-         WHERE s.code = ? AND p.kind = ? AND p.site_day >= ? AND p.site_day <= ? AND ${STANDING}
-         ORDER BY p.utc_time DESC, p.id DESC`,
-      ),
-      punchesOf: p(
-        `SELECT p.id, p.kind, p.site_day, p.local_time, p.utc_time, p.distance, ph.punch_id IS NOT NULL AS has_photo
-         FROM punches p LEFT JOIN punch_photos ph ON ph.punch_id = p.id
-         WHERE p.staff_id = ? AND p.site_day >= ? AND ${STANDING} ORDER BY p.utc_time DESC, p.id DESC`,
-      ),
-      prunePhotos: p('DELETE FROM punch_photos WHERE taken_utc < ?'),
-      pruneRefusedPhotos: p('DELETE FROM refused_photos WHERE taken_utc < ?'),
-      forgetRefusedPhotos: p(
-        'DELETE FROM refused_photos WHERE refused_id IN (SELECT id FROM refused_punches WHERE staff_id = ?)',
-      ),
-      insertRefused: p(
-        `INSERT INTO refused_punches (staff_id, kind, site_day, local_time, utc_time, result, distance)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      insertRefusedPhoto: p('INSERT INTO refused_photos (refused_id, photo, taken_utc) VALUES (?, ?, ?)'),
-      lastPunchUtc: p('SELECT MAX(utc_time) FROM punches WHERE staff_id = ?').pluck(),
-      insertUploadHash: p(
-        'INSERT INTO upload_hashes (hash, staff_id, punch_id) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING',
-      ),
-      uploadHashSeen: p('SELECT 1 FROM upload_hashes WHERE hash = ? AND staff_id = ?'),
-      enrolledPhotoById: p('SELECT photo FROM staff WHERE id = ?').pluck(),
-      forgetUploadHashes: p('DELETE FROM upload_hashes WHERE staff_id = ?'),
-    };
-  }
-
-  getMeta(key: string): string | null {
-    const row = this.s.getMeta.get(key) as { value: string } | undefined;
+  async getMeta(key: string): Promise<string | null> {
+    const row = await this.db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]);
     return row ? row.value : null;
   }
 
-  setMeta(key: string, value: string): void {
-    this.db.transaction(() => this.s.setMeta.run(key, value)).immediate();
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.db.run(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [key, value],
+    );
   }
 
-  isActiveStaff(code: string): boolean {
-    return this.s.activeStaff.get(code) !== undefined;
+  async isActiveStaff(code: string): Promise<boolean> {
+    return (
+      (await this.db.get('SELECT 1 AS x FROM staff WHERE code = ? AND active = 1', [code])) !== undefined
+    );
   }
 
-  findStaff(code: string): StaffRow | null {
-    const row = this.s.staffByCode.get(code) as StaffDbRow | undefined;
+  async findStaff(code: string): Promise<StaffRow | null> {
+    const row = await this.db.get<StaffDbRow>(`SELECT ${STAFF_COLUMNS} FROM staff WHERE code = ?`, [code]);
     return row ? staffFromDb(row) : null;
   }
 
   /** The active staff member's id and enrolled descriptor (null when not enrolled); null when no such staff. */
-  faceOfActiveStaff(code: string): EnrolledFace | null {
-    const row = this.s.faceOfActive.get(code) as { id: number; descriptor: Buffer | null } | undefined;
+  async faceOfActiveStaff(code: string): Promise<EnrolledFace | null> {
+    const row = await this.db.get<{ id: number; descriptor: Buffer | null }>(
+      'SELECT id, descriptor FROM staff WHERE code = ? AND active = 1',
+      [code],
+    );
     if (!row) return null;
     return { staffId: row.id, descriptor: row.descriptor ? blobToDescriptor(row.descriptor) : null };
   }
 
-  listStaff(): StaffRow[] {
-    return (this.s.listStaff.all() as StaffDbRow[]).map(staffFromDb);
+  async listStaff(): Promise<StaffRow[]> {
+    return (await this.db.all<StaffDbRow>(`SELECT ${STAFF_COLUMNS} FROM staff ORDER BY code`)).map(
+      staffFromDb,
+    );
   }
 
-  countStaff(): number {
-    return (this.s.countStaff.get() as { n: number }).n;
+  async countStaff(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM staff'))!.n;
   }
 
-  addStaff(code: string, name: string, now: Date): StaffRow {
+  async addStaff(code: string, name: string, now: Date): Promise<StaffRow> {
     checkStaffCode(code);
     const cleanName = checkStaffName(name);
-    return this.db
-      .transaction(() => {
-        if (this.s.staffByCode.get(code)) throw new InputError(`Staff code ${code} is already in use.`);
-        this.s.addStaff.run(code, cleanName, now.toISOString());
-        return staffFromDb(this.s.staffByCode.get(code) as StaffDbRow);
-      })
-      .immediate();
+    try {
+      const row = await this.db.get<StaffDbRow>(
+        `INSERT INTO staff (code, name, active, created_utc) VALUES (?, ?, 1, ?) RETURNING ${STAFF_COLUMNS}`,
+        [code, cleanName, now.toISOString()],
+      );
+      return staffFromDb(row!);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new InputError(`Staff code ${code} is already in use.`);
+      throw error;
+    }
   }
 
-  setActive(code: string, active: boolean): void {
-    this.db
-      .transaction(() => {
-        if (this.s.setActive.run(active ? 1 : 0, code).changes === 0) throw unknownStaff(code);
-      })
-      .immediate();
+  async setActive(code: string, active: boolean): Promise<void> {
+    if ((await this.db.run('UPDATE staff SET active = ? WHERE code = ?', [active ? 1 : 0, code])) === 0)
+      throw unknownStaff(code);
   }
 
-  rename(code: string, name: string): StaffRow {
+  async rename(code: string, name: string): Promise<StaffRow> {
     const clean = checkStaffName(name);
-    return this.db
-      .transaction(() => {
-        if (this.s.rename.run(clean, code).changes === 0) throw unknownStaff(code);
-        return this.findStaff(code) as StaffRow;
-      })
-      .immediate();
+    const row = await this.db.get<StaffDbRow>(
+      `UPDATE staff SET name = ? WHERE code = ? RETURNING ${STAFF_COLUMNS}`,
+      [clean, code],
+    );
+    if (!row) throw unknownStaff(code);
+    return staffFromDb(row);
   }
 
   /** Every enrolled face (active or not), to warn when a new photo matches someone else. */
-  enrolledFaces(): { code: string; name: string; descriptor: Float32Array }[] {
-    return (this.s.enrolledFaces.all() as { code: string; name: string; descriptor: Buffer }[]).map((r) => ({
-      code: r.code,
-      name: r.name,
-      descriptor: blobToDescriptor(r.descriptor),
-    }));
+  async enrolledFaces(): Promise<{ code: string; name: string; descriptor: Float32Array }[]> {
+    const rows = await this.db.all<{ code: string; name: string; descriptor: Buffer }>(
+      'SELECT code, name, descriptor FROM staff WHERE descriptor IS NOT NULL ORDER BY code',
+    );
+    return rows.map((r) => ({ code: r.code, name: r.name, descriptor: blobToDescriptor(r.descriptor) }));
   }
 
-  enrol(code: string, photo: Uint8Array, descriptor: Float32Array, now: Date): void {
-    this.db
-      .transaction(() => {
-        const changes = this.s.enrol.run(
-          Buffer.from(photo),
-          descriptorToBlob(descriptor),
-          now.toISOString(),
-          code,
-        );
-        if (changes.changes === 0) throw unknownStaff(code);
-      })
-      .immediate();
+  async enrol(code: string, photo: Uint8Array, descriptor: Float32Array, now: Date): Promise<void> {
+    const changes = await this.db.run(
+      'UPDATE staff SET photo = ?, descriptor = ?, enrolled_utc = ? WHERE code = ?',
+      [Buffer.from(photo), descriptorToBlob(descriptor), now.toISOString(), code],
+    );
+    if (changes === 0) throw unknownStaff(code);
   }
 
-  enrolledPhoto(code: string): Buffer | null {
-    const row = this.s.enrolledPhoto.get(code) as { photo: Buffer | null } | undefined;
+  async enrolledPhoto(code: string): Promise<Buffer | null> {
+    const row = await this.db.get<{ photo: Buffer | null }>('SELECT photo FROM staff WHERE code = ?', [code]);
     if (!row) throw unknownStaff(code);
     return row.photo;
   }
 
   /** Removes the enrolled photo, its descriptor and every kept punch photo; punch times stay. */
-  deleteBiometrics(code: string): { enrolment: boolean; punchPhotos: number } {
-    const result = this.db
-      .transaction(() => {
-        const staff = this.findStaff(code);
-        if (!staff) throw unknownStaff(code);
-        this.s.forgetFace.run(staff.id);
-        const photos =
-          this.s.forgetPunchPhotos.run(staff.id).changes + this.s.forgetRefusedPhotos.run(staff.id).changes;
-        this.s.forgetUploadHashes.run(staff.id);
-        return { enrolment: staff.enrolled, punchPhotos: photos };
-      })
-      .immediate();
+  async deleteBiometrics(code: string): Promise<{ enrolment: boolean; punchPhotos: number }> {
+    const result = await this.db.transaction(async () => {
+      const staff = await this.findStaff(code);
+      if (!staff) throw unknownStaff(code);
+      await this.db.run(
+        'UPDATE staff SET photo = NULL, descriptor = NULL, enrolled_utc = NULL WHERE id = ?',
+        [staff.id],
+      );
+      const photos =
+        (await this.db.run(
+          'DELETE FROM punch_photos WHERE punch_id IN (SELECT id FROM punches WHERE staff_id = ?)',
+          [staff.id],
+        )) +
+        (await this.db.run(
+          'DELETE FROM refused_photos WHERE refused_id IN (SELECT id FROM refused_punches WHERE staff_id = ?)',
+          [staff.id],
+        ));
+      await this.db.run('DELETE FROM upload_hashes WHERE staff_id = ?', [staff.id]);
+      return { enrolment: staff.enrolled, punchPhotos: photos };
+    });
     // Inside a caller's transaction (one that also writes the audit line) the caller erases after it commits.
-    if (!this.db.inTransaction) this.eraseFreedPages();
+    if (!this.db.inTransaction()) await this.eraseFreedPages();
     return result;
   }
 
-  /** Overwrites what deletions freed and empties the WAL; see eraseFreedPages. */
-  eraseFreedPages(): void {
-    eraseFreedPages(this.db);
+  /** Makes the engine give back what deletions freed; see SqlDb.eraseFreedPages. */
+  async eraseFreedPages(): Promise<void> {
+    await this.db.eraseFreedPages();
   }
 
   /** UTC time (ISO text) of the staff member's latest punch, or null. */
-  lastPunchUtc(staffId: number): string | null {
-    return (this.s.lastPunchUtc.get(staffId) as string | null) ?? null;
+  async lastPunchUtc(staffId: number): Promise<string | null> {
+    const row = await this.db.get<{ v: string | null }>(
+      'SELECT MAX(utc_time) AS v FROM punches WHERE staff_id = ?',
+      [staffId],
+    );
+    return row?.v ?? null;
   }
 
   /** Whether these picture bytes are the staff member's enrolled photo or one of their punch uploads. */
-  isReplay(staffId: number, bytes: Uint8Array): boolean {
+  async isReplay(staffId: number, bytes: Uint8Array): Promise<boolean> {
     const hash = imageHash(bytes);
-    if (this.s.uploadHashSeen.get(hash, staffId) !== undefined) return true;
-    const enrolled = this.s.enrolledPhotoById.get(staffId) as Buffer | null | undefined;
-    return enrolled != null && imageHash(enrolled).equals(hash);
+    const seen = await this.db.get('SELECT 1 AS x FROM upload_hashes WHERE hash = ? AND staff_id = ?', [
+      hash,
+      staffId,
+    ]);
+    if (seen !== undefined) return true;
+    const enrolled = await this.db.get<{ photo: Buffer | null }>('SELECT photo FROM staff WHERE id = ?', [
+      staffId,
+    ]);
+    return enrolled?.photo != null && imageHash(enrolled.photo).equals(hash);
   }
 
-  lastPunchOfDay(staffId: number, siteDay: string): PunchKind | null {
-    const row = this.s.lastPunchOfDay.get(staffId, siteDay) as { kind: PunchKind } | undefined;
+  async lastPunchOfDay(staffId: number, siteDay: string): Promise<PunchKind | null> {
+    const row = await this.db.get<{ kind: PunchKind }>(
+      `SELECT kind FROM punches p WHERE staff_id = ? AND site_day = ? AND ${STANDING}
+       ORDER BY local_time DESC, id DESC LIMIT 1`,
+      [staffId, siteDay],
+    );
     return row ? row.kind : null;
   }
 
-  hasClockInOnDay(staffId: number, siteDay: string): boolean {
-    return this.s.clockInOfDay.get(staffId, siteDay) !== undefined;
+  async hasClockInOnDay(staffId: number, siteDay: string): Promise<boolean> {
+    const row = await this.db.get(
+      `SELECT 1 AS x FROM punches p WHERE staff_id = ? AND site_day = ? AND kind = 'clockIn' AND ${STANDING} LIMIT 1`,
+      [staffId, siteDay],
+    );
+    return row !== undefined;
   }
 
   /** Inserts a punch (and its photo); call inside the transaction that decided it. */
-  insertPunch(punch: NewPunch): number {
-    const { lastInsertRowid } = this.s.insertPunch.run(
-      punch.staffId,
-      punch.kind,
-      punch.siteDay,
-      punch.localTime,
-      punch.utcTime,
-      punch.distance,
+  async insertPunch(punch: NewPunch): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      'INSERT INTO punches (staff_id, kind, site_day, local_time, utc_time, distance) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      [punch.staffId, punch.kind, punch.siteDay, punch.localTime, punch.utcTime, punch.distance],
     );
-    const id = Number(lastInsertRowid);
-    if (punch.uploadHash) this.s.insertUploadHash.run(punch.uploadHash, punch.staffId, id);
-    if (punch.photo) this.s.insertPunchPhoto.run(id, Buffer.from(punch.photo), punch.utcTime);
+    const id = row!.id;
+    if (punch.uploadHash) {
+      await this.db.run(
+        'INSERT INTO upload_hashes (hash, staff_id, punch_id) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING',
+        [punch.uploadHash, punch.staffId, id],
+      );
+    }
+    if (punch.photo) await this.insertPunchPhoto(id, punch.photo, punch.utcTime);
     return id;
+  }
+
+  private async insertPunchPhoto(punchId: number, photo: Uint8Array, utcTime: string): Promise<void> {
+    await this.db.run('INSERT INTO punch_photos (punch_id, photo, taken_utc) VALUES (?, ?, ?)', [
+      punchId,
+      Buffer.from(photo),
+      utcTime,
+    ]);
   }
 
   /**
    * Keeps the photo of a punch already committed, in a transaction of its own: a full disk then costs
-   * the audit photo, never the punch (SQLite rolls back the whole transaction on SQLITE_FULL).
+   * the audit photo, never the punch (the engine rolls back the whole transaction on a full disk).
    * Answers whether it was kept.
    */
-  keepPunchPhoto(punchId: number, photo: Uint8Array, utcTime: string): boolean {
+  async keepPunchPhoto(punchId: number, photo: Uint8Array, utcTime: string): Promise<boolean> {
     try {
-      this.db
-        .transaction(() => this.s.insertPunchPhoto.run(punchId, Buffer.from(photo), utcTime))
-        .immediate();
+      await this.db.transaction(() => this.insertPunchPhoto(punchId, photo, utcTime));
       return true;
     } catch (error) {
-      if ((error as { code?: string }).code !== 'SQLITE_FULL') throw error;
+      if (!isDiskFull(error)) throw error;
       this.photoDropped?.(error as Error);
       return false;
     }
@@ -375,12 +347,18 @@ export class Store {
   photoDropped?: (error: Error) => void;
 
   /** Site-local punch times of one kind from `fromDay` to `toDay` (inclusive), newest first. */
-  punchTimes(code: string, kind: PunchKind, fromDay: string, toDay: string): string[] {
-    return this.s.punchTimes.pluck().all(code, kind, fromDay, toDay) as string[];
+  async punchTimes(code: string, kind: PunchKind, fromDay: string, toDay: string): Promise<string[]> {
+    const rows = await this.db.all<{ local_time: string }>(
+      `SELECT p.local_time FROM punches p JOIN staff s ON s.id = p.staff_id
+       WHERE s.code = ? AND p.kind = ? AND p.site_day >= ? AND p.site_day <= ? AND ${STANDING}
+       ORDER BY p.utc_time DESC, p.id DESC`,
+      [code, kind, fromDay, toDay],
+    );
+    return rows.map((r) => r.local_time);
   }
 
-  punchesOf(staffId: number, fromDay: string): PunchRow[] {
-    const rows = this.s.punchesOf.all(staffId, fromDay) as {
+  async punchesOf(staffId: number, fromDay: string): Promise<PunchRow[]> {
+    const rows = await this.db.all<{
       id: number;
       kind: PunchKind;
       site_day: string;
@@ -388,7 +366,12 @@ export class Store {
       utc_time: string;
       distance: number;
       has_photo: number;
-    }[];
+    }>(
+      `SELECT p.id, p.kind, p.site_day, p.local_time, p.utc_time, p.distance, ph.punch_id IS NOT NULL AS has_photo
+       FROM punches p LEFT JOIN punch_photos ph ON ph.punch_id = p.id
+       WHERE p.staff_id = ? AND p.site_day >= ? AND ${STANDING} ORDER BY p.utc_time DESC, p.id DESC`,
+      [staffId, fromDay],
+    );
     return rows.map((r) => ({
       id: r.id,
       kind: r.kind,
@@ -401,10 +384,12 @@ export class Store {
   }
 
   /** Records an upload the rules refused (its photo kept like a punch photo, when given). */
-  insertRefused(refused: RefusedUpload): number {
-    return this.db
-      .transaction(() => {
-        const { lastInsertRowid } = this.s.insertRefused.run(
+  async insertRefused(refused: RefusedUpload): Promise<number> {
+    return this.db.transaction(async () => {
+      const row = await this.db.get<{ id: number }>(
+        `INSERT INTO refused_punches (staff_id, kind, site_day, local_time, utc_time, result, distance)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
           refused.staffId,
           refused.kind,
           refused.siteDay,
@@ -412,24 +397,29 @@ export class Store {
           refused.utcTime,
           refused.result,
           refused.distance,
-        );
-        const id = Number(lastInsertRowid);
-        if (refused.photo) this.s.insertRefusedPhoto.run(id, Buffer.from(refused.photo), refused.utcTime);
-        return id;
-      })
-      .immediate();
+        ],
+      );
+      const id = row!.id;
+      if (refused.photo) {
+        await this.db.run('INSERT INTO refused_photos (refused_id, photo, taken_utc) VALUES (?, ?, ?)', [
+          id,
+          Buffer.from(refused.photo),
+          refused.utcTime,
+        ]);
+      }
+      return id;
+    });
   }
 
   /** Deletes punch photos (and photos of refused uploads) taken before `cutoff`; answers how many. */
-  prunePunchPhotos(cutoff: Date): number {
-    const pruned = this.db
-      .transaction(
-        () =>
-          this.s.prunePhotos.run(cutoff.toISOString()).changes +
-          this.s.pruneRefusedPhotos.run(cutoff.toISOString()).changes,
-      )
-      .immediate();
-    if (pruned > 0) this.eraseFreedPages();
+  async prunePunchPhotos(cutoff: Date): Promise<number> {
+    const before = cutoff.toISOString();
+    const pruned = await this.db.transaction(
+      async () =>
+        (await this.db.run('DELETE FROM punch_photos WHERE taken_utc < ?', [before])) +
+        (await this.db.run('DELETE FROM refused_photos WHERE taken_utc < ?', [before])),
+    );
+    if (pruned > 0) await this.eraseFreedPages();
     return pruned;
   }
 }

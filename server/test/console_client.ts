@@ -1,5 +1,5 @@
 import { Accounts, type Role } from '../src/console/auth';
-import { openDatabase } from '../src/db';
+import { SqliteDb } from '../src/sql/sqlite';
 import type { Store } from '../src/store';
 
 export const TEST_PASSWORD = 'correct horse battery';
@@ -18,11 +18,11 @@ export async function createConsoleAdmin(
     await new Accounts(where.db).save(username, role, password, new Date());
     return;
   }
-  const db = openDatabase(where);
+  const db = SqliteDb.open(where);
   try {
     await new Accounts(db).save(username, role, password, new Date());
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -3,10 +3,15 @@ import type { PunchKind, Store } from '../src/store';
 import { fakeDescriptor } from './fake_matcher';
 
 /** Adds a staff member, enrolled with the fake model's face of `person` unless `person` is null. */
-export function addStaff(store: Store, code: string, name: string, person: number | null = null): number {
-  const row = store.addStaff(code, name, new Date('2026-01-01T00:00:00Z'));
+export async function addStaff(
+  store: Store,
+  code: string,
+  name: string,
+  person: number | null = null,
+): Promise<number> {
+  const row = await store.addStaff(code, name, new Date('2026-01-01T00:00:00Z'));
   if (person !== null)
-    store.enrol(code, new Uint8Array([1, 2, 3]), fakeDescriptor(person), new Date('2026-01-01T00:00:00Z'));
+    await store.enrol(code, new Uint8Array([1, 2, 3]), fakeDescriptor(person), new Date('2026-01-01T00:00:00Z'));
   return row.id;
 }
 
@@ -17,10 +22,10 @@ export function addPunch(
   kind: PunchKind,
   utc: string,
   timeZone: string,
-): void {
+): Promise<number> {
   const at = new Date(utc);
   const wall = siteWallClock(at, timeZone);
-  store.insertPunch({
+  return store.insertPunch({
     staffId,
     kind,
     siteDay: wall.day,
@@ -31,6 +36,6 @@ export function addPunch(
   });
 }
 
-export function countPunches(store: Store): number {
-  return (store.db.prepare('SELECT COUNT(*) AS n FROM punches').get() as { n: number }).n;
+export async function countPunches(store: Store): Promise<number> {
+  return (await store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM punches'))!.n;
 }

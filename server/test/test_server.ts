@@ -4,11 +4,11 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
 import { KioskDevices } from '../src/auth/kiosk_devices';
-import { openDatabase } from '../src/db';
 import type { FaceMatcher } from '../src/face/matcher_types';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
 import { Store } from '../src/store';
 import { FakeMatcher } from './fake_matcher';
+import { openTestDb } from './test_db';
 
 export const TEST_KEY = 'testkeytestkeyab';
 
@@ -62,7 +62,7 @@ export async function startTestServer(
     ...GENEROUS_LIMITS,
     ...options.settings,
   };
-  const db = openDatabase(settings.databasePath, { busyTimeoutMs: 20 }); // as the server's own
+  const db = await openTestDb(settings.databasePath); // as the server's own
   const store = new Store(db);
   const matcher = options.matcher ?? new FakeMatcher();
   const kiosks = new KioskDevices(db, { now: options.now });
@@ -93,7 +93,7 @@ export async function startTestServer(
     settings,
     async close() {
       await app.close();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

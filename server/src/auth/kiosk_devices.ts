@@ -1,6 +1,5 @@
 import { createHash, randomInt } from 'node:crypto';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db';
+import { LockSpace, type SqlDb } from '../sql/types';
 import { InputError } from '../store';
 
 /** How long a pairing code may be redeemed. */
@@ -138,101 +137,71 @@ const DEVICE_COLUMNS = 'id, name, paired_utc, last_seen_utc, revoked_utc';
  * the database (hashes only), so that any server process on the same database agrees on them.
  */
 export class KioskDevices {
-  private readonly s: Record<string, Statement>;
   private readonly now: () => Date;
   /** When this process last wrote each device's last-seen time (ms). */
   private readonly lastSeenWritten = new Map<number, number>();
 
   constructor(
-    private readonly db: Db,
+    private readonly db: SqlDb,
     options: { now?: () => Date } = {},
   ) {
     this.now = options.now ?? (() => new Date());
-    const p = (sql: string) => db.prepare(sql);
-    this.s = {
-      deviceByKey: p(`SELECT ${DEVICE_COLUMNS} FROM kiosk_devices WHERE key_hash = ?`),
-      deviceById: p(`SELECT ${DEVICE_COLUMNS} FROM kiosk_devices WHERE id = ?`),
-      pairedByName: p(`SELECT ${DEVICE_COLUMNS} FROM kiosk_devices WHERE name = ? AND revoked_utc IS NULL`),
-      listDevices: p(`SELECT ${DEVICE_COLUMNS} FROM kiosk_devices ORDER BY id`),
-      insertDevice: p(
-        'INSERT INTO kiosk_devices (name, key_hash, paired_utc, last_seen_utc) VALUES (?, ?, ?, ?)',
-      ),
-      touch: p('UPDATE kiosk_devices SET last_seen_utc = ? WHERE id = ?'),
-      revoke: p('UPDATE kiosk_devices SET revoked_utc = ? WHERE id = ? AND revoked_utc IS NULL'),
-      dropExpired: p('DELETE FROM kiosk_pairings WHERE expires_utc <= ?'),
-      dropPairingsOf: p('DELETE FROM kiosk_pairings WHERE name = ?'),
-      dropPairing: p('DELETE FROM kiosk_pairings WHERE id = ?'),
-      insertPairing: p(
-        'INSERT INTO kiosk_pairings (code_hash, name, created_utc, expires_utc) VALUES (?, ?, ?, ?)',
-      ),
-      pairingByHash: p(
-        'SELECT id, name, created_utc, expires_utc FROM kiosk_pairings WHERE code_hash = ? AND expires_utc > ?',
-      ),
-      listPairings: p(
-        'SELECT id, name, created_utc, expires_utc FROM kiosk_pairings WHERE expires_utc > ? ORDER BY id',
-      ),
-      dropOldFailures: p('DELETE FROM kiosk_pairing_failures WHERE failed_utc <= ?'),
-      failuresOf: p(
-        'SELECT COUNT(*) AS n, MIN(failed_utc) AS first FROM kiosk_pairing_failures WHERE client = ? AND failed_utc > ?',
-      ),
-      failuresAll: p(
-        'SELECT COUNT(*) AS n, MIN(failed_utc) AS first FROM kiosk_pairing_failures WHERE failed_utc > ?',
-      ),
-      insertFailure: p('INSERT INTO kiosk_pairing_failures (client, failed_utc) VALUES (?, ?)'),
-    };
+  }
+
+  private async deviceById(id: number): Promise<DeviceDbRow | undefined> {
+    return this.db.get<DeviceDbRow>(`SELECT ${DEVICE_COLUMNS} FROM kiosk_devices WHERE id = ?`, [id]);
+  }
+
+  private async pairedByName(name: string): Promise<DeviceDbRow | undefined> {
+    return this.db.get<DeviceDbRow>(
+      `SELECT ${DEVICE_COLUMNS} FROM kiosk_devices WHERE name = ? AND revoked_utc IS NULL`,
+      [name],
+    );
   }
 
   /**
    * A one-time code for a kiosk to be called `name`, valid for 15 minutes. A code made earlier for the same
    * name and not yet used stops working: the newest one counts.
    */
-  createPairing(name: string): NewPairing {
+  async createPairing(name: string): Promise<NewPairing> {
     const cleanName = checkKioskName(name);
     const now = this.now();
     const expires = new Date(now.getTime() + PAIRING_CODE_LIFETIME_MS);
-    return this.db
-      .transaction(() => {
-        const paired = this.s.pairedByName.get(cleanName) as DeviceDbRow | undefined;
-        if (paired) {
-          throw new InputError(
-            `A kiosk named "${cleanName}" is paired already (id ${paired.id}); revoke it first or choose another name.`,
-          );
-        }
-        this.s.dropExpired.run(now.toISOString());
-        this.s.dropPairingsOf.run(cleanName);
-        for (;;) {
-          const code = newCode();
-          try {
-            const { lastInsertRowid } = this.s.insertPairing.run(
-              sha256(code),
-              cleanName,
-              now.toISOString(),
-              expires.toISOString(),
-            );
-            return {
-              id: Number(lastInsertRowid),
-              name: cleanName,
-              code: displayCode(code),
-              createdUtc: now.toISOString(),
-              expiresUtc: expires.toISOString(),
-            };
-          } catch (error) {
-            // Two live codes alike: astronomically rare, but then simply draw another.
-            if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
-          }
-        }
-      })
-      .immediate();
+    return this.db.transaction(async () => {
+      const paired = await this.pairedByName(cleanName);
+      if (paired) {
+        throw new InputError(
+          `A kiosk named "${cleanName}" is paired already (id ${paired.id}); revoke it first or choose another name.`,
+        );
+      }
+      await this.db.run('DELETE FROM kiosk_pairings WHERE expires_utc <= ?', [now.toISOString()]);
+      await this.db.run('DELETE FROM kiosk_pairings WHERE name = ?', [cleanName]);
+      for (;;) {
+        const code = newCode();
+        const row = await this.db.get<{ id: number }>(
+          `INSERT INTO kiosk_pairings (code_hash, name, created_utc, expires_utc) VALUES (?, ?, ?, ?)
+           ON CONFLICT (code_hash) DO NOTHING RETURNING id`,
+          [sha256(code), cleanName, now.toISOString(), expires.toISOString()],
+        );
+        // Two live codes alike: astronomically rare, but then simply draw another.
+        if (!row) continue;
+        return {
+          id: row.id,
+          name: cleanName,
+          code: displayCode(code),
+          createdUtc: now.toISOString(),
+          expiresUtc: expires.toISOString(),
+        };
+      }
+    });
   }
 
   /** Codes made and not yet used nor expired (without the codes themselves, which are not kept). */
-  listPairings(): PendingPairing[] {
-    const rows = this.s.listPairings.all(this.now().toISOString()) as {
-      id: number;
-      name: string;
-      created_utc: string;
-      expires_utc: string;
-    }[];
+  async listPairings(): Promise<PendingPairing[]> {
+    const rows = await this.db.all<{ id: number; name: string; created_utc: string; expires_utc: string }>(
+      'SELECT id, name, created_utc, expires_utc FROM kiosk_pairings WHERE expires_utc > ? ORDER BY id',
+      [this.now().toISOString()],
+    );
     return rows.map((r) => ({
       id: r.id,
       name: r.name,
@@ -242,8 +211,8 @@ export class KioskDevices {
   }
 
   /** Withdraws an unused code; answers whether there was one. */
-  cancelPairing(id: number): boolean {
-    return this.db.transaction(() => this.s.dropPairing.run(id).changes > 0).immediate();
+  async cancelPairing(id: number): Promise<boolean> {
+    return (await this.db.run('DELETE FROM kiosk_pairings WHERE id = ?', [id])) > 0;
   }
 
   /**
@@ -252,63 +221,75 @@ export class KioskDevices {
    * Throws `PairingRefused`. A device paired before may send its old key (`previousKey`): that entry is
    * revoked, so one tablet stays one kiosk in the list.
    */
-  redeem(code: string, clientAddress: string, previousKey?: string): Redeemed {
+  async redeem(code: string, clientAddress: string, previousKey?: string): Promise<Redeemed> {
     const client = clientAddress.slice(0, 100);
     const now = this.now();
     const nowText = now.toISOString();
     const windowStart = new Date(now.getTime() - PAIRING_FAILURE_WINDOW_MS).toISOString();
-    const redeemed = this.db
-      .transaction((): Redeemed | null => {
-        this.s.dropOldFailures.run(windowStart);
-        const mine = this.s.failuresOf.get(client, windowStart) as { n: number; first: string | null };
-        const all = this.s.failuresAll.get(windowStart) as { n: number; first: string | null };
-        const blockedBy =
-          mine.n >= PAIRING_FAILURES_PER_CLIENT
-            ? mine.first
-            : all.n >= PAIRING_FAILURES_OVERALL
-              ? all.first
-              : null;
-        if (blockedBy !== null) {
-          // Not even a right code is looked at now: a guesser must learn nothing while blocked.
-          const freeAt = Date.parse(blockedBy) + PAIRING_FAILURE_WINDOW_MS;
-          throw new PairingRefused(
-            'tooManyAttempts',
-            Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000)),
-          );
-        }
-        const normal = normalisePairingCode(code);
-        const pairing =
-          normal === null
-            ? undefined
-            : (this.s.pairingByHash.get(sha256(normal), nowText) as { id: number; name: string } | undefined);
-        if (!pairing) {
-          this.s.insertFailure.run(client, nowText);
-          return null;
-        }
-        this.s.dropPairing.run(pairing.id);
-        const deviceKey = newDeviceKey();
-        const { lastInsertRowid } = this.s.insertDevice.run(
-          pairing.name,
-          sha256(deviceKey),
+    const redeemed = await this.db.transaction(async (): Promise<Redeemed | null> => {
+      // One redemption at a time on every instance: the failure counts and the code's single use hold.
+      await this.db.lock(LockSpace.pairing, 0);
+      await this.db.run('DELETE FROM kiosk_pairing_failures WHERE failed_utc <= ?', [windowStart]);
+      const mine = (await this.db.get<{ n: number; first: string | null }>(
+        'SELECT COUNT(*) AS n, MIN(failed_utc) AS first FROM kiosk_pairing_failures WHERE client = ? AND failed_utc > ?',
+        [client, windowStart],
+      ))!;
+      const all = (await this.db.get<{ n: number; first: string | null }>(
+        'SELECT COUNT(*) AS n, MIN(failed_utc) AS first FROM kiosk_pairing_failures WHERE failed_utc > ?',
+        [windowStart],
+      ))!;
+      const blockedBy =
+        mine.n >= PAIRING_FAILURES_PER_CLIENT
+          ? mine.first
+          : all.n >= PAIRING_FAILURES_OVERALL
+            ? all.first
+            : null;
+      if (blockedBy !== null) {
+        // Not even a right code is looked at now: a guesser must learn nothing while blocked.
+        const freeAt = Date.parse(blockedBy) + PAIRING_FAILURE_WINDOW_MS;
+        throw new PairingRefused('tooManyAttempts', Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000)));
+      }
+      const normal = normalisePairingCode(code);
+      const pairing =
+        normal === null
+          ? undefined
+          : await this.db.get<{ id: number; name: string }>(
+              'SELECT id, name FROM kiosk_pairings WHERE code_hash = ? AND expires_utc > ?',
+              [sha256(normal), nowText],
+            );
+      if (!pairing) {
+        await this.db.run('INSERT INTO kiosk_pairing_failures (client, failed_utc) VALUES (?, ?)', [
+          client,
           nowText,
+        ]);
+        return null;
+      }
+      await this.db.run('DELETE FROM kiosk_pairings WHERE id = ?', [pairing.id]);
+      const deviceKey = newDeviceKey();
+      const inserted = await this.db.get<{ id: number }>(
+        'INSERT INTO kiosk_devices (name, key_hash, paired_utc, last_seen_utc) VALUES (?, ?, ?, ?) RETURNING id',
+        [pairing.name, sha256(deviceKey), nowText, nowText],
+      );
+      const id = inserted!.id;
+      this.lastSeenWritten.set(id, now.getTime());
+      const earlier =
+        previousKey && /^[a-z]{16}$/.test(previousKey)
+          ? await this.db.get<DeviceDbRow>(`SELECT ${DEVICE_COLUMNS} FROM kiosk_devices WHERE key_hash = ?`, [
+              sha256(previousKey),
+            ])
+          : undefined;
+      let replaced: KioskDevice | undefined;
+      if (earlier && earlier.revoked_utc === null) {
+        await this.db.run('UPDATE kiosk_devices SET revoked_utc = ? WHERE id = ? AND revoked_utc IS NULL', [
           nowText,
-        );
-        const id = Number(lastInsertRowid);
-        this.lastSeenWritten.set(id, now.getTime());
-        const earlier =
-          previousKey && /^[a-z]{16}$/.test(previousKey)
-            ? (this.s.deviceByKey.get(sha256(previousKey)) as DeviceDbRow | undefined)
-            : undefined;
-        let replaced: KioskDevice | undefined;
-        if (earlier && earlier.revoked_utc === null) {
-          this.s.revoke.run(nowText, earlier.id);
-          this.lastSeenWritten.delete(earlier.id);
-          replaced = deviceFromDb(this.s.deviceById.get(earlier.id) as DeviceDbRow);
-        }
-        const device = deviceFromDb(this.s.deviceById.get(id) as DeviceDbRow);
-        return replaced ? { deviceKey, device, replaced } : { deviceKey, device };
-      })
-      .immediate();
+          earlier.id,
+        ]);
+        this.lastSeenWritten.delete(earlier.id);
+        replaced = deviceFromDb((await this.deviceById(earlier.id))!);
+      }
+      const device = deviceFromDb((await this.deviceById(id))!);
+      return replaced ? { deviceKey, device, replaced } : { deviceKey, device };
+    });
     // Thrown after the transaction, so the failure it noted stays noted.
     if (!redeemed) throw new PairingRefused('invalid');
     return redeemed;
@@ -318,48 +299,57 @@ export class KioskDevices {
    * The paired, unrevoked device whose key this is, or null. Notes when it was last seen, in the
    * database at most once a minute per device.
    */
-  authenticate(key: string): KioskDevice | null {
+  async authenticate(key: string): Promise<KioskDevice | null> {
     if (!/^[a-z]{16}$/.test(key)) return null;
-    const row = this.s.deviceByKey.get(sha256(key)) as DeviceDbRow | undefined;
+    const row = await this.db.get<DeviceDbRow>(
+      `SELECT ${DEVICE_COLUMNS} FROM kiosk_devices WHERE key_hash = ?`,
+      [sha256(key)],
+    );
     if (!row || row.revoked_utc !== null) return null;
     const now = this.now();
     const written =
       this.lastSeenWritten.get(row.id) ?? (row.last_seen_utc ? Date.parse(row.last_seen_utc) : 0);
     if (now.getTime() - written >= LAST_SEEN_INTERVAL_MS) {
-      this.s.touch.run(now.toISOString(), row.id);
       this.lastSeenWritten.set(row.id, now.getTime());
+      await this.db.run('UPDATE kiosk_devices SET last_seen_utc = ? WHERE id = ?', [
+        now.toISOString(),
+        row.id,
+      ]);
       row.last_seen_utc = now.toISOString();
     }
     return deviceFromDb(row);
   }
 
   /** Every kiosk ever paired, revoked ones too, oldest first. */
-  list(): KioskDevice[] {
-    return (this.s.listDevices.all() as DeviceDbRow[]).map(deviceFromDb);
+  async list(): Promise<KioskDevice[]> {
+    return (await this.db.all<DeviceDbRow>(`SELECT ${DEVICE_COLUMNS} FROM kiosk_devices ORDER BY id`)).map(
+      deviceFromDb,
+    );
   }
 
-  get(id: number): KioskDevice | null {
-    const row = this.s.deviceById.get(id) as DeviceDbRow | undefined;
+  async get(id: number): Promise<KioskDevice | null> {
+    const row = await this.deviceById(id);
     return row ? deviceFromDb(row) : null;
   }
 
   /** A kiosk by its id, or by the name of a paired (unrevoked) one. */
-  find(idOrName: string): KioskDevice | null {
+  async find(idOrName: string): Promise<KioskDevice | null> {
     if (/^\d+$/.test(idOrName.trim())) return this.get(Number(idOrName.trim()));
-    const row = this.s.pairedByName.get(idOrName.trim()) as DeviceDbRow | undefined;
+    const row = await this.pairedByName(idOrName.trim());
     return row ? deviceFromDb(row) : null;
   }
 
   /** Stops the device's key from working, at once. Revoking again changes nothing; an unknown id throws. */
-  revoke(id: number): KioskDevice {
-    return this.db
-      .transaction(() => {
-        this.s.revoke.run(this.now().toISOString(), id);
-        const row = this.s.deviceById.get(id) as DeviceDbRow | undefined;
-        if (!row) throw new InputError(`No kiosk has the id ${id}.`);
-        this.lastSeenWritten.delete(id);
-        return deviceFromDb(row);
-      })
-      .immediate();
+  async revoke(id: number): Promise<KioskDevice> {
+    return this.db.transaction(async () => {
+      await this.db.run('UPDATE kiosk_devices SET revoked_utc = ? WHERE id = ? AND revoked_utc IS NULL', [
+        this.now().toISOString(),
+        id,
+      ]);
+      const row = await this.deviceById(id);
+      if (!row) throw new InputError(`No kiosk has the id ${id}.`);
+      this.lastSeenWritten.delete(id);
+      return deviceFromDb(row);
+    });
   }
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import type { Db } from '../db';
+import { LockSpace, type SqlDb } from '../sql/types';
 import { InputError } from '../store';
 
 export type Role = 'admin' | 'viewer';
@@ -51,36 +51,33 @@ export async function passwordMatches(storedHash: string | null, password: strin
 
 /** Console accounts. */
 export class Accounts {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: SqlDb) {}
 
-  count(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM admins').get() as { n: number }).n;
+  async count(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM admins'))!.n;
   }
 
   /** The account and its password hash, or null. */
-  find(username: string): (Admin & { passwordHash: string }) | null {
-    const row = this.db
-      .prepare('SELECT id, username, role, password_hash FROM admins WHERE username = ?')
-      .get(username) as { id: number; username: string; role: Role; password_hash: string } | undefined;
+  async find(username: string): Promise<(Admin & { passwordHash: string }) | null> {
+    const row = await this.db.get<{ id: number; username: string; role: Role; password_hash: string }>(
+      'SELECT id, username, role, password_hash FROM admins WHERE username = ?',
+      [username],
+    );
     return row
       ? { id: row.id, username: row.username, role: row.role, passwordHash: row.password_hash }
       : null;
   }
 
-  list(): (Admin & { createdUtc: string })[] {
-    return (
-      this.db.prepare('SELECT id, username, role, created_utc FROM admins ORDER BY username').all() as {
-        id: number;
-        username: string;
-        role: Role;
-        created_utc: string;
-      }[]
-    ).map((r) => ({ id: r.id, username: r.username, role: r.role, createdUtc: r.created_utc }));
+  async list(): Promise<(Admin & { createdUtc: string })[]> {
+    const rows = await this.db.all<{ id: number; username: string; role: Role; created_utc: string }>(
+      'SELECT id, username, role, created_utc FROM admins ORDER BY username',
+    );
+    return rows.map((r) => ({ id: r.id, username: r.username, role: r.role, createdUtc: r.created_utc }));
   }
 
   /** Deletes the account and its sessions; answers whether there was one. */
-  remove(username: string): boolean {
-    return this.db.prepare('DELETE FROM admins WHERE username = ?').run(username).changes > 0;
+  async remove(username: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM admins WHERE username = ?', [username])) > 0;
   }
 
   /** Creates the account, or sets the password and role of an existing one; answers whether it was new. */
@@ -88,23 +85,26 @@ export class Accounts {
     checkUsername(username);
     checkPassword(password);
     const passwordHash = await hashPassword(password);
-    return this.db
-      .transaction(() => {
-        const existing = this.find(username);
-        if (existing) {
-          this.db
-            .prepare('UPDATE admins SET role = ?, password_hash = ? WHERE id = ?')
-            .run(role, passwordHash, existing.id);
-          // A new password ends the sessions opened with the old one.
-          this.db.prepare('DELETE FROM console_sessions WHERE admin_id = ?').run(existing.id);
-          return false;
-        }
-        this.db
-          .prepare('INSERT INTO admins (username, role, password_hash, created_utc) VALUES (?, ?, ?, ?)')
-          .run(username, role, passwordHash, now.toISOString());
-        return true;
-      })
-      .immediate();
+    return this.db.transaction(async () => {
+      const existing = await this.find(username);
+      if (existing) {
+        await this.db.run('UPDATE admins SET role = ?, password_hash = ? WHERE id = ?', [
+          role,
+          passwordHash,
+          existing.id,
+        ]);
+        // A new password ends the sessions opened with the old one.
+        await this.db.run('DELETE FROM console_sessions WHERE admin_id = ?', [existing.id]);
+        return false;
+      }
+      const added = await this.db.get(
+        `INSERT INTO admins (username, role, password_hash, created_utc) VALUES (?, ?, ?, ?)
+         ON CONFLICT (username) DO NOTHING RETURNING id`,
+        [username, role, passwordHash, now.toISOString()],
+      );
+      if (!added) throw new InputError(`The account ${username} was just created elsewhere; try again.`);
+      return true;
+    });
   }
 }
 
@@ -126,24 +126,23 @@ export function csrfTokenOf(sessionId: string): string {
   return sha256(`csrf\0${sessionId}`);
 }
 
-/** Sessions kept in the database (by a hash of their id), so several server processes could share them. */
+/** Sessions kept in the database (by a hash of their id), so every server instance shares them. */
 export class Sessions {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: SqlDb) {}
 
   /** Opens a session; answers its secret id (for the cookie only). */
-  open(adminId: number, now: Date): string {
+  async open(adminId: number, now: Date): Promise<string> {
     const id = randomBytes(32).toString('base64url');
     const at = now.toISOString();
-    this.db.transaction(() => {
-      this.db
-        .prepare('DELETE FROM console_sessions WHERE last_seen_utc < ?')
-        .run(new Date(now.getTime() - IDLE_MS).toISOString());
-      this.db
-        .prepare(
-          'INSERT INTO console_sessions (id_hash, admin_id, created_utc, last_seen_utc) VALUES (?, ?, ?, ?)',
-        )
-        .run(sha256(id), adminId, at, at);
-    })();
+    await this.db.transaction(async () => {
+      await this.db.run('DELETE FROM console_sessions WHERE last_seen_utc < ?', [
+        new Date(now.getTime() - IDLE_MS).toISOString(),
+      ]);
+      await this.db.run(
+        'INSERT INTO console_sessions (id_hash, admin_id, created_utc, last_seen_utc) VALUES (?, ?, ?, ?)',
+        [sha256(id), adminId, at, at],
+      );
+    });
     return id;
   }
 
@@ -151,29 +150,29 @@ export class Sessions {
    * The session of `id` when it has not been idle for 30 minutes; `touch` counts this as activity. An
    * ended session is removed.
    */
-  lookup(id: string, now: Date, touch: boolean): Session | null {
+  async lookup(id: string, now: Date, touch: boolean): Promise<Session | null> {
     const idHash = sha256(id);
-    const row = this.db
-      .prepare(
-        `SELECT s.last_seen_utc, a.id, a.username, a.role FROM console_sessions s
-         JOIN admins a ON a.id = s.admin_id WHERE s.id_hash = ?`,
-      )
-      .get(idHash) as { last_seen_utc: string; id: number; username: string; role: Role } | undefined;
+    const row = await this.db.get<{ last_seen_utc: string; id: number; username: string; role: Role }>(
+      `SELECT s.last_seen_utc, a.id, a.username, a.role FROM console_sessions s
+       JOIN admins a ON a.id = s.admin_id WHERE s.id_hash = ?`,
+      [idHash],
+    );
     if (!row) return null;
     const idle = now.getTime() - Date.parse(row.last_seen_utc);
     if (idle > IDLE_MS) {
-      this.close(id);
+      await this.close(id);
       return null;
     }
     if (touch && idle > TOUCH_MS)
-      this.db
-        .prepare('UPDATE console_sessions SET last_seen_utc = ? WHERE id_hash = ?')
-        .run(now.toISOString(), idHash);
+      await this.db.run('UPDATE console_sessions SET last_seen_utc = ? WHERE id_hash = ?', [
+        now.toISOString(),
+        idHash,
+      ]);
     return { admin: { id: row.id, username: row.username, role: row.role }, csrfToken: csrfTokenOf(id) };
   }
 
-  close(id: string): void {
-    this.db.prepare('DELETE FROM console_sessions WHERE id_hash = ?').run(sha256(id));
+  async close(id: string): Promise<void> {
+    await this.db.run('DELETE FROM console_sessions WHERE id_hash = ?', [sha256(id)]);
   }
 }
 
@@ -227,47 +226,50 @@ export function waitBeforeNextTry(
   return Math.max(0, delay - since);
 }
 
-/** Failed sign-ins per account and per client address, in the database so every process sees them. */
+/** Failed sign-ins per account and per client address, in the database so every instance sees them. */
 export class SignInFailures {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: SqlDb) {}
 
-  private get(key: string): { count: number; lastMs: number } | null {
-    const row = this.db.prepare('SELECT count, last_utc FROM sign_in_failures WHERE key = ?').get(key) as
-      { count: number; last_utc: string } | undefined;
+  private async get(key: string): Promise<{ count: number; lastMs: number } | null> {
+    const row = await this.db.get<{ count: number; last_utc: string }>(
+      'SELECT count, last_utc FROM sign_in_failures WHERE key = ?',
+      [key],
+    );
     return row ? { count: row.count, lastMs: Date.parse(row.last_utc) } : null;
   }
 
   /** The longest wait any of the keys imposes (ms). */
-  wait(keys: { key: string; limits: ThrottleLimits }[], now: Date): number {
+  async wait(keys: { key: string; limits: ThrottleLimits }[], now: Date): Promise<number> {
     let wait = 0;
     for (const { key, limits } of keys) {
-      const row = this.get(key);
+      const row = await this.get(key);
       if (row) wait = Math.max(wait, waitBeforeNextTry(row.count, row.lastMs, now.getTime(), limits));
     }
     return wait;
   }
 
-  record(keys: { key: string; limits: ThrottleLimits }[], now: Date): void {
-    this.db.transaction(() => {
+  async record(keys: { key: string; limits: ThrottleLimits }[], now: Date): Promise<void> {
+    await this.db.transaction(async () => {
+      // Counted one at a time across instances, so concurrent failures each count.
+      await this.db.lock(LockSpace.signIn, 0);
       // Guessed user names must not pile up: what no limit remembers any more goes.
       const longest = Math.max(...keys.map((k) => k.limits.lockMs));
-      this.db
-        .prepare('DELETE FROM sign_in_failures WHERE last_utc < ?')
-        .run(new Date(now.getTime() - longest).toISOString());
+      await this.db.run('DELETE FROM sign_in_failures WHERE last_utc < ?', [
+        new Date(now.getTime() - longest).toISOString(),
+      ]);
       for (const { key, limits } of keys) {
-        const row = this.get(key);
+        const row = await this.get(key);
         const stale = !row || now.getTime() - row.lastMs >= limits.lockMs;
-        this.db
-          .prepare(
-            `INSERT INTO sign_in_failures (key, count, last_utc) VALUES (?, ?, ?)
-             ON CONFLICT (key) DO UPDATE SET count = excluded.count, last_utc = excluded.last_utc`,
-          )
-          .run(key, stale ? 1 : row.count + 1, now.toISOString());
+        await this.db.run(
+          `INSERT INTO sign_in_failures (key, count, last_utc) VALUES (?, ?, ?)
+           ON CONFLICT (key) DO UPDATE SET count = excluded.count, last_utc = excluded.last_utc`,
+          [key, stale ? 1 : row.count + 1, now.toISOString()],
+        );
       }
-    })();
+    });
   }
 
-  clear(keys: string[]): void {
-    for (const key of keys) this.db.prepare('DELETE FROM sign_in_failures WHERE key = ?').run(key);
+  async clear(keys: string[]): Promise<void> {
+    for (const key of keys) await this.db.run('DELETE FROM sign_in_failures WHERE key = ?', [key]);
   }
 }

@@ -1,5 +1,5 @@
 import { writeAudit } from '../audit';
-import type { Db } from '../db';
+import { LockSpace, type SqlDb } from '../sql/types';
 import { instantOfWallClock, siteWallClock } from '../site_time';
 import { InputError, type PunchKind } from '../store';
 import type { SheetPunch } from '../timesheets/shifts';
@@ -108,45 +108,37 @@ export type Correction =
 
 /** Reads punches with what corrections did to them, and records corrections; nothing is ever deleted. */
 export class PunchData {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: SqlDb) {}
 
   /** Every punch (standing or not) of the site days `from`..`to`, optionally of one staff code. */
-  punches(from: string, to: string, code?: string): PunchRecord[] {
-    const rows = this.db
-      .prepare(
-        `${PUNCH_SELECT} WHERE p.site_day >= ? AND p.site_day <= ? AND (? IS NULL OR s.code = ?)
-         ORDER BY p.local_time, p.id`,
-      )
-      .all(from, to, code ?? null, code ?? null) as PunchDbRow[];
+  async punches(from: string, to: string, code?: string): Promise<PunchRecord[]> {
+    const rows = await this.db.all<PunchDbRow>(
+      `${PUNCH_SELECT} WHERE p.site_day >= ? AND p.site_day <= ? AND (CAST(? AS TEXT) IS NULL OR s.code = ?)
+       ORDER BY p.local_time, p.id`,
+      [from, to, code ?? null, code ?? null],
+    );
     return rows.map(punchFromDb);
   }
 
   /** The punches the rules and timesheets count. */
-  standingPunches(from: string, to: string, code?: string): PunchRecord[] {
-    return this.punches(from, to, code).filter((p) => !p.voided);
+  async standingPunches(from: string, to: string, code?: string): Promise<PunchRecord[]> {
+    return (await this.punches(from, to, code)).filter((p) => !p.voided);
   }
 
-  punch(id: number): PunchRecord | null {
-    const row = this.db.prepare(`${PUNCH_SELECT} WHERE p.id = ?`).get(id) as PunchDbRow | undefined;
+  async punch(id: number): Promise<PunchRecord | null> {
+    const row = await this.db.get<PunchDbRow>(`${PUNCH_SELECT} WHERE p.id = ?`, [id]);
     return row ? punchFromDb(row) : null;
   }
 
-  punchPhoto(id: number): Buffer | null {
-    const row = this.db.prepare('SELECT photo FROM punch_photos WHERE punch_id = ?').get(id) as
-      { photo: Buffer } | undefined;
+  async punchPhoto(id: number): Promise<Buffer | null> {
+    const row = await this.db.get<{ photo: Buffer }>('SELECT photo FROM punch_photos WHERE punch_id = ?', [
+      id,
+    ]);
     return row?.photo ?? null;
   }
 
-  refused(from: string, to: string): RefusedRecord[] {
-    const rows = this.db
-      .prepare(
-        `SELECT r.id, r.staff_id, s.code, s.name, r.kind, r.site_day, r.local_time, r.result, r.distance,
-                ph.refused_id IS NOT NULL AS has_photo
-         FROM refused_punches r JOIN staff s ON s.id = r.staff_id
-         LEFT JOIN refused_photos ph ON ph.refused_id = r.id
-         WHERE r.site_day >= ? AND r.site_day <= ? ORDER BY r.local_time, r.id`,
-      )
-      .all(from, to) as {
+  async refused(from: string, to: string): Promise<RefusedRecord[]> {
+    const rows = await this.db.all<{
       id: number;
       staff_id: number;
       code: string;
@@ -157,7 +149,14 @@ export class PunchData {
       result: string;
       distance: number | null;
       has_photo: number;
-    }[];
+    }>(
+      `SELECT r.id, r.staff_id, s.code, s.name, r.kind, r.site_day, r.local_time, r.result, r.distance,
+              ph.refused_id IS NOT NULL AS has_photo
+       FROM refused_punches r JOIN staff s ON s.id = r.staff_id
+       LEFT JOIN refused_photos ph ON ph.refused_id = r.id
+       WHERE r.site_day >= ? AND r.site_day <= ? ORDER BY r.local_time, r.id`,
+      [from, to],
+    );
     return rows.map((r) => ({
       id: r.id,
       staffId: r.staff_id,
@@ -172,9 +171,11 @@ export class PunchData {
     }));
   }
 
-  refusedPhoto(id: number): Buffer | null {
-    const row = this.db.prepare('SELECT photo FROM refused_photos WHERE refused_id = ?').get(id) as
-      { photo: Buffer } | undefined;
+  async refusedPhoto(id: number): Promise<Buffer | null> {
+    const row = await this.db.get<{ photo: Buffer }>(
+      'SELECT photo FROM refused_photos WHERE refused_id = ?',
+      [id],
+    );
     return row?.photo ?? null;
   }
 
@@ -182,12 +183,12 @@ export class PunchData {
    * Records a correction with its audit entry, in one transaction. A new time must be a real time of the
    * site's clock and not in the future. Answers the correction's id and the punch it leaves standing.
    */
-  correct(
+  async correct(
     correction: Correction,
     actor: string,
     timeZone: string,
     now: Date,
-  ): { correctionId: number; code: string; kind: PunchKind; localTime: string } {
+  ): Promise<{ correctionId: number; code: string; kind: PunchKind; localTime: string }> {
     const instantOf = (localTime: string) => {
       const at = instantOfWallClock(localTime, timeZone);
       if (!at) throw new InputError(`${localTime} is not a time of the site's clock (${timeZone}).`);
@@ -196,78 +197,82 @@ export class PunchData {
     };
     const reason = correction.reason.trim();
     if (reason === '') throw new InputError('Give the reason for the correction.');
-    const insertPunch = this.db.prepare(
-      `INSERT INTO punches (staff_id, kind, site_day, local_time, utc_time, distance, source)
-       VALUES (?, ?, ?, ?, ?, 0, 'correction')`,
-    );
-    const insertCorrection = this.db.prepare(
-      'INSERT INTO corrections (action, punch_id, new_punch_id, reason, actor, utc_time) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const addPunch = (staffId: number, kind: PunchKind, localTime: string): number => {
+    const addPunch = async (staffId: number, kind: PunchKind, localTime: string): Promise<number> => {
       const at = instantOf(localTime);
       // The site day of a wall-clock time is its date, whatever the zone.
       const day = siteWallClock(at, timeZone).day;
-      return Number(insertPunch.run(staffId, kind, day, localTime, at.toISOString()).lastInsertRowid);
+      const row = await this.db.get<{ id: number }>(
+        `INSERT INTO punches (staff_id, kind, site_day, local_time, utc_time, distance, source)
+         VALUES (?, ?, ?, ?, ?, 0, 'correction') RETURNING id`,
+        [staffId, kind, day, localTime, at.toISOString()],
+      );
+      return row!.id;
     };
-    return this.db
-      .transaction(() => {
-        if (correction.action === 'add') {
-          const staff = this.db.prepare('SELECT id FROM staff WHERE code = ?').get(correction.code) as
-            { id: number } | undefined;
-          if (!staff) throw new NotFoundError(`No staff member has the code ${correction.code}.`);
-          const punchId = addPunch(staff.id, correction.kind, correction.localTime);
-          const id = Number(
-            insertCorrection.run('add', null, punchId, reason, actor, now.toISOString()).lastInsertRowid,
-          );
-          const after = { punchId, kind: correction.kind, localTime: correction.localTime };
-          writeAudit(
-            this.db,
-            { actor, action: 'correction.add', target: correction.code, before: null, after, reason },
-            now,
-          );
-          return {
-            correctionId: id,
-            code: correction.code,
-            kind: correction.kind,
-            localTime: correction.localTime,
-          };
-        }
-        const original = this.punch(correction.punchId);
-        if (!original) throw new NotFoundError(`There is no punch ${correction.punchId}.`);
-        if (original.voided) {
-          throw new ConflictError(
-            original.replacedBy === null
-              ? `Punch ${original.id} is voided already.`
-              : `Punch ${original.id} was changed already; correct punch ${original.replacedBy} instead.`,
-          );
-        }
-        const before = { punchId: original.id, kind: original.kind, localTime: original.localTime };
-        let newId: number | null = null;
-        let standingTime = original.localTime;
-        if (correction.action === 'change') {
-          standingTime = correction.localTime;
-          if (correction.localTime === original.localTime)
-            throw new InputError('The new time is the time the punch has already.');
-          newId = addPunch(original.staffId, original.kind, correction.localTime);
-        }
-        const id = Number(
-          insertCorrection.run(correction.action, original.id, newId, reason, actor, now.toISOString())
-            .lastInsertRowid,
-        );
-        const after =
-          newId === null ? null : { punchId: newId, kind: original.kind, localTime: standingTime };
-        writeAudit(
+    const insertCorrection = async (punchId: number | null, newPunchId: number | null): Promise<number> => {
+      const row = await this.db.get<{ id: number }>(
+        `INSERT INTO corrections (action, punch_id, new_punch_id, reason, actor, utc_time)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        [correction.action, punchId, newPunchId, reason, actor, now.toISOString()],
+      );
+      return row!.id;
+    };
+    return this.db.transaction(async () => {
+      if (correction.action === 'add') {
+        const staff = await this.db.get<{ id: number }>('SELECT id FROM staff WHERE code = ?', [
+          correction.code,
+        ]);
+        if (!staff) throw new NotFoundError(`No staff member has the code ${correction.code}.`);
+        // In step with the kiosks' punches of the same person, on every instance.
+        await this.db.lock(LockSpace.staffPunches, staff.id);
+        const punchId = await addPunch(staff.id, correction.kind, correction.localTime);
+        const id = await insertCorrection(null, punchId);
+        const after = { punchId, kind: correction.kind, localTime: correction.localTime };
+        await writeAudit(
           this.db,
-          { actor, action: `correction.${correction.action}`, target: original.code, before, after, reason },
+          { actor, action: 'correction.add', target: correction.code, before: null, after, reason },
           now,
         );
         return {
           correctionId: id,
-          code: original.code,
-          kind: original.kind,
-          localTime: standingTime,
+          code: correction.code,
+          kind: correction.kind,
+          localTime: correction.localTime,
         };
-      })
-      .immediate();
+      }
+      let original = await this.punch(correction.punchId);
+      if (!original) throw new NotFoundError(`There is no punch ${correction.punchId}.`);
+      await this.db.lock(LockSpace.staffPunches, original.staffId);
+      // Read again under the lock: another instance may have corrected it meanwhile.
+      original = (await this.punch(correction.punchId))!;
+      if (original.voided) {
+        throw new ConflictError(
+          original.replacedBy === null
+            ? `Punch ${original.id} is voided already.`
+            : `Punch ${original.id} was changed already; correct punch ${original.replacedBy} instead.`,
+        );
+      }
+      const before = { punchId: original.id, kind: original.kind, localTime: original.localTime };
+      let newId: number | null = null;
+      let standingTime = original.localTime;
+      if (correction.action === 'change') {
+        standingTime = correction.localTime;
+        if (correction.localTime === original.localTime)
+          throw new InputError('The new time is the time the punch has already.');
+        newId = await addPunch(original.staffId, original.kind, correction.localTime);
+      }
+      const id = await insertCorrection(original.id, newId);
+      const after = newId === null ? null : { punchId: newId, kind: original.kind, localTime: standingTime };
+      await writeAudit(
+        this.db,
+        { actor, action: `correction.${correction.action}`, target: original.code, before, after, reason },
+        now,
+      );
+      return {
+        correctionId: id,
+        code: original.code,
+        kind: original.kind,
+        localTime: standingTime,
+      };
+    });
   }
 }

@@ -152,7 +152,7 @@ function startOfSiteDay(day: string, timeZone: string): Date {
 
 /** The console's JSON API and its built pages, under /console/. Register once from the server. */
 export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  applyStoredSiteSettings(deps.settings, deps.store.db, deps.lockedSettings);
+  await applyStoredSiteSettings(deps.settings, deps.store.db, deps.lockedSettings);
   await app.register(async (scope) => {
     await scope.register(async (api) => consoleApi(api, deps), { prefix: '/console/api' });
     await scope.register(async (pages) => consolePages(pages, deps.settings), { prefix: '/console' });
@@ -231,7 +231,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
       throw new ApiError(403, "Changes are accepted only from the console's own pages.");
     if (route === `${API}session` && request.method === 'POST') return;
     const id = cookieValue(request, COOKIE);
-    const session = id ? sessions.lookup(id, now(), true) : null;
+    const session = id ? await sessions.lookup(id, now(), true) : null;
     if (!session) {
       throw new ApiError(401, id ? 'Your session has ended. Sign in again.' : 'Sign in first.');
     }
@@ -251,8 +251,8 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
 
   const actorOf = (request: FastifyRequest) => (sessionOf.get(request) as Session).admin.username;
   const today = () => siteWallClock(now(), settings.siteTimeZone).day;
-  const staffOr404 = (code: string) => {
-    const staff = store.findStaff(code);
+  const staffOr404 = async (code: string) => {
+    const staff = await store.findStaff(code);
     if (!staff) throw new NotFoundError(`No staff member has the code ${code}.`);
     return staff;
   };
@@ -282,7 +282,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
       { key: `account:${username.toLowerCase()}`, limits: ACCOUNT_LIMITS },
       { key: `address:${request.ip}`, limits: ADDRESS_LIMITS },
     ];
-    const wait = failures.wait(keys, now());
+    const wait = await failures.wait(keys, now());
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       reply.header('retry-after', String(seconds));
@@ -290,14 +290,14 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
         seconds < 120 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${Math.ceil(seconds / 60)} minutes`;
       throw new ApiError(429, `Too many failed sign-ins. Try again in ${later}.`);
     }
-    const account = accounts.find(username);
+    const account = await accounts.find(username);
     if (!(await passwordMatches(account?.passwordHash ?? null, password)) || !account) {
-      failures.record(keys, now());
+      await failures.record(keys, now());
       request.log.warn({ username: username.slice(0, 64), ip: request.ip }, 'console sign-in refused');
       throw new ApiError(401, 'Wrong user name or password.');
     }
-    failures.clear(keys.map((k) => k.key));
-    const id = sessions.open(account.id, now());
+    await failures.clear(keys.map((k) => k.key));
+    const id = await sessions.open(account.id, now());
     request.log.info({ username: account.username }, 'console sign-in');
     const session: Session = {
       admin: { id: account.id, username: account.username, role: account.role },
@@ -310,7 +310,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
 
   api.delete('/session', async (request, reply) => {
     const id = cookieValue(request, COOKIE);
-    if (id) sessions.close(id);
+    if (id) await sessions.close(id);
     return reply
       .code(204)
       .header('set-cookie', cookie(request, '', 0))
@@ -322,7 +322,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   api.get('/today', async (): Promise<S.TodayAnswer> => {
     const day = today();
     const byStaff = new Map<string, PunchRecord[]>();
-    for (const p of punches.standingPunches(day, day)) {
+    for (const p of await punches.standingPunches(day, day)) {
       const list = byStaff.get(p.code) ?? [];
       list.push(p);
       byStaff.set(p.code, list);
@@ -331,8 +331,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
       siteDay: day,
       timeZone: settings.siteTimeZone,
       siteName: settings.siteName,
-      staff: store
-        .listStaff()
+      staff: (await store.listStaff())
         .filter((s) => s.active)
         .map((s) => {
           const { state, last } = presence(byStaff.get(s.code) ?? []);
@@ -364,8 +363,14 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     });
     // The stream ends with the session: it is checked, without counting as activity, at each keep-alive.
     const timer = setInterval(() => {
-      if (!sessions.lookup(id, now(), false)) raw.end();
-      else raw.write(': keep-alive\n\n');
+      sessions.lookup(id, now(), false).then(
+        (session) => {
+          if (!session) raw.end();
+          else raw.write(': keep-alive\n\n');
+        },
+        // The database cannot say now; the stream stays until the next look.
+        (error: Error) => request.log.warn({ err: error.message }, 'event stream: session check failed'),
+      );
     }, KEEP_ALIVE_MS);
     raw.on('close', () => {
       clearInterval(timer);
@@ -381,9 +386,9 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     { schema: { querystring: S.StaffQuery } },
     async (request) => {
       const q = request.query.q?.trim().toLowerCase() ?? '';
-      const staff = store
-        .listStaff()
-        .filter((s) => q === '' || s.code.toLowerCase().includes(q) || s.name.toLowerCase().includes(q));
+      const staff = (await store.listStaff()).filter(
+        (s) => q === '' || s.code.toLowerCase().includes(q) || s.name.toLowerCase().includes(q),
+      );
       return { staff: staff.map(staffItem) } satisfies S.StaffListAnswer;
     },
   );
@@ -393,18 +398,16 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     { schema: { body: S.AddStaffBody } },
     async (request, reply) => {
       const { code, name } = request.body;
-      if (store.findStaff(code)) throw new ApiError(409, `Staff code ${code} is already in use.`);
-      const staff = db
-        .transaction(() => {
-          const added = store.addStaff(code, name, now());
-          writeAudit(
-            db,
-            { actor: actorOf(request), action: 'staff.add', target: code, after: { name: added.name } },
-            now(),
-          );
-          return added;
-        })
-        .immediate();
+      if (await store.findStaff(code)) throw new ApiError(409, `Staff code ${code} is already in use.`);
+      const staff = await db.transaction(async () => {
+        const added = await store.addStaff(code, name, now());
+        await writeAudit(
+          db,
+          { actor: actorOf(request), action: 'staff.add', target: code, after: { name: added.name } },
+          now(),
+        );
+        return added;
+      });
       return reply.code(201).send({ staff: staffItem(staff) } satisfies S.StaffAnswer);
     },
   );
@@ -413,42 +416,40 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     '/staff/:code',
     { schema: { params: S.StaffCodeParams, body: S.PatchStaffBody } },
     async (request) => {
-      const before = staffOr404(request.params.code);
+      const before = await staffOr404(request.params.code);
       const { name, active } = request.body;
-      const staff = db
-        .transaction(() => {
-          const actor = actorOf(request);
-          if (name !== undefined && name.trim() !== before.name) {
-            const renamed = store.rename(before.code, name);
-            writeAudit(
-              db,
-              {
-                actor,
-                action: 'staff.rename',
-                target: before.code,
-                before: { name: before.name },
-                after: { name: renamed.name },
-              },
-              now(),
-            );
-          }
-          if (active !== undefined && active !== before.active) {
-            store.setActive(before.code, active);
-            writeAudit(
-              db,
-              {
-                actor,
-                action: active ? 'staff.activate' : 'staff.deactivate',
-                target: before.code,
-                before: { active: before.active },
-                after: { active },
-              },
-              now(),
-            );
-          }
-          return store.findStaff(before.code) as StaffRow;
-        })
-        .immediate();
+      const staff = await db.transaction(async () => {
+        const actor = actorOf(request);
+        if (name !== undefined && name.trim() !== before.name) {
+          const renamed = await store.rename(before.code, name);
+          await writeAudit(
+            db,
+            {
+              actor,
+              action: 'staff.rename',
+              target: before.code,
+              before: { name: before.name },
+              after: { name: renamed.name },
+            },
+            now(),
+          );
+        }
+        if (active !== undefined && active !== before.active) {
+          await store.setActive(before.code, active);
+          await writeAudit(
+            db,
+            {
+              actor,
+              action: active ? 'staff.activate' : 'staff.deactivate',
+              target: before.code,
+              before: { active: before.active },
+              after: { active },
+            },
+            now(),
+          );
+        }
+        return (await store.findStaff(before.code)) as StaffRow;
+      });
       return { staff: staffItem(staff) } satisfies S.StaffAnswer;
     },
   );
@@ -457,7 +458,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     '/staff/:code/photo',
     { schema: { params: S.StaffCodeParams } },
     async (request) => {
-      const before = staffOr404(request.params.code);
+      const before = await staffOr404(request.params.code);
       if (!Buffer.isBuffer(request.body))
         throw new ApiError(415, 'Send the photo itself, as image/jpeg or image/png.');
       let result;
@@ -467,7 +468,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
         if (error instanceof InputError) throw new ApiError(422, error.message);
         throw error;
       }
-      writeAudit(
+      await writeAudit(
         db,
         {
           actor: actorOf(request),
@@ -486,34 +487,33 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   api.get<{ Params: S.StaffCodeParams }>(
     '/staff/:code/photo',
     { schema: { params: S.StaffCodeParams } },
-    async (request, reply) => photo(reply, store.enrolledPhoto(staffOr404(request.params.code).code)),
+    async (request, reply) =>
+      photo(reply, await store.enrolledPhoto((await staffOr404(request.params.code)).code)),
   );
 
   api.delete<{ Params: S.StaffCodeParams }>(
     '/staff/:code/biometrics',
     { schema: { params: S.StaffCodeParams } },
     async (request) => {
-      const staff = staffOr404(request.params.code);
-      const result = db
-        .transaction(() => {
-          const deleted = store.deleteBiometrics(staff.code);
-          writeAudit(
-            db,
-            {
-              actor: actorOf(request),
-              action: 'staff.deleteBiometrics',
-              target: staff.code,
-              before: { enrolled: staff.enrolled },
-              after: { enrolled: false, deletedPunchPhotos: deleted.punchPhotos },
-            },
-            now(),
-          );
-          return deleted;
-        })
-        .immediate();
-      store.eraseFreedPages();
+      const staff = await staffOr404(request.params.code);
+      const result = await db.transaction(async () => {
+        const deleted = await store.deleteBiometrics(staff.code);
+        await writeAudit(
+          db,
+          {
+            actor: actorOf(request),
+            action: 'staff.deleteBiometrics',
+            target: staff.code,
+            before: { enrolled: staff.enrolled },
+            after: { enrolled: false, deletedPunchPhotos: deleted.punchPhotos },
+          },
+          now(),
+        );
+        return deleted;
+      });
+      await store.eraseFreedPages();
       return {
-        staff: staffItem(store.findStaff(staff.code) as StaffRow),
+        staff: staffItem((await store.findStaff(staff.code)) as StaffRow),
         deletedPunchPhotos: result.punchPhotos,
       } satisfies S.DeleteBiometricsAnswer;
     },
@@ -521,10 +521,10 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
 
   // --- timesheets and punches ---
 
-  const timesheet = (from: string, to: string): S.TimesheetAnswer => {
+  const timesheet = async (from: string, to: string): Promise<S.TimesheetAnswer> => {
     checkRange(from, to);
     // A day either side, so a shift across midnight at either end is paired.
-    const all = punches.standingPunches(addDays(from, -1), addDays(to, 1));
+    const all = await punches.standingPunches(addDays(from, -1), addDays(to, 1));
     const byStaff = new Map<number, PunchRecord[]>();
     for (const p of all) {
       const list = byStaff.get(p.staffId) ?? [];
@@ -532,9 +532,10 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
       byStaff.set(p.staffId, list);
     }
     const refusedBy = new Map<number, number>();
-    for (const r of punches.refused(from, to)) refusedBy.set(r.staffId, (refusedBy.get(r.staffId) ?? 0) + 1);
+    for (const r of await punches.refused(from, to))
+      refusedBy.set(r.staffId, (refusedBy.get(r.staffId) ?? 0) + 1);
     const rows: S.TimesheetAnswer['staff'] = [];
-    for (const s of store.listStaff()) {
+    for (const s of await store.listStaff()) {
       const shifts = shiftsInRange(pairShifts(byStaff.get(s.id) ?? []), from, to);
       const refused = refusedBy.get(s.id) ?? 0;
       if (!s.active && shifts.length === 0 && refused === 0) continue;
@@ -553,7 +554,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     '/timesheets.csv',
     { schema: { querystring: S.RangeQuery } },
     async (request, reply) => {
-      const sheet = timesheet(request.query.from, request.query.to);
+      const sheet = await timesheet(request.query.from, request.query.to);
       const zone = sheet.timeZone;
       const rows: CsvCell[][] = [
         [
@@ -585,11 +586,11 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     },
   );
 
-  const punchList = (query: S.PunchesQuery): S.PunchesAnswer => {
+  const punchList = async (query: S.PunchesQuery): Promise<S.PunchesAnswer> => {
     checkRange(query.from, query.to);
     return {
       timeZone: settings.siteTimeZone,
-      punches: punches.punches(query.from, query.to, query.code).map((p) => ({
+      punches: (await punches.punches(query.from, query.to, query.code)).map((p) => ({
         id: p.id,
         code: p.code,
         name: p.name,
@@ -616,7 +617,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     '/punches.csv',
     { schema: { querystring: S.PunchesQuery } },
     async (request, reply) => {
-      const list = punchList(request.query);
+      const list = await punchList(request.query);
       const zone = list.timeZone;
       const rows: CsvCell[][] = [
         [
@@ -658,7 +659,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     async (request) => {
       checkRange(request.query.from, request.query.to);
       return {
-        refused: punches.refused(request.query.from, request.query.to).map((r) => ({
+        refused: (await punches.refused(request.query.from, request.query.to)).map((r) => ({
           id: r.id,
           code: r.code,
           name: r.name,
@@ -676,13 +677,13 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   api.get<{ Params: S.IdParams }>(
     '/punches/:id/photo',
     { schema: { params: S.IdParams } },
-    async (request, reply) => photo(reply, punches.punchPhoto(Number(request.params.id))),
+    async (request, reply) => photo(reply, await punches.punchPhoto(Number(request.params.id))),
   );
 
   api.get<{ Params: S.IdParams }>(
     '/refused/:id/photo',
     { schema: { params: S.IdParams } },
-    async (request, reply) => photo(reply, punches.refusedPhoto(Number(request.params.id))),
+    async (request, reply) => photo(reply, await punches.refusedPhoto(Number(request.params.id))),
   );
 
   // --- corrections and audit ---
@@ -691,7 +692,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     '/corrections',
     { schema: { body: S.CorrectionBody } },
     async (request, reply) => {
-      const done = punches.correct(request.body, actorOf(request), settings.siteTimeZone, now());
+      const done = await punches.correct(request.body, actorOf(request), settings.siteTimeZone, now());
       events.publish({ type: 'correction', code: done.code, kind: done.kind, localTime: done.localTime });
       return reply.code(201).send({ correctionId: done.correctionId } satisfies S.CorrectionAnswer);
     },
@@ -710,7 +711,8 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   api.get<{ Querystring: S.RangeQuery }>(
     '/audit',
     { schema: { querystring: S.RangeQuery } },
-    async (request) => ({ entries: auditOf(request.query.from, request.query.to) }) satisfies S.AuditAnswer,
+    async (request) =>
+      ({ entries: await auditOf(request.query.from, request.query.to) }) satisfies S.AuditAnswer,
   );
 
   api.get<{ Querystring: S.RangeQuery }>(
@@ -721,7 +723,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
       const rows: CsvCell[][] = [
         ['Entry', `Site time (${zone})`, 'UTC', 'By', 'Action', 'Of', 'Before', 'After', 'Reason'],
       ];
-      for (const e of auditOf(request.query.from, request.query.to)) {
+      for (const e of await auditOf(request.query.from, request.query.to)) {
         rows.push([
           e.id,
           spreadsheetTime(siteWallClock(new Date(e.utc), zone).text),
@@ -743,8 +745,8 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   api.get('/kiosks', async () => {
     return {
       timeZone: settings.siteTimeZone,
-      kiosks: kiosks.list().map(kioskItem),
-      pairings: kiosks.listPairings(),
+      kiosks: (await kiosks.list()).map(kioskItem),
+      pairings: await kiosks.listPairings(),
     } satisfies S.KiosksAnswer;
   });
 
@@ -753,31 +755,29 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     { schema: { body: S.PairKioskBody } },
     async (request, reply) => {
       const name = checkKioskName(request.body.name);
-      const paired = kiosks.find(name);
+      const paired = await kiosks.find(name);
       if (paired && paired.revokedUtc === null)
         throw new ApiError(
           409,
           `A kiosk named "${name}" is paired already; revoke it first or choose another name.`,
         );
-      const pairing = db
-        .transaction(() => {
-          // A newer code for the same name replaces the unused one: the log says so.
-          const replaced = kiosks.listPairings().find((p) => p.name === name) ?? null;
-          const made = kiosks.createPairing(name);
-          writeAudit(
-            db,
-            {
-              actor: actorOf(request),
-              action: 'kiosk.pairingCode',
-              target: name,
-              before: replaced ? { unusedCode: { id: replaced.id, expiresUtc: replaced.expiresUtc } } : null,
-              after: { unusedCode: { id: made.id, expiresUtc: made.expiresUtc } },
-            },
-            now(),
-          );
-          return made;
-        })
-        .immediate();
+      const pairing = await db.transaction(async () => {
+        // A newer code for the same name replaces the unused one: the log says so.
+        const replaced = (await kiosks.listPairings()).find((p) => p.name === name) ?? null;
+        const made = await kiosks.createPairing(name);
+        await writeAudit(
+          db,
+          {
+            actor: actorOf(request),
+            action: 'kiosk.pairingCode',
+            target: name,
+            before: replaced ? { unusedCode: { id: replaced.id, expiresUtc: replaced.expiresUtc } } : null,
+            after: { unusedCode: { id: made.id, expiresUtc: made.expiresUtc } },
+          },
+          now(),
+        );
+        return made;
+      });
       // The console is served with the kiosk app, so the address the admin uses reaches it too, unless
       // the site names its public address.
       const appUrl = settings.publicUrl ? kioskAppUrl(settings) : `${request.protocol}://${request.host}/`;
@@ -795,27 +795,25 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
 
   api.delete<{ Params: S.IdParams }>('/kiosks/:id', { schema: { params: S.IdParams } }, async (request) => {
     const id = Number(request.params.id);
-    const revoked = db
-      .transaction(() => {
-        const before = kiosks.get(id);
-        if (!before) throw new NotFoundError(`No kiosk has the id ${id}.`);
-        if (before.revokedUtc !== null)
-          throw new ConflictError(`The kiosk "${before.name}" is revoked already.`);
-        const after = kiosks.revoke(id);
-        writeAudit(
-          db,
-          {
-            actor: actorOf(request),
-            action: 'kiosk.revoke',
-            target: `kiosk ${id} (${before.name})`,
-            before: { state: 'paired', lastSeenUtc: before.lastSeenUtc },
-            after: { state: 'revoked', revokedUtc: after.revokedUtc },
-          },
-          now(),
-        );
-        return after;
-      })
-      .immediate();
+    const revoked = await db.transaction(async () => {
+      const before = await kiosks.get(id);
+      if (!before) throw new NotFoundError(`No kiosk has the id ${id}.`);
+      if (before.revokedUtc !== null)
+        throw new ConflictError(`The kiosk "${before.name}" is revoked already.`);
+      const after = await kiosks.revoke(id);
+      await writeAudit(
+        db,
+        {
+          actor: actorOf(request),
+          action: 'kiosk.revoke',
+          target: `kiosk ${id} (${before.name})`,
+          before: { state: 'paired', lastSeenUtc: before.lastSeenUtc },
+          after: { state: 'revoked', revokedUtc: after.revokedUtc },
+        },
+        now(),
+      );
+      return after;
+    });
     request.log.info({ kiosk: revoked.name, id }, 'kiosk revoked from the console');
     return { kiosk: kioskItem(revoked) } satisfies S.KioskAnswer;
   });
@@ -825,13 +823,13 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     { schema: { params: S.IdParams } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      db.transaction(() => {
-        const pending = kiosks.listPairings().find((p) => p.id === id);
-        if (!pending || !kiosks.cancelPairing(id))
+      await db.transaction(async () => {
+        const pending = (await kiosks.listPairings()).find((p) => p.id === id);
+        if (!pending || !(await kiosks.cancelPairing(id)))
           throw new NotFoundError(
             'That pairing code is not waiting any more: it was used, withdrawn or expired.',
           );
-        writeAudit(
+        await writeAudit(
           db,
           {
             actor: actorOf(request),
@@ -842,7 +840,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
           },
           now(),
         );
-      }).immediate();
+      });
       return reply.code(204).send();
     },
   );
@@ -857,7 +855,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   api.get('/settings', async () => settingsAnswer());
 
   api.put<{ Body: S.SettingsBody }>('/settings', { schema: { body: S.SettingsBody } }, async (request) => {
-    changeSiteSettings(settings, db, deps.lockedSettings, request.body, actorOf(request), now());
+    await changeSiteSettings(settings, db, deps.lockedSettings, request.body, actorOf(request), now());
     return settingsAnswer();
   });
 }

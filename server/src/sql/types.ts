@@ -53,6 +53,10 @@ export const LockSpace = {
   pruning: 2,
   /** Schema migrations at start. */
   migrations: 3,
+  /** Redeeming pairing codes (their failure counts and single use). */
+  pairing: 4,
+  /** Counting failed console sign-ins. */
+  signIn: 5,
 } as const;
 export type LockSpace = (typeof LockSpace)[keyof typeof LockSpace];
 
