@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { freshPostgresUrl } from '../test/test_db';
 import { MIGRATIONS, openDatabase, type Db } from './db';
 import { migrateToPostgres, MigrationError } from './migrate_to_postgres';
@@ -44,7 +44,8 @@ const bytes = (length: number, seed: number) =>
 function makeSite(file: string, extraPunches = 0): Db {
   const db = openDatabase(file);
   db.exec(`
-    INSERT INTO meta (key, value) VALUES ('demo_offered', '1'), ('note', 'it''s "quoted" ; DROP TABLE staff; --');
+    INSERT INTO meta (key, value) VALUES ('demo_offered', '1'), ('note', 'it''s "quoted" ; DROP TABLE staff; --'),
+      ('zeta', 'z'), ('Zeta', 'Z'), ('éclair', 'é'), ('_', '');
     INSERT INTO staff (id, code, name, active, photo, descriptor, enrolled_utc, created_utc) VALUES
       (1, 'BW-1001', 'Amani Njoroge', 1, NULL, NULL, NULL, '2026-01-01T00:00:00Z'),
       (4, 'BW-1004', 'Zoë Wanjikũ 👷', 0, NULL, NULL, NULL, '2026-01-02T00:00:00Z'),
@@ -224,6 +225,7 @@ describe('migrateToPostgres', () => {
     expect(order.indexOf('admins')).toBeLessThan(order.indexOf('console_sessions'));
 
     expect(log.text()).toContain('  punches: 4 rows');
+    expect(log.text()).toContain('  meta: 6 rows');
     expect(log.text()).toContain('checked row for row');
     expect(log.text()).toContain('VELMORA_DATABASE_URL');
 
@@ -495,11 +497,65 @@ describe('migrateToPostgres', () => {
     expect((await rowCounts(url)).staff).toBe(0);
   });
 
-  it('refuses a URL that is not PostgreSQL', async () => {
+  it.each([
+    ['mysql://root:pw@db/velmora', /mysql:\/\/root:\*\*\*@db\/velmora is not one/],
+    ['not a URL at all', /a PostgreSQL URL such as .*; the one given cannot be read/],
+  ])('refuses %s as the target', async (url, message) => {
     const file = tempFile();
     makeSite(file).close();
-    await expect(
-      migrateToPostgres({ sqliteFile: file, url: 'mysql://root:pw@db/velmora', out: () => {} }),
-    ).rejects.toThrow(/is not a PostgreSQL URL/);
+    const error = await migrateToPostgres({ sqliteFile: file, url, out: () => {} }).catch((e: Error) => e);
+    expect(error).toBeInstanceOf(MigrationError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain(':pw@');
+  });
+
+  it('refuses a target database not encoded in UTF8', async () => {
+    const file = tempFile();
+    makeSite(file).close();
+    const adminUrl = inject('postgresAdminUrl');
+    const name = `latin_${process.pid}_${Date.now().toString(36)}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    try {
+      await admin.query(
+        `CREATE DATABASE ${name} ENCODING 'LATIN1' TEMPLATE template0 LC_COLLATE 'C' LC_CTYPE 'C'`,
+      );
+      const url = new URL(adminUrl);
+      url.pathname = `/${name}`;
+      await expect(
+        migrateToPostgres({ sqliteFile: file, url: url.toString(), out: () => {} }),
+      ).rejects.toThrow(/is encoded as LATIN1; a site is copied only into a UTF8 database/);
+    } finally {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    }
+  });
+
+  it('copies one moment of a site that a server is still writing to', async () => {
+    const file = tempFile();
+    makeSite(file).close();
+    const before = await readSqlite(file);
+    const server = openDatabase(file);
+    let wrote = false;
+    const summary = await migrateToPostgres({
+      sqliteFile: file,
+      url: await freshPostgresUrl(),
+      out: (line) => {
+        if (wrote || !line.startsWith('  ')) return;
+        // Between the tables being copied, as a running server would: neither copy nor check may see it.
+        server.exec(`
+          INSERT INTO staff (id, code, name, created_utc) VALUES (50, 'LATE-1', 'Late', 'now');
+          INSERT INTO punches (staff_id, kind, site_day, local_time, utc_time, distance) VALUES (50, 'clockIn', 'd', 'l', 'u', 1);
+          DELETE FROM kiosk_pairings;
+        `);
+        wrote = true;
+      },
+    });
+    server.close();
+    expect(wrote).toBe(true);
+    expect(Object.fromEntries(summary.tables.map((t) => [t.table, t.rows]))).toEqual(
+      Object.fromEntries(Object.entries(before).map(([t, rows]) => [t, rows.length])),
+    );
+    expect((await readSqlite(file)).staff).toHaveLength(before.staff!.length + 1);
   });
 });

@@ -82,8 +82,9 @@ export async function migrateToPostgres(options: MigrateOptions): Promise<Summar
   if (!Number.isInteger(batchRows) || batchRows < 1) throw new Error('batchRows must be a whole number ≥ 1');
   const target = describeDatabaseUrl(url);
   if (!isPostgresUrl(url)) {
+    const given = URL.canParse(url) ? `${target} is not one` : 'the one given cannot be read';
     throw new MigrationError(
-      `${target} is not a PostgreSQL URL; give one such as postgres://velmora:…@db.example:5432/velmora.`,
+      `The target must be a PostgreSQL URL such as postgres://velmora@db.example:5432/velmora; ${given}.`,
     );
   }
   // openDatabase would create a missing file: a wrong path must not become an empty "site".
@@ -274,6 +275,15 @@ async function copyAll(
   tables: Table[],
   { target, batchRows, out }: { target: string; batchRows: number; out: (line: string) => void },
 ): Promise<{ table: string; rows: number }[]> {
+  // Text keys must sort byte by byte on both sides, as UTF-8 does; another encoding would sort them
+  // otherwise (or refuse characters) and the check could not line the rows up.
+  const encoding = await client.query<{ server_encoding: string }>('SHOW server_encoding');
+  if (encoding.rows[0]?.server_encoding !== 'UTF8') {
+    throw new MigrationError(
+      `${target} is encoded as ${encoding.rows[0]?.server_encoding}; a site is copied only into a UTF8 database ` +
+        "(CREATE DATABASE ... ENCODING 'UTF8' TEMPLATE template0). Nothing was copied.",
+    );
+  }
   const pgColumns = await readPostgresColumns(client);
   compareSchemas(tables, pgColumns, target);
 
