@@ -103,18 +103,13 @@ export async function migrateToPostgres(options: MigrateOptions): Promise<Summar
     sqlite.exec('BEGIN');
     sqlite.prepare('SELECT COUNT(*) FROM sqlite_schema').get();
     const tables = readSqliteTables(sqlite);
-    const counts = new Map(
-      tables.map((t) => [
-        t.name,
-        Number(
-          sqlite
-            .prepare(`SELECT COUNT(*) FROM ${ident(t.name)}`)
-            .pluck()
-            .get() as number,
-        ),
-      ]),
-    );
-    const total = [...counts.values()].reduce((a, b) => a + b, 0);
+    let total = 0;
+    for (const t of tables) {
+      total += sqlite
+        .prepare(`SELECT COUNT(*) FROM ${ident(t.name)}`)
+        .pluck()
+        .get() as number;
+    }
     if (total === 0) {
       throw new MigrationError(
         `The SQLite database ${sqliteFile} holds no rows: nothing to copy. Is that the site's file (VELMORA_DB)?`,
