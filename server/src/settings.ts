@@ -269,7 +269,8 @@ const FIELDS: { [K in keyof Settings]: Field } = {
   },
 };
 
-function isPostgresUrl(value: string): boolean {
+/** A postgres:// or postgresql:// URL that names a database. */
+export function isPostgresUrl(value: string): boolean {
   try {
     const url = new URL(value);
     return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.pathname.length > 1;
