@@ -5,9 +5,17 @@ import type { SqlDb } from './sql/types';
 import { openInlineFaceMatcher } from './face_matcher_factory';
 import { explicitSettingKeys, loadSettings, SettingsError } from './settings';
 import { applyStoredSiteSettings } from './site_settings';
-import { runAdmin, UsageError } from './admin_commands';
+import { needsDatabase, runAdmin, UsageError } from './admin_commands';
 import { readPassword } from './read_password';
 import { InputError, Store } from './store';
+
+/** Stands in for the site database for the commands that open none; closing it does nothing. */
+const NO_DATABASE: SqlDb = new Proxy({} as SqlDb, {
+  get: (_target, property) =>
+    property === 'close'
+      ? () => Promise.resolve()
+      : () => Promise.reject(new Error('This command opens no site database.')),
+});
 
 async function main(): Promise<number> {
   let settings;
@@ -20,10 +28,12 @@ async function main(): Promise<number> {
     }
     throw error;
   }
+  const argv = process.argv.slice(2);
   let db: SqlDb;
   try {
-    // One-off commands simply wait for a lock the server holds.
-    db = await openSiteDatabase(settings, { busyTimeoutMs: 5000 });
+    // One-off commands simply wait for a lock the server holds. Help, and the copy to PostgreSQL (which
+    // opens both sides itself, and must not create a missing SQLite file), open nothing here.
+    db = needsDatabase(argv[0]) ? await openSiteDatabase(settings, { busyTimeoutMs: 5000 }) : NO_DATABASE;
   } catch (error) {
     if (error instanceof DatabaseFileError) {
       console.error(error.message);
@@ -33,8 +43,8 @@ async function main(): Promise<number> {
   }
   try {
     // The site as the console left it (name, zone, thresholds), unless the environment sets them.
-    await applyStoredSiteSettings(settings, db, explicitSettingKeys());
-    return await runAdmin(process.argv.slice(2), {
+    if (db !== NO_DATABASE) await applyStoredSiteSettings(settings, db, explicitSettingKeys());
+    return await runAdmin(argv, {
       store: new Store(db),
       settings,
       openMatcher: openInlineFaceMatcher,

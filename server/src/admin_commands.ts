@@ -11,6 +11,7 @@ import { enrolPhoto } from './enrolment';
 import type { FaceMatcher } from './face/matcher_types';
 import type { Settings } from './settings';
 import { addDays, siteWallClock } from './site_time';
+import { migrateToPostgres } from './migrate_to_postgres';
 import { databaseLabel } from './sql/open';
 import { InputError, type Store } from './store';
 
@@ -47,6 +48,8 @@ interface Command {
   options?: Record<string, readonly string[]>;
   /** Commands that only show something need not say which database they read. */
   quiet?: boolean;
+  /** Commands that open what they need themselves: the tool opens no site database for them. */
+  noDatabase?: boolean;
   /** Answers the exit code when it is not 0. */
   run(
     input: Parsed,
@@ -389,9 +392,21 @@ const COMMANDS: Record<string, Command> = {
     },
   },
 
+  'migrate-to-postgres': {
+    usage: '<url>',
+    summary: 'copy this SQLite site into an empty PostgreSQL database, checked row for row',
+    args: [1, 1],
+    quiet: true,
+    noDatabase: true,
+    async run({ args }, { settings, out }) {
+      await migrateToPostgres({ sqliteFile: settings.databasePath, url: args[0], out });
+    },
+  },
+
   help: {
     usage: '',
     summary: 'show this text',
+    noDatabase: true,
     args: [0, 0],
     quiet: true,
     run(_input, { out }) {
@@ -461,6 +476,13 @@ function parse(name: string, command: Command, argv: string[]): Parsed {
   }
   if (args.length < command.args[0] || args.length > command.args[1]) throw new UsageError(usage);
   return { args, options };
+}
+
+/** Whether the command (as typed) works without the site database open (help, or copying the site). */
+export function needsDatabase(given: string | undefined): boolean {
+  if (given === undefined) return false;
+  const name = ALIASES[given] ?? given;
+  return !(Object.hasOwn(COMMANDS, name) && COMMANDS[name].noDatabase);
 }
 
 /** Runs one admin command; answers the process exit code. */

@@ -1,0 +1,362 @@
+// Past one machine: reads and punch uploads per second with one and with two server instances on one
+// PostgreSQL database (real face matching, two workers per instance), and the seven-day report read
+// against 10 million punches beside a small database, on SQLite and on PostgreSQL. Loopback only, in a
+// throw-away PostgreSQL cluster and temporary folders.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { DEMO_STAFF, demoFaceJpeg } from '../server/src/demo';
+import { startPgCluster, type PgCluster } from '../server/test/pg_cluster';
+
+const KEY = 'benchbenchbenchb';
+const WORKERS_PER_INSTANCE = 2;
+const READ_SECONDS = 5;
+const READ_CLIENTS = 64;
+const READ_THREADS = 4;
+const UPLOAD_SECONDS = 10;
+/** Enough uploads in flight to keep every worker of both instances busy. */
+const UPLOAD_CLIENTS = 16;
+const BIG_PUNCHES = 10_000_000;
+const BIG_STAFF = 2_000;
+const UPLOAD_RATIO_GOAL = 1.8;
+const REPORT_RATIO_GOAL = 0.8;
+const CODE = 'BW-1001';
+
+const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+
+interface Instance {
+  child: ChildProcess;
+  origin: string;
+}
+
+async function startInstance(env: Record<string, string>, dir: string): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      VELMORA_HOST: '127.0.0.1',
+      VELMORA_PORT: '0',
+      VELMORA_API_KEY: KEY,
+      VELMORA_LOG_LEVEL: 'warn',
+      VELMORA_STATIC_DIR: path.join(dir, 'no-app'),
+      VELMORA_MATCHER_WORKERS: String(WORKERS_PER_INSTANCE),
+      VELMORA_MATCH_QUEUE: '64',
+      // One key and one address stand for a whole site's kiosks: the limits run, their budgets are raised.
+      VELMORA_RATE_LIMIT_READS: '1000000000',
+      VELMORA_RATE_LIMIT_UPLOADS: '1000000000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 180_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const match = /Kiosk app:\s+(http:\/\/[^/\s]+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${out}`)));
+  });
+  return { child, origin };
+}
+
+async function stop(instances: Instance[]): Promise<void> {
+  await Promise.all(
+    instances.map(
+      (i) =>
+        new Promise((resolve) => {
+          i.child.once('exit', resolve);
+          i.child.kill('SIGTERM');
+        }),
+    ),
+  );
+}
+
+/** READ_CLIENTS keep-alive clients on READ_THREADS threads, spread over the origins, for `seconds`. */
+async function readLoad(
+  origins: string[],
+  pathAndQuery: string,
+  seconds: number,
+): Promise<{ rate: number; ms: number[] }> {
+  const start = performance.now();
+  const parts = await Promise.all(
+    Array.from(
+      { length: READ_THREADS },
+      (_, t) =>
+        new Promise<{ ms: number[]; failures: number }>((resolve, reject) => {
+          const worker = new Worker(new URL('./read_load.mjs', import.meta.url), {
+            workerData: {
+              origin: origins[t % origins.length],
+              path: pathAndQuery,
+              headers: { 'Api-Key': KEY },
+              clients: READ_CLIENTS / READ_THREADS,
+              seconds,
+            },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const failures = parts.reduce((n, p) => n + p.failures, 0);
+  if (failures) throw new Error(`${failures} reads did not answer 200`);
+  const ms = parts.flatMap((p) => p.ms);
+  return { rate: ms.length / ((performance.now() - start) / 1000), ms };
+}
+
+/** The same JPEG with a comment segment holding `n`: new bytes each time, as a camera's frames are. */
+function freshJpeg(jpeg: Uint8Array, n: number): Buffer {
+  const text = Buffer.from(`frame ${n}`);
+  const segment = Buffer.from([0xff, 0xfe, 0, text.length + 2]);
+  return Buffer.concat([jpeg.subarray(0, 2), segment, text, jpeg.subarray(2)]);
+}
+
+function post(
+  agent: http.Agent,
+  origin: string,
+  pathAndQuery: string,
+  image: Buffer,
+): Promise<{ status: number; body: string }> {
+  const boundary = 'velmora-bench';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="face.jpg"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    image,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        agent,
+        host: url.hostname,
+        port: url.port,
+        path: pathAndQuery,
+        method: 'POST',
+        headers: { 'Api-Key': KEY, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** UPLOAD_CLIENTS clients spread over the origins punch BW-1001 in and out with real matching. */
+async function uploadLoad(
+  origins: string[],
+  seconds: number,
+): Promise<{ rate: number; ms: number[]; codes: Record<string, number> }> {
+  const face = demoFaceJpeg(DEMO_STAFF.find((s) => s.code === CODE)!.face!);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: UPLOAD_CLIENTS });
+  const codes: Record<string, number> = {};
+  const ms: number[] = [];
+  let n = Math.floor(Math.random() * 1e9);
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: UPLOAD_CLIENTS }, async (_, c) => {
+      while (performance.now() < end) {
+        const i = n++;
+        const t = performance.now();
+        const kind = i % 2 === 0 ? 'clockIn' : 'clockOut';
+        const r = await post(
+          agent,
+          origins[c % origins.length],
+          `/api/ImageProcessing/FacialClockIn?UniqueID=${CODE}&ClockInOption=${kind}`,
+          freshJpeg(face, i),
+        );
+        if (r.status !== 200) throw new Error(`upload answered ${r.status} ${r.body}`);
+        codes[r.body] = (codes[r.body] ?? 0) + 1;
+        ms.push(performance.now() - t);
+      }
+    }),
+  );
+  agent.destroy();
+  return { rate: ms.length / ((performance.now() - start) / 1000), ms, codes };
+}
+
+const p95 = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.floor(0.95 * (ms.length - 1))];
+
+/** Adds BIG_PUNCHES punches of BIG_STAFF other staff members, years back, to a SQLite site. */
+function growSqlite(file: string): void {
+  const db = new Database(file);
+  db.exec(`
+    BEGIN;
+    WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${BIG_STAFF - 1})
+    INSERT INTO staff (code, name, active, created_utc)
+      SELECT 'BIG-' || i, 'Big ' || i, 1, '2010-01-01T00:00:00.000Z' FROM n;
+    WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${BIG_PUNCHES - 1})
+    INSERT INTO punches (staff_id, kind, site_day, local_time, utc_time, distance)
+      SELECT s.id, CASE (i / ${BIG_STAFF}) % 2 WHEN 0 THEN 'clockIn' ELSE 'clockOut' END,
+             date('2010-01-01', '+' || (i / ${BIG_STAFF * 2}) || ' days'),
+             date('2010-01-01', '+' || (i / ${BIG_STAFF * 2}) || ' days') || CASE (i / ${BIG_STAFF}) % 2 WHEN 0 THEN 'T08:00:00' ELSE 'T17:00:00' END,
+             date('2010-01-01', '+' || (i / ${BIG_STAFF * 2}) || ' days') || 'T06:00:00.000Z', 0.3
+      FROM n JOIN staff s ON s.code = 'BIG-' || (i % ${BIG_STAFF});
+    COMMIT;`);
+  db.close();
+}
+
+async function growPostgres(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`INSERT INTO staff (code, name, active, created_utc)
+      SELECT 'BIG-' || i, 'Big ' || i, 1, '2010-01-01T00:00:00.000Z' FROM generate_series(0, ${BIG_STAFF - 1}) i`);
+    await client.query(`INSERT INTO punches (staff_id, kind, site_day, local_time, utc_time, distance)
+      SELECT s.id, CASE (i / ${BIG_STAFF}) % 2 WHEN 0 THEN 'clockIn' ELSE 'clockOut' END,
+             to_char(date '2010-01-01' + (i / ${BIG_STAFF * 2})::int, 'YYYY-MM-DD'),
+             to_char(date '2010-01-01' + (i / ${BIG_STAFF * 2})::int, 'YYYY-MM-DD') ||
+               CASE (i / ${BIG_STAFF}) % 2 WHEN 0 THEN 'T08:00:00' ELSE 'T17:00:00' END,
+             to_char(date '2010-01-01' + (i / ${BIG_STAFF * 2})::int, 'YYYY-MM-DD') || 'T06:00:00.000Z', 0.3
+      FROM generate_series(0, ${BIG_PUNCHES - 1}) i JOIN staff s ON s.code = 'BIG-' || (i % ${BIG_STAFF})`);
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
+/** Two punches a day of BW-1001 for the last seven days (SQLite file or PostgreSQL URL). */
+async function addWeek(site: string): Promise<void> {
+  const rows: string[][] = [];
+  for (let d = 0; d < 7; d++) {
+    const day = new Date(Date.now() - d * 86_400_000).toISOString().slice(0, 10);
+    rows.push(['clockIn', day, `${day}T08:0${d}:00`, `${day}T05:0${d}:00.000Z`]);
+    rows.push(['clockOut', day, `${day}T17:0${d}:00`, `${day}T14:0${d}:00.000Z`]);
+  }
+  const sql =
+    'INSERT INTO punches (staff_id, kind, site_day, local_time, utc_time, distance) ' +
+    "SELECT id, $1, $2, $3, $4, 0.3 FROM staff WHERE code = 'BW-1001'";
+  if (site.startsWith('postgres')) {
+    const client = new pg.Client({ connectionString: site });
+    await client.connect();
+    for (const row of rows) await client.query(sql, row);
+    await client.end();
+  } else {
+    const db = new Database(site);
+    const insert = db.prepare(sql.replace(/\$\d/g, '?'));
+    for (const row of rows) insert.run(...row);
+    db.close();
+  }
+}
+
+const REPORT = `/api/Identity/GetLastSevenDaysClockIn?UniqueID=${CODE}`;
+
+/** Report reads/s of one instance on the site given by `env`. */
+async function reportRate(env: Record<string, string>, dir: string): Promise<number> {
+  const [instance] = [await startInstance(env, dir)];
+  try {
+    await readLoad([instance.origin], REPORT, 1);
+    return (await readLoad([instance.origin], REPORT, READ_SECONDS)).rate;
+  } finally {
+    await stop([instance]);
+  }
+}
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-instances-'));
+let cluster: PgCluster | undefined;
+let failed = false;
+try {
+  console.log(
+    `machine: ${os.cpus().length} CPUs, Node ${process.version}; ${WORKERS_PER_INSTANCE} matcher workers per instance`,
+  );
+  cluster = await startPgCluster({ durable: true });
+  const admin = new pg.Client({ connectionString: cluster.adminUrl });
+  await admin.connect();
+  await admin.query('CREATE DATABASE scale');
+  await admin.query('CREATE DATABASE small');
+  await admin.query('CREATE DATABASE big');
+  await admin.end();
+  const urlOf = (name: string) => cluster!.adminUrl.replace(/\/postgres$/, `/${name}`);
+
+  // One instance, then two, on the same PostgreSQL site (its demo staff seeded by a first start).
+  const scale = { VELMORA_DATABASE_URL: urlOf('scale') };
+  await stop([await startInstance(scale, dir)]);
+  const figures: Record<
+    number,
+    { reads: number; uploads: number; uploadP95: number; codes: Record<string, number> }
+  > = {};
+  for (const count of [1, 2]) {
+    const instances = await Promise.all(Array.from({ length: count }, () => startInstance(scale, dir)));
+    try {
+      const origins = instances.map((i) => i.origin);
+      await readLoad(origins, `/api/Identity/VerifyUniqueID?UniqueID=${CODE}`, 1);
+      const reads = await readLoad(origins, `/api/Identity/VerifyUniqueID?UniqueID=${CODE}`, READ_SECONDS);
+      await uploadLoad(origins, 2); // warm-up: models loaded, workers busy once
+      const uploads = await uploadLoad(origins, UPLOAD_SECONDS);
+      figures[count] = {
+        reads: reads.rate,
+        uploads: uploads.rate,
+        uploadP95: p95(uploads.ms),
+        codes: uploads.codes,
+      };
+      console.log(
+        `${count} instance${count === 1 ? ' ' : 's'}: ${reads.rate.toFixed(0)} VerifyUniqueID reads/s (p95 ${p95(reads.ms).toFixed(1)} ms), ` +
+          `${uploads.rate.toFixed(1)} uploads/s with matching (p95 ${p95(uploads.ms).toFixed(0)} ms), ` +
+          `result codes ${JSON.stringify(uploads.codes)}`,
+      );
+    } finally {
+      await stop(instances);
+    }
+  }
+  const uploadRatio = figures[2].uploads / figures[1].uploads;
+  const readRatio = figures[2].reads / figures[1].reads;
+  if (uploadRatio < UPLOAD_RATIO_GOAL) failed = true;
+  console.log(
+    `two instances / one: uploads ${uploadRatio.toFixed(2)}x (goal >= ${UPLOAD_RATIO_GOAL}) ${uploadRatio >= UPLOAD_RATIO_GOAL ? 'OK' : 'BELOW GOAL'}; ` +
+      `reads ${readRatio.toFixed(2)}x (the load generator shares this machine's cores)`,
+  );
+
+  // The seven-day report against 10 M punches beside a small database, on each store.
+  for (const store of ['SQLite', 'PostgreSQL'] as const) {
+    const smallFile = path.join(dir, 'small.sqlite');
+    const small: Record<string, string> =
+      store === 'SQLite' ? { VELMORA_DB: smallFile } : { VELMORA_DATABASE_URL: urlOf('small') };
+    const bigFile = path.join(dir, 'big.sqlite');
+    const big: Record<string, string> =
+      store === 'SQLite' ? { VELMORA_DB: bigFile } : { VELMORA_DATABASE_URL: urlOf('big') };
+    await stop([await startInstance(small, dir)]); // seeds the demo staff
+    await stop([await startInstance(big, dir)]);
+    const t = performance.now();
+    if (store === 'SQLite') growSqlite(bigFile);
+    else await growPostgres(urlOf('big'));
+    // Both sites: a week of BW-1001's punches, which the report reads.
+    for (const site of store === 'SQLite' ? [smallFile, bigFile] : [urlOf('small'), urlOf('big')])
+      await addWeek(site);
+    const grown = ((performance.now() - t) / 1000).toFixed(0);
+    const smallRate = await reportRate(small, dir);
+    const bigRate = await reportRate(big, dir);
+    const ratio = bigRate / smallRate;
+    if (ratio < REPORT_RATIO_GOAL) failed = true;
+    console.log(
+      `${store}: seven-day report ${smallRate.toFixed(0)} reads/s on the demo site, ${bigRate.toFixed(0)} reads/s with ` +
+        `${(BIG_PUNCHES / 1e6).toFixed(0)} M more punches (added in ${grown} s): ratio ${ratio.toFixed(2)} ` +
+        `(goal >= ${REPORT_RATIO_GOAL}) ${ratio >= REPORT_RATIO_GOAL ? 'OK' : 'BELOW GOAL'}`,
+    );
+  }
+} catch (error) {
+  failed = true;
+  console.error(error);
+} finally {
+  await cluster?.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
