@@ -19,26 +19,28 @@ try {
   const { store } = server;
   const db = store.db;
   const seed = performance.now();
-  db.transaction(() => {
-    const punch = db.prepare(
-      'INSERT INTO punches (staff_id, kind, site_day, local_time, utc_time, distance) VALUES (?, ?, ?, ?, ?, 0.3)',
-    );
-    const voidIt = db.prepare(
-      "INSERT INTO corrections (action, punch_id, reason, actor, utc_time) VALUES ('void', ?, 'bench', 'bench', ?)",
-    );
+  await db.transaction(async () => {
+    const punch =
+      'INSERT INTO punches (staff_id, kind, site_day, local_time, utc_time, distance) VALUES (?, ?, ?, ?, ?, 0.3)';
+    const voidIt =
+      "INSERT INTO corrections (action, punch_id, reason, actor, utc_time) VALUES ('void', ?, 'bench', 'bench', ?)";
     for (let s = 1; s <= STAFF; s++) {
-      const id = store.addStaff(`B-${s}`, `Bench Person ${s}`, new Date('2025-01-01T00:00:00Z')).id;
+      const id = (await store.addStaff(`B-${s}`, `Bench Person ${s}`, new Date('2025-01-01T00:00:00Z'))).id;
       for (let d = 0; d < DAYS; d++) {
         const day = addDays(LAST_DAY, -d);
-        const inId = Number(
-          punch.run(id, 'clockIn', day, `${day}T08:00:00`, `${day}T05:00:00.000Z`).lastInsertRowid,
-        );
-        punch.run(id, 'clockOut', day, `${day}T17:00:00`, `${day}T14:00:00.000Z`);
-        if ((s + d) % 100 === 0) voidIt.run(inId, `${day}T15:00:00.000Z`);
+        const inRow = await db.get<{ id: number }>(`${punch} RETURNING id`, [
+          id,
+          'clockIn',
+          day,
+          `${day}T08:00:00`,
+          `${day}T05:00:00.000Z`,
+        ]);
+        await db.run(punch, [id, 'clockOut', day, `${day}T17:00:00`, `${day}T14:00:00.000Z`]);
+        if ((s + d) % 100 === 0) await db.run(voidIt, [inRow!.id, `${day}T15:00:00.000Z`]);
       }
     }
-  })();
-  const punches = db.prepare('SELECT COUNT(*) FROM punches').pluck().get() as number;
+  });
+  const punches = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM punches'))!.n;
   console.log(
     `seeded ${punches} punches of ${STAFF} staff in ${((performance.now() - seed) / 1000).toFixed(1)} s`,
   );
@@ -66,18 +68,19 @@ try {
   );
   await time('timesheet CSV, 366 days', `timesheets.csv?from=${addDays(LAST_DAY, -365)}&to=${LAST_DAY}`, 3);
 
-  const rate = (sql: string) => {
-    const statement = db.prepare(sql);
+  const rate = async (sql: string) => {
     const end = performance.now() + 2000;
     let n = 0;
     while (performance.now() < end) {
-      statement.get((n % STAFF) + 1, addDays(LAST_DAY, -(n % DAYS)));
+      await db.get(sql, [(n % STAFF) + 1, addDays(LAST_DAY, -(n % DAYS))]);
       n++;
     }
     return n / 2;
   };
-  const raw = rate('SELECT kind FROM punches p WHERE staff_id = ? AND site_day = ? ORDER BY id DESC LIMIT 1');
-  const through = rate(
+  const raw = await rate(
+    'SELECT kind FROM punches p WHERE staff_id = ? AND site_day = ? ORDER BY id DESC LIMIT 1',
+  );
+  const through = await rate(
     `SELECT kind FROM punches p WHERE staff_id = ? AND site_day = ? AND ${STANDING} ORDER BY local_time DESC, id DESC LIMIT 1`,
   );
   console.log(`kiosk day check on raw punches (before corrections): ${raw.toFixed(0)} /s`);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildServer } from '../server/src/app';
 import { KioskDevices } from '../server/src/auth/kiosk_devices';
-import { openDatabase } from '../server/src/db';
+import { SqliteDb } from '../server/src/sql/sqlite';
 import { DEFAULT_SETTINGS } from '../server/src/settings';
 import { Store } from '../server/src/store';
 import { FakeMatcher } from '../server/test/fake_matcher';
@@ -20,15 +20,16 @@ const ROUNDS = 3;
 const KIOSKS = 50;
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-auth-'));
-const db = openDatabase(path.join(dir, 'bench.sqlite'));
+const db = SqliteDb.open(path.join(dir, 'bench.sqlite'));
 try {
   const store = new Store(db);
-  store.addStaff('BW-1001', 'Bench Person', new Date());
+  await store.addStaff('BW-1001', 'Bench Person', new Date());
   const kiosks = new KioskDevices(db);
-  const deviceKeys = Array.from(
-    { length: KIOSKS },
-    (_, i) => kiosks.redeem(kiosks.createPairing(`Kiosk ${i + 1}`).code, 'bench').deviceKey,
-  );
+  const deviceKeys: string[] = [];
+  for (let i = 0; i < KIOSKS; i++) {
+    const { code } = await kiosks.createPairing(`Kiosk ${i + 1}`);
+    deviceKeys.push((await kiosks.redeem(code, 'bench')).deviceKey);
+  }
   const settings = {
     ...DEFAULT_SETTINGS,
     logLevel: 'warn' as const,
@@ -100,6 +101,6 @@ try {
   agent.destroy();
   await app.close();
 } finally {
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 }

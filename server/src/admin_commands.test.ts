@@ -8,14 +8,15 @@ import { runAdmin, UsageError } from './admin_commands';
 import { BADGE_MM } from './badge';
 import { Accounts, passwordMatches, Sessions } from './console/auth';
 import { DEMO_STAFF } from './demo';
-import { openDatabase, type Db } from './db';
+import type { SqlDb } from './sql/types';
+import { openTestDb } from '../test/test_db';
 import { DEFAULT_SETTINGS } from './settings';
 import { InputError, Store } from './store';
 import { FakeMatcher, fakeImage, NO_FACE_IMAGE } from '../test/fake_matcher';
 import { addPunch, addStaff } from '../test/seed';
 
 let dir: string;
-let db: Db;
+let db: SqlDb;
 let store: Store;
 let lines: string[];
 let errLines: string[];
@@ -45,16 +46,16 @@ const file = (name: string, content: Uint8Array | string) => {
   return p;
 };
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'velmora-admin-'));
-  db = openDatabase(path.join(dir, 'admin.sqlite'));
+  db = await openTestDb(path.join(dir, 'admin.sqlite'));
   store = new Store(db);
   lines = [];
   errLines = [];
   passwordInput = 'a long enough password';
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -71,7 +72,7 @@ describe('staff commands', () => {
       'BW-2002  no      none   Peter Kamau',
     ]);
     await run('activate', 'BW-2002');
-    expect(store.isActiveStaff('BW-2002')).toBe(true);
+    expect(await store.isActiveStaff('BW-2002')).toBe(true);
   });
 
   it.each([
@@ -100,7 +101,7 @@ describe('staff commands', () => {
   it('refuses a code that is already in use', async () => {
     await run('add', 'BW-2001', 'Amina Otieno');
     await expect(run('add', 'BW-2001', 'Someone Else')).rejects.toThrow(/already in use/);
-    expect(store.findStaff('BW-2001')?.name).toBe('Amina Otieno');
+    expect((await store.findStaff('BW-2001'))?.name).toBe('Amina Otieno');
   });
 });
 
@@ -110,8 +111,8 @@ describe('enrolment and biometric data', () => {
   it('enrols a photo with a face and stores its descriptor', async () => {
     const photo = fakeImage(5);
     expect(await run('enrol', 'BW-2001', file('amina.jpg', photo))).toBe(0);
-    expect(store.faceOfActiveStaff('BW-2001')?.descriptor?.[5]).toBe(1);
-    expect(store.enrolledPhoto('BW-2001')?.equals(Buffer.from(photo))).toBe(true);
+    expect((await store.faceOfActiveStaff('BW-2001'))?.descriptor?.[5]).toBe(1);
+    expect((await store.enrolledPhoto('BW-2001'))?.equals(Buffer.from(photo))).toBe(true);
     expect(matcher.closed).toBe(true);
   });
 
@@ -121,7 +122,7 @@ describe('enrolment and biometric data', () => {
     ['a photo without a face', () => file('wall.png', NO_FACE_IMAGE), /No face was found/],
   ])('refuses %s and keeps no enrolment', async (_label, photo, message) => {
     await expect(run('enrol', 'BW-2001', photo())).rejects.toThrow(message);
-    expect(store.findStaff('BW-2001')?.enrolled).toBe(false);
+    expect((await store.findStaff('BW-2001'))?.enrolled).toBe(false);
   });
 
   it('warns about a dark photo', async () => {
@@ -134,11 +135,11 @@ describe('enrolment and biometric data', () => {
     expect(lines.at(-1)).toBe(
       'Warning: the photo shows 3 faces; the largest was enrolled. A photo of the one person alone is safer.',
     );
-    expect(store.findStaff('BW-2001')?.enrolled).toBe(true);
+    expect((await store.findStaff('BW-2001'))?.enrolled).toBe(true);
   });
 
   it('warns when the face also matches another enrolled staff member', async () => {
-    addStaff(store, 'BW-2002', 'Peter Kamau', 6);
+    await addStaff(store, 'BW-2002', 'Peter Kamau', 6);
     await run('enrol', 'BW-2001', file('peter.jpg', fakeImage(6, { shift: 0.2 })));
     expect(lines.at(-1)).toBe(
       'Warning: this face also matches BW-2002 (Peter Kamau, distance 0.20); check that the photo shows the right person.',
@@ -150,8 +151,8 @@ describe('enrolment and biometric data', () => {
 
   it('deletes the enrolment and kept punch photos, keeping punch times', async () => {
     await run('enrol', 'BW-2001', file('amina.jpg', fakeImage(5)));
-    const id = store.findStaff('BW-2001')!.id;
-    store.insertPunch({
+    const id = (await store.findStaff('BW-2001'))!.id;
+    await store.insertPunch({
       staffId: id,
       kind: 'clockIn',
       siteDay: '2026-03-02',
@@ -162,9 +163,9 @@ describe('enrolment and biometric data', () => {
     });
     await run('delete-biometrics', 'BW-2001');
     expect(lines.at(-1)).toMatch(/the enrolled photo and its descriptor, 1 punch photo\. Punch times stay/);
-    expect(store.findStaff('BW-2001')?.enrolled).toBe(false);
-    expect(store.enrolledPhoto('BW-2001')).toBeNull();
-    expect(store.punchesOf(id, '2026-01-01')).toMatchObject([
+    expect((await store.findStaff('BW-2001'))?.enrolled).toBe(false);
+    expect(await store.enrolledPhoto('BW-2001')).toBeNull();
+    expect(await store.punchesOf(id, '2026-01-01')).toMatchObject([
       { localTime: '2026-03-02T08:00:00', hasPhoto: false },
     ]);
   });
@@ -172,7 +173,7 @@ describe('enrolment and biometric data', () => {
 
 describe('badge', () => {
   it('writes a PNG whose QR code reads back as the staff code', async () => {
-    addStaff(store, 'A&B #7', 'Odd Code');
+    await addStaff(store, 'A&B #7', 'Odd Code');
     const out = path.join(dir, 'badge.png');
     expect(await run('badge', 'A&B #7', out)).toBe(0);
     const png = PNG.sync.read(readFileSync(out));
@@ -181,7 +182,7 @@ describe('badge', () => {
   });
 
   it('does not overwrite an existing file', async () => {
-    addStaff(store, 'BW-2001', 'Amina Otieno');
+    await addStaff(store, 'BW-2001', 'Amina Otieno');
     const out = file('taken.png', 'keep me');
     await expect(run('badge', 'BW-2001', out)).rejects.toThrow(InputError);
     expect(readFileSync(out, 'utf8')).toBe('keep me');
@@ -191,10 +192,10 @@ describe('badge', () => {
 
 describe('punches', () => {
   it("lists the staff member's punches of the last days, newest first, in site time", async () => {
-    const id = addStaff(store, 'BW-2001', 'Amina Otieno');
-    addPunch(store, id, 'clockIn', '2026-02-20T05:00:00Z', settings.siteTimeZone); // 11 days back
-    addPunch(store, id, 'clockIn', '2026-03-01T05:00:00Z', settings.siteTimeZone);
-    addPunch(store, id, 'clockOut', '2026-03-01T14:00:00Z', settings.siteTimeZone);
+    const id = await addStaff(store, 'BW-2001', 'Amina Otieno');
+    await addPunch(store, id, 'clockIn', '2026-02-20T05:00:00Z', settings.siteTimeZone); // 11 days back
+    await addPunch(store, id, 'clockIn', '2026-03-01T05:00:00Z', settings.siteTimeZone);
+    await addPunch(store, id, 'clockOut', '2026-03-01T14:00:00Z', settings.siteTimeZone);
     await run('punches', 'BW-2001', '10');
     expect(lines).toEqual([
       'Punches of BW-2001 (Amina Otieno) in the last 10 days, site time (Africa/Nairobi):',
@@ -205,7 +206,7 @@ describe('punches', () => {
   });
 
   it('refuses a bad number of days', async () => {
-    addStaff(store, 'BW-2001', 'Amina Otieno');
+    await addStaff(store, 'BW-2001', 'Amina Otieno');
     await expect(run('punches', 'BW-2001', 'soon')).rejects.toThrow(/whole number/);
   });
 });
@@ -214,7 +215,7 @@ describe('every command', () => {
   it.each([['list'], ['kiosks'], ['add', 'BW-9', 'New Person'], ['punches', 'BW-9']])(
     '%s says which database and site it works on, on standard error',
     async (...argv) => {
-      if (argv[0] === 'punches') addStaff(store, 'BW-9', 'New Person');
+      if (argv[0] === 'punches') await addStaff(store, 'BW-9', 'New Person');
       await run(...argv);
       expect(errLines).toEqual(['Database: /srv/site.sqlite (site Brackwood, Africa/Nairobi)']);
       expect(lines.join('\n')).not.toContain('/srv/site.sqlite');
@@ -223,26 +224,24 @@ describe('every command', () => {
 
   it('reads an option after "--" as an argument, so a code may start with a dash', async () => {
     await run('add', '--', '-7', 'Dash Code');
-    expect(store.findStaff('-7')?.name).toBe('Dash Code');
+    expect((await store.findStaff('-7'))?.name).toBe('Dash Code');
   });
 
   it('keeps files where it is run from', async () => {
-    addStaff(store, 'BW-2001', 'Amina Otieno');
+    await addStaff(store, 'BW-2001', 'Amina Otieno');
     file('amina.jpg', fakeImage(5));
     await run('enrol', 'BW-2001', 'amina.jpg');
     await run('badge', 'BW-2001');
-    expect(store.findStaff('BW-2001')?.enrolled).toBe(true);
+    expect((await store.findStaff('BW-2001'))?.enrolled).toBe(true);
     expect(existsSync(path.join(dir, 'badge-BW-2001.svg'))).toBe(true);
   });
 
   it('records who changed what in the audit log', async () => {
     await run('add', 'BW-9', 'New Person');
     await run('deactivate', 'BW-9');
-    const actions = db.prepare('SELECT actor, action, target FROM audit_log ORDER BY id').all() as {
-      actor: string;
-      action: string;
-      target: string;
-    }[];
+    const actions = await db.all<{ actor: string; action: string; target: string }>(
+      'SELECT actor, action, target FROM audit_log ORDER BY id',
+    );
     expect(actions.map((a) => [a.action, a.target])).toEqual([
       ['staff.add', 'BW-9'],
       ['staff.deactivate', 'BW-9'],
@@ -256,8 +255,8 @@ describe('add-admin', () => {
     expect(await run('add-admin', 'ada')).toBe(0);
     await run('add-admin', 'vic', '--role=viewer');
     const accounts = new Accounts(db);
-    const ada = accounts.find('ada');
-    expect([ada?.role, accounts.find('vic')?.role]).toEqual(['admin', 'viewer']);
+    const ada = await accounts.find('ada');
+    expect([ada?.role, (await accounts.find('vic'))?.role]).toEqual(['admin', 'viewer']);
     expect(ada?.passwordHash).toMatch(/^\$argon2id\$/);
     expect(await passwordMatches(ada?.passwordHash ?? null, 'a long enough password')).toBe(true);
     expect(await passwordMatches(ada?.passwordHash ?? null, 'a long enough passwore')).toBe(false);
@@ -268,20 +267,20 @@ describe('add-admin', () => {
 
   it('sets a new password again, ending the sessions opened with the old one', async () => {
     await run('add-admin', 'ada');
-    const id = new Accounts(db).find('ada')?.id as number;
+    const id = (await new Accounts(db).find('ada'))?.id as number;
     const sessions = new Sessions(db);
-    const session = sessions.open(id, new Date());
+    const session = await sessions.open(id, new Date());
     passwordInput = 'another long password';
     await run('add-admin', 'ada', '--role', 'viewer');
-    expect(sessions.lookup(session, new Date(), false)).toBeNull();
-    expect(new Accounts(db).find('ada')?.role).toBe('viewer');
+    expect(await sessions.lookup(session, new Date(), false)).toBeNull();
+    expect((await new Accounts(db).find('ada'))?.role).toBe('viewer');
   });
 
   it('lists the accounts, and removes one with its sessions', async () => {
     await run('add-admin', 'vic', '--role', 'viewer');
     await run('add-admin', 'ada');
     const sessions = new Sessions(db);
-    const session = sessions.open(new Accounts(db).find('vic')?.id as number, new Date());
+    const session = await sessions.open((await new Accounts(db).find('vic'))?.id as number, new Date());
     lines = [];
     await run('admins');
     expect(lines).toEqual([
@@ -290,8 +289,8 @@ describe('add-admin', () => {
       'vic   viewer  2026-03-02 05:00',
     ]);
     await run('remove-admin', 'vic');
-    expect(sessions.lookup(session, new Date(), false)).toBeNull();
-    expect(new Accounts(db).list().map((a) => a.username)).toEqual(['ada']);
+    expect(await sessions.lookup(session, new Date(), false)).toBeNull();
+    expect((await new Accounts(db).list()).map((a) => a.username)).toEqual(['ada']);
     await expect(run('remove-admin', 'vic')).rejects.toThrow('There is no console account vic.');
   });
 
@@ -301,23 +300,23 @@ describe('add-admin', () => {
   ])('refuses %s', async (_name, user, password, message) => {
     passwordInput = password;
     await expect(run('add-admin', user)).rejects.toThrow(message);
-    expect(new Accounts(db).count()).toBe(0);
+    expect(await new Accounts(db).count()).toBe(0);
   });
 });
 
 describe('remove-demo', () => {
   it('removes the demo staff and their punches, and only them', async () => {
     const [first, second] = DEMO_STAFF;
-    const demoId = addStaff(store, first.code, first.name, 1);
-    addStaff(store, second.code, 'A Real Person Reusing The Code');
-    const realId = addStaff(store, 'BW-2001', 'Amina Otieno');
-    addPunch(store, demoId, 'clockIn', '2026-03-01T05:00:00Z', settings.siteTimeZone);
-    addPunch(store, demoId, 'clockOut', '2026-03-01T14:00:00Z', settings.siteTimeZone);
-    addPunch(store, realId, 'clockIn', '2026-03-01T05:00:00Z', settings.siteTimeZone);
+    const demoId = await addStaff(store, first.code, first.name, 1);
+    await addStaff(store, second.code, 'A Real Person Reusing The Code');
+    const realId = await addStaff(store, 'BW-2001', 'Amina Otieno');
+    await addPunch(store, demoId, 'clockIn', '2026-03-01T05:00:00Z', settings.siteTimeZone);
+    await addPunch(store, demoId, 'clockOut', '2026-03-01T14:00:00Z', settings.siteTimeZone);
+    await addPunch(store, realId, 'clockIn', '2026-03-01T05:00:00Z', settings.siteTimeZone);
     await run('remove-demo');
     expect(lines).toEqual([`Removed the demo staff ${first.code} and their 2 punches.`]);
-    expect(store.listStaff().map((s) => s.code)).toEqual([second.code, 'BW-2001']);
-    expect(db.prepare('SELECT staff_id FROM punches').pluck().all()).toEqual([realId]);
+    expect((await store.listStaff()).map((s) => s.code)).toEqual([second.code, 'BW-2001']);
+    expect(await db.all('SELECT staff_id FROM punches')).toEqual([{ staff_id: realId }]);
     lines = [];
     await run('remove-demo');
     expect(lines).toEqual(['There are no demo staff on this site.']);
@@ -346,7 +345,7 @@ describe('badge as SVG', () => {
     ['A&B <7>', "O'Brien & Sons"],
     ['X'.repeat(64), 'Wanjiku Njeri Kamau-Otieno Mwangi Long Name'],
   ])('shows the QR code of %s, and the name and code under it', async (code, name) => {
-    addStaff(store, code, name);
+    await addStaff(store, code, name);
     const out = path.join(dir, 'badge.svg');
     await run('badge', code, out);
     const svg = readFileSync(out, 'utf8');

@@ -5,13 +5,14 @@ import jsQR from 'jsqr';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from './admin_commands';
 import { KioskDevices } from './auth/kiosk_devices';
-import { openDatabase, type Db } from './db';
+import type { SqlDb } from './sql/types';
+import { openTestDb } from '../test/test_db';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { InputError, Store } from './store';
 import { FakeMatcher } from '../test/fake_matcher';
 
 let dir: string;
-let db: Db;
+let db: SqlDb;
 let lines: string[];
 let clock: Date;
 let settings: Settings;
@@ -27,15 +28,15 @@ const run = (...argv: string[]) =>
 /** What the server sees: another process on the same database. */
 const server = () => new KioskDevices(db, { now: () => clock });
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'velmora-admin-kiosks-'));
-  db = openDatabase(path.join(dir, 'admin.sqlite'));
+  db = await openTestDb(path.join(dir, 'admin.sqlite'));
   lines = [];
   clock = new Date('2026-03-02T05:00:00Z'); // 08:00 in Nairobi
   settings = { ...DEFAULT_SETTINGS, siteTimeZone: 'Africa/Nairobi', port: 8443, host: '0.0.0.0' };
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -86,7 +87,7 @@ describe('pair-kiosk', () => {
     expect(qrRows.length).toBeGreaterThan(10);
     expect(decodeTerminalQr(qrRows)).toBe(link);
 
-    const { device } = server().redeem(code!, '10.0.0.9');
+    const { device } = await server().redeem(code!, '10.0.0.9');
     expect(device.name).toBe('Front desk');
   });
 
@@ -115,11 +116,11 @@ describe('kiosks', () => {
 
   it('lists paired and revoked kiosks with their times in site time, and codes not used yet', async () => {
     const k = server();
-    const gate = k.redeem(k.createPairing('Gate').code, 'a');
+    const gate = await k.redeem((await k.createPairing('Gate')).code, 'a');
     clock = new Date('2026-03-02T06:30:00Z');
-    k.redeem(k.createPairing('Yard').code, 'a');
-    k.revoke(gate.device.id);
-    k.createPairing('Loading bay');
+    await k.redeem((await k.createPairing('Yard')).code, 'a');
+    await k.revoke(gate.device.id);
+    await k.createPairing('Loading bay');
     await run('kiosks');
     expect(lines).toEqual([
       'Kiosks (times in site time, Africa/Nairobi; last seen is up to a minute behind):',
@@ -139,17 +140,17 @@ describe('revoke-kiosk', () => {
     ['its id', '1'],
   ])('revokes a kiosk by %s: its key stops working', async (_label, target) => {
     const k = server();
-    const { deviceKey } = k.redeem(k.createPairing('Front desk').code, 'a');
+    const { deviceKey } = await k.redeem((await k.createPairing('Front desk')).code, 'a');
     expect(await run('revoke-kiosk', ...target.split(' '))).toBe(0);
     expect(lines[0]).toBe(
       'Revoked the kiosk "Front desk" (id 1). Its next request is refused and it shows its pairing screen.',
     );
-    expect(k.authenticate(deviceKey)).toBeNull();
+    expect(await k.authenticate(deviceKey)).toBeNull();
   });
 
   it('says so when the kiosk was revoked already, and refuses an unknown one', async () => {
     const k = server();
-    k.redeem(k.createPairing('Gate').code, 'a');
+    await k.redeem((await k.createPairing('Gate')).code, 'a');
     await run('revoke-kiosk', '1');
     await run('revoke-kiosk', '1');
     expect(lines[1]).toBe('The kiosk "Gate" (id 1) was revoked already, at 2026-03-02 08:00:00.');

@@ -4,13 +4,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts, passwordMatches } from '../src/console/auth';
-import { openDatabase } from '../src/db';
+import { openSiteDatabase } from '../src/sql/open';
+import { describeDatabaseUrl } from '../src/sql/postgres';
+import { freshPostgresUrl, TEST_STORE } from './test_db';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 let dir: string;
+/** The site's PostgreSQL database when the tests run on PostgreSQL; else the tool uses its SQLite file. */
+let databaseUrl: string | null = null;
+const site = () => ({ databasePath: path.join(dir, 'site.sqlite'), databaseUrl, databasePoolSize: 1 });
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'velmora-admin-cli-'));
+  if (TEST_STORE === 'postgres') databaseUrl = await freshPostgresUrl();
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -23,6 +29,7 @@ function admin(args: string[], input = '') {
     env: {
       ...process.env,
       VELMORA_DB: path.join(dir, 'site.sqlite'),
+      ...(databaseUrl ? { VELMORA_DATABASE_URL: databaseUrl } : {}),
       VELMORA_SITE_NAME: 'Test Works',
       INIT_CWD: dir,
     },
@@ -37,14 +44,15 @@ describe('the admin tool as a process', () => {
     expect(result.stdout).toBe(
       'Created the console account ada (admin). Sign in at /console/ on the attendance server.\n',
     );
-    expect(result.stderr).toContain(`Database: ${path.join(dir, 'site.sqlite')} (site Test Works`);
+    const label = databaseUrl ? describeDatabaseUrl(databaseUrl) : path.join(dir, 'site.sqlite');
+    expect(result.stderr).toContain(`Database: ${label} (site Test Works`);
     expect(result.stdout + result.stderr).not.toContain('a long enough password');
-    const db = openDatabase(path.join(dir, 'site.sqlite'));
+    const db = await openSiteDatabase(site());
     try {
-      const account = new Accounts(db).find('ada');
+      const account = await new Accounts(db).find('ada');
       expect(await passwordMatches(account?.passwordHash ?? null, 'a long enough password')).toBe(true);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 

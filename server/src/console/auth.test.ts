@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../db';
+import { openTestDb } from '../../test/test_db';
 import { ACCOUNT_LIMITS, SignInFailures, waitBeforeNextTry, type ThrottleLimits } from './auth';
 
 describe('waitBeforeNextTry', () => {
@@ -31,20 +31,23 @@ describe('waitBeforeNextTry', () => {
 });
 
 describe('SignInFailures', () => {
-  it('forgets what no limit remembers, so guessed user names do not pile up', () => {
-    const db = openDatabase(':memory:');
+  it('forgets what no limit remembers, so guessed user names do not pile up', async () => {
+    const db = await openTestDb();
     const failures = new SignInFailures(db);
     const t0 = new Date('2026-12-20T08:00:00Z');
-    failures.record([{ key: 'account:guess1', limits: ACCOUNT_LIMITS }], t0);
-    failures.record([{ key: 'account:guess2', limits: ACCOUNT_LIMITS }], new Date(t0.getTime() + 60_000));
-    failures.record(
+    await failures.record([{ key: 'account:guess1', limits: ACCOUNT_LIMITS }], t0);
+    await failures.record(
+      [{ key: 'account:guess2', limits: ACCOUNT_LIMITS }],
+      new Date(t0.getTime() + 60_000),
+    );
+    await failures.record(
       [{ key: 'account:guess3', limits: ACCOUNT_LIMITS }],
       new Date(t0.getTime() + ACCOUNT_LIMITS.lockMs + 1000),
     );
-    expect(db.prepare('SELECT key FROM sign_in_failures ORDER BY key').pluck().all()).toEqual([
-      'account:guess2',
-      'account:guess3',
+    expect(await db.all('SELECT key FROM sign_in_failures ORDER BY key')).toEqual([
+      { key: 'account:guess2' },
+      { key: 'account:guess3' },
     ]);
-    db.close();
+    await db.close();
   });
 });

@@ -44,7 +44,7 @@ async function auditOf(action: string) {
 beforeAll(async () => {
   // Nairobi, UTC+3.
   server = await startTestServer({ now: () => clock, settings: { siteTimeZone: 'Africa/Nairobi' } });
-  addStaff(server.store, 'KS-1', 'Kiosk Tester', 1);
+  await addStaff(server.store, 'KS-1', 'Kiosk Tester', 1);
   await createConsoleAdmin(server.store, 'ada', 'admin');
   admin = new ConsoleClient(server.origin);
   await admin.signIn('ada');

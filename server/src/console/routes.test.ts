@@ -36,9 +36,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('corrections and the kiosk rules', () => {
-  beforeAll(() => {
-    addStaff(server.store, 'FX-1', 'Forgot Clockin', 11);
-    addStaff(server.store, 'FX-2', 'Double Clockin', 12);
+  beforeAll(async () => {
+    await addStaff(server.store, 'FX-1', 'Forgot Clockin', 11);
+    await addStaff(server.store, 'FX-2', 'Double Clockin', 12);
   });
 
   it('a clock-in added for a forgotten one lets the kiosk clock-out through', async () => {
@@ -108,8 +108,8 @@ describe('corrections and the kiosk rules', () => {
 
   it('a changed time replaces the punch and points from the old one to the new', async () => {
     await at('2026-12-21T15:00:00Z');
-    const staffId = addStaff(server.store, 'FX-3', 'Wrong Time', 13);
-    server.store.insertPunch({
+    const staffId = await addStaff(server.store, 'FX-3', 'Wrong Time', 13);
+    await server.store.insertPunch({
       staffId,
       kind: 'clockIn',
       siteDay: '2026-12-21',
@@ -146,7 +146,7 @@ describe('corrections and the kiosk rules', () => {
   });
 
   it('a night shift whose morning clock-out was refused is completed by a correction', async () => {
-    addStaff(server.store, 'NS-1', 'Night Shift', 15);
+    await addStaff(server.store, 'NS-1', 'Night Shift', 15);
     await at('2026-12-27T19:00:00Z'); // 22:00
     expect(await kioskPunch('NS-1', 'clockIn', fakeImage(15))).toBe('2');
     await at('2026-12-28T03:00:00Z'); // 06:00 the next day
@@ -171,7 +171,7 @@ describe('corrections and the kiosk rules', () => {
 
   it("the kiosk's seven-day lists read through corrections too", async () => {
     await at('2026-12-26T05:00:00Z');
-    addStaff(server.store, 'FX-4', 'Seven Days', 14);
+    await addStaff(server.store, 'FX-4', 'Seven Days', 14);
     expect(await kioskPunch('FX-4', 'clockIn', fakeImage(14))).toBe('2');
     const [kiosk] = (await admin.get<S.PunchesAnswer>('punches?from=2026-12-26&to=2026-12-26&code=FX-4')).body
       .punches;
@@ -219,18 +219,20 @@ describe('corrections and the kiosk rules', () => {
     ['an unknown action', { action: 'delete', punchId: 1, reason: 'x' }, 400, ''],
     ['an extra field', { action: 'void', punchId: 1, reason: 'x', by: 'someone' }, 400, ''],
   ])('refuses %s', async (_name, body, status, message) => {
-    const before = server.store.db.prepare('SELECT COUNT(*) FROM corrections').pluck().get();
+    const count = async () =>
+      (await server.store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM corrections'))!.n;
+    const before = await count();
     const response = await admin.post<S.ErrorAnswer>('corrections', body);
     expect(response.status).toBe(status);
     if (message) expect(response.body.error).toBe(message);
     else expect(response.body.error).toMatch(/^The request is not valid/);
-    expect(server.store.db.prepare('SELECT COUNT(*) FROM corrections').pluck().get()).toBe(before);
+    expect(await count()).toBe(before);
   });
 });
 
 describe('CSV exports', () => {
   beforeAll(async () => {
-    const id = addStaff(server.store, 'CSV-1', 'Okafor, Joe', null);
+    const id = await addStaff(server.store, 'CSV-1', 'Okafor, Joe', null);
     const punch = (kind: 'clockIn' | 'clockOut', localTime: string, utc: string) =>
       server.store.insertPunch({
         staffId: id,
@@ -241,9 +243,9 @@ describe('CSV exports', () => {
         distance: 0.25,
         photo: null,
       });
-    punch('clockIn', '2026-11-02T22:00:00', '2026-11-02T19:00:00.000Z');
-    punch('clockOut', '2026-11-03T06:30:00', '2026-11-03T03:30:00.000Z');
-    punch('clockIn', '2026-11-04T07:00:00', '2026-11-04T04:00:00.000Z');
+    await punch('clockIn', '2026-11-02T22:00:00', '2026-11-02T19:00:00.000Z');
+    await punch('clockOut', '2026-11-03T06:30:00', '2026-11-03T03:30:00.000Z');
+    await punch('clockIn', '2026-11-04T07:00:00', '2026-11-04T04:00:00.000Z');
   });
 
   it('the timesheet downloads as RFC 4180 UTF-8 with CRLF and parses back to the same rows', async () => {
@@ -337,8 +339,8 @@ describe('CSV exports', () => {
   });
 
   it('raw punches mark what corrections did', async () => {
-    const id = addStaff(server.store, 'CSV-2', 'Marked Punches', null);
-    const kiosk = server.store.insertPunch({
+    const id = await addStaff(server.store, 'CSV-2', 'Marked Punches', null);
+    const kiosk = await server.store.insertPunch({
       staffId: id,
       kind: 'clockIn',
       siteDay: '2026-11-10',
@@ -471,9 +473,9 @@ describe('staff', () => {
 });
 
 describe('enrolment from the console', () => {
-  beforeAll(() => {
-    addStaff(server.store, 'EN-0', 'Already Enrolled', 20);
-    server.store.addStaff('EN-1', 'To Enrol', clock);
+  beforeAll(async () => {
+    await addStaff(server.store, 'EN-0', 'Already Enrolled', 20);
+    await server.store.addStaff('EN-1', 'To Enrol', clock);
   });
   const enrol = (image: Uint8Array | string, type = 'image/png', code = 'EN-1') =>
     admin.request<S.EnrolAnswer & S.ErrorAnswer>('PUT', `staff/${code}/photo`, {
@@ -492,7 +494,7 @@ describe('enrolment from the console', () => {
   ])('refuses %s with the command line message', async (_name, image, status, message) => {
     const response = await enrol(image);
     expect([response.status, response.body.error]).toEqual([status, message]);
-    expect(server.store.findStaff('EN-1')?.enrolled).toBe(false);
+    expect((await server.store.findStaff('EN-1'))?.enrolled).toBe(false);
   });
 
   it('refuses a photo over the upload limit, and an unknown staff member', async () => {
@@ -531,7 +533,7 @@ describe('enrolment from the console', () => {
 
 describe('refused punches', () => {
   it('keeps a refused upload of a known staff member, with its photo, for review', async () => {
-    addStaff(server.store, 'RF-1', 'Refused Person', 30);
+    await addStaff(server.store, 'RF-1', 'Refused Person', 30);
     await at('2026-12-22T06:00:00Z');
     const stranger = fakeImage(31);
     expect(await kioskPunch('RF-1', 'clockIn', stranger)).toBe('6');
@@ -561,7 +563,7 @@ describe('refused punches', () => {
     });
     expect(new TextDecoder().decode(await photo.arrayBuffer())).toBe(new TextDecoder().decode(stranger));
     // Pruned with the punch photos.
-    server.store.prunePunchPhotos(new Date('2026-12-23T00:00:00Z'));
+    await server.store.prunePunchPhotos(new Date('2026-12-23T00:00:00Z'));
     expect((await admin.get(`refused/${list[0].id}/photo`)).status).toBe(404);
   });
 });
@@ -569,9 +571,9 @@ describe('refused punches', () => {
 describe('today and live events', () => {
   it('shows who is in, who has left and who has not come, with their last punch', async () => {
     await at('2026-12-23T05:00:00Z');
-    addStaff(server.store, 'TD-1', 'In Now', 40);
-    addStaff(server.store, 'TD-2', 'Gone Home', 41);
-    addStaff(server.store, 'TD-3', 'Not Come', 42);
+    await addStaff(server.store, 'TD-1', 'In Now', 40);
+    await addStaff(server.store, 'TD-2', 'Gone Home', 41);
+    await addStaff(server.store, 'TD-3', 'Not Come', 42);
     expect(await kioskPunch('TD-1', 'clockIn', fakeImage(40))).toBe('2');
     expect(await kioskPunch('TD-2', 'clockIn', fakeImage(41))).toBe('2');
     await at('2026-12-23T06:00:00Z');
@@ -596,7 +598,7 @@ describe('today and live events', () => {
   });
 
   it('sends an event when a kiosk records a punch, and when a punch is corrected', async () => {
-    addStaff(server.store, 'EV-1', 'Live Punch', 50);
+    await addStaff(server.store, 'EV-1', 'Live Punch', 50);
     await at('2026-12-24T05:00:00Z');
     const controller = new AbortController();
     const response = await fetch(`${server.origin}/console/api/events`, {
@@ -651,7 +653,7 @@ describe('site settings', () => {
       },
       locked: [],
     });
-    addStaff(server.store, 'SE-1', 'Settings Person', 60);
+    await addStaff(server.store, 'SE-1', 'Settings Person', 60);
     const changed = await admin.put<S.SettingsAnswer>('settings', {
       darknessThreshold: 150,
       siteLatitude: 10.5,
@@ -674,8 +676,8 @@ describe('site settings', () => {
       ],
     ]);
     // Kept in the database: a server started later on it uses them.
-    const rows = server.store.db.prepare('SELECT key FROM site_settings ORDER BY key').pluck().all();
-    expect(rows).toEqual(['darknessThreshold', 'siteLatitude', 'siteName']);
+    const rows = await server.store.db.all<{ key: string }>('SELECT key FROM site_settings ORDER BY key');
+    expect(rows.map((r) => r.key)).toEqual(['darknessThreshold', 'siteLatitude', 'siteName']);
     await admin.put('settings', { darknessThreshold: 40, siteLatitude: -1.2195, siteName: 'Brackwood' });
   });
 

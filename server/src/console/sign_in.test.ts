@@ -14,10 +14,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 let hours = 0;
-beforeEach(() => {
+beforeEach(async () => {
   hours += 2; // each test two hours after the last: earlier sessions have ended
   clock = new Date(START.getTime() + hours * 3600_000);
-  server.store.db.prepare('DELETE FROM sign_in_failures').run();
+  await server.store.db.run('DELETE FROM sign_in_failures');
 });
 
 const later = (ms: number) => {
@@ -91,12 +91,12 @@ describe('signing in', () => {
     const client = new ConsoleClient(server.origin);
     await client.signIn('ada');
     const id = (client.cookie as string).split('=')[1];
-    const stored = server.store.db.prepare('SELECT id_hash FROM console_sessions').pluck().all() as string[];
+    const stored = (
+      await server.store.db.all<{ id_hash: string }>('SELECT id_hash FROM console_sessions')
+    ).map((r) => r.id_hash);
     expect(stored.length).toBeGreaterThan(0);
     expect(stored).not.toContain(id);
-    expect(JSON.stringify(server.store.db.prepare('SELECT * FROM admins').all())).not.toContain(
-      TEST_PASSWORD,
-    );
+    expect(JSON.stringify(await server.store.db.all('SELECT * FROM admins'))).not.toContain(TEST_PASSWORD);
   });
 
   it.each([
@@ -144,7 +144,7 @@ describe('changes', () => {
     const code = `C-${Math.random().toString(36).slice(2, 8)}`;
     const response = await admin.request('POST', 'staff', { json: { code, name: 'Test Person' }, headers });
     expect(response.status).toBe(status);
-    expect(server.store.findStaff(code) !== null).toBe(status === 201);
+    expect((await server.store.findStaff(code)) !== null).toBe(status === 201);
   });
 
   it('a CSRF token of another session is refused', async () => {
@@ -164,7 +164,7 @@ describe('changes', () => {
     ['PUT', 'settings', { siteName: 'Viewer Site' }],
     ['DELETE', 'staff/ZZ/biometrics', undefined],
   ])('a viewer is refused %s %s with 403', async (method, path, json) => {
-    server.store.addStaff('ZZ', 'Zed', clock);
+    await server.store.addStaff('ZZ', 'Zed', clock);
     const viewer = new ConsoleClient(server.origin);
     await viewer.signIn('vic');
     const response = await viewer.request(method, path, json === undefined ? {} : { json });
@@ -172,10 +172,10 @@ describe('changes', () => {
       403,
       { error: 'A viewer account can read and export, not change.' },
     ]);
-    expect(server.store.findStaff('ZZ')?.name).toBe('Zed');
-    expect(server.store.findStaff('V-1')).toBeNull();
+    expect((await server.store.findStaff('ZZ'))?.name).toBe('Zed');
+    expect(await server.store.findStaff('V-1')).toBeNull();
     expect((await viewer.get('staff')).status).toBe(200);
-    server.store.db.prepare("DELETE FROM staff WHERE code = 'ZZ'").run();
+    await server.store.db.run("DELETE FROM staff WHERE code = 'ZZ'");
   });
 });
 
