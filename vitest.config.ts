@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-/** Tests of what only the SQLite file has (its checks at open, erasure in its pages, its locks). */
-const SQLITE_ONLY: string[] = [];
+/** Tests of what only the SQLite file has (its checks at open, erasure in its pages, its locks): *.sqlite.test.ts. */
+const SQLITE_ONLY: string[] = ['**/*.sqlite.test.ts'];
 
 export default defineConfig({
   plugins: [react()],
