@@ -64,6 +64,9 @@ describe('loadSettings', () => {
     [{ VELMORA_SITE_LOGO_URL: 'javascript:alert(1)' }, /VELMORA_SITE_LOGO_URL.*http/],
     [{ VELMORA_SITE_LOGO_URL: '//other.example/logo.png' }, /VELMORA_SITE_LOGO_URL/],
     [{ VELMORA_SITE_LOGO_URL: 'logo.png" onerror="x' }, /VELMORA_SITE_LOGO_URL/],
+    [{ VELMORA_DATABASE_URL: 'mysql://db.example/velmora' }, /VELMORA_DATABASE_URL.*postgres:/],
+    [{ VELMORA_DATABASE_URL: 'postgres://db.example' }, /VELMORA_DATABASE_URL/],
+    [{ VELMORA_DATABASE_POOL: '0' }, /VELMORA_DATABASE_POOL/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env, cwd)).toThrow(message);
   });
@@ -79,10 +82,20 @@ describe('loadSettings', () => {
     expect(loadSettings({ VELMORA_GEOFENCE_METERS: '250.5' }, cwd).geofenceMeters).toBe(250.5);
   });
 
-  it('never repeats a bad API key in its message', () => {
-    expect(() => loadSettings({ VELMORA_API_KEY: 'secretsecret123' }, cwd)).toThrow(
+  it.each([
+    ['a bad API key', { VELMORA_API_KEY: 'secretsecret123' }],
+    ['a database URL with its password', { VELMORA_DATABASE_URL: 'mysql://velmora:secretsecret123@db/x' }],
+  ])('never repeats %s in its message', (_what, env) => {
+    expect(() => loadSettings(env, cwd)).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('secretsecret123') }),
     );
+  });
+
+  it.each([
+    'postgres://velmora:pw@db.example:5432/velmora',
+    'postgresql://db.example/velmora?sslmode=require',
+  ])('takes the PostgreSQL database %s', (url) => {
+    expect(loadSettings({ VELMORA_DATABASE_URL: url }, cwd).databaseUrl).toBe(url);
   });
 
   it('refuses an unknown key in the settings file', () => {
