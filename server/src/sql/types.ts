@@ -53,6 +53,8 @@ export const LockSpace = {
   pruning: 2,
   /** Schema migrations at start. */
   migrations: 3,
+  /** The rate limits' shared spending: its rows are written and read one instance at a time. */
+  rateLimits: 4,
 } as const;
 export type LockSpace = (typeof LockSpace)[keyof typeof LockSpace];
 
