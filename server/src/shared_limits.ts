@@ -6,7 +6,7 @@ import { LockSpace, type SqlDb } from './sql/types';
 export interface SharedLimitsOptions {
   /** Milliseconds between syncs (default 250); 0: no timer, only `sync()` and `close()` sync. */
   intervalMs?: number;
-  /** How long a row of spending stays in the table for the other instances to read (default 30 s). */
+  /** How long a row of spending stays in the table for the other instances to read (default 10 s). */
   retentionMs?: number;
   /** The most keys one sync sends; spending on further new keys stays local until the next (default 10 000). */
   maxKeysPerSync?: number;
@@ -16,8 +16,11 @@ export interface SharedLimitsOptions {
   now?: () => number;
 }
 
-/** Rows of the other instances applied per sync; the rest wait for the next one. */
-const ROWS_PER_SYNC = 200;
+/**
+ * Rows of the other instances applied per sync (one each, normally); a backlog waits for the next syncs
+ * rather than holding up requests while it is applied.
+ */
+const ROWS_PER_SYNC = 32;
 const LOG_EVERY_MS = 60_000;
 /** The table is cleaned of old rows at most this often per instance. */
 const CLEAN_EVERY_MS = 1_000;
@@ -42,8 +45,9 @@ type Spent = Record<string, Record<string, number>>;
  * stale spending would hold back keys whose tokens have long come back. Until then each instance limits
  * on its own. A newly started instance starts with full buckets.
  *
- * Bounds: at most `maxKeysPerSync` keys per row, rows older than `retentionMs` (by the writer's clock;
- * the instances' clocks must agree to well within that) are deleted, and the buckets themselves stay
+ * Bounds: at most `maxKeysPerSync` keys per row, rows stamped more than `retentionMs` ago are deleted
+ * (stamped and compared on the instances' own clocks, which must agree to well within that; an instance
+ * that falls further behind misses those rows), and the buckets themselves stay
  * bounded by `RateLimiter`, so a flood of new keys grows neither memory nor the table without end.
  */
 export class SharedLimits {
@@ -73,7 +77,7 @@ export class SharedLimits {
     options: SharedLimitsOptions = {},
   ) {
     this.intervalMs = options.intervalMs ?? 250;
-    this.retentionMs = options.retentionMs ?? 30_000;
+    this.retentionMs = options.retentionMs ?? 10_000;
     this.maxKeys = options.maxKeysPerSync ?? 10_000;
     this.now = options.now ?? Date.now;
     this.log = options.log;
@@ -197,7 +201,11 @@ export class SharedLimits {
       });
       this.cursor = cursor;
       if (clean) this.lastClean = t;
-      for (const row of rows) this.apply(row.spent_json);
+      for (const [i, row] of rows.entries()) {
+        // A row holds up to maxKeysPerSync keys: requests get their turn between rows.
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        this.apply(row.spent_json);
+      }
       if (this.failing) {
         this.failing = false;
         this.log?.info('rate limits are shared with the other instances again');
