@@ -25,14 +25,15 @@ try {
   const url = await cluster.createDatabase();
   const dbA = await PostgresDb.open(url, { poolSize: 2 });
   const dbB = await PostgresDb.open(url, { poolSize: 2 });
-  const a = await SharedLimits.open(dbA, { intervalMs: 0 });
-  const b = await SharedLimits.open(dbB, { intervalMs: 0 });
+  const a = new SharedLimits(dbA, { intervalMs: 0 });
+  const b = new SharedLimits(dbB, { intervalMs: 0 });
 
   const alone = new RateLimiter(1_000_000_000);
   const counted = new RateLimiter(1_000_000_000);
   a.attach({ reads: counted });
   const received = new RateLimiter(1_000_000_000);
   b.attach({ reads: received });
+  await Promise.all([a.sync(), b.sync()]);
   const figures = { alone: [] as number[], counted: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
     figures.alone.push(millisecondsPerTake(alone));
@@ -66,10 +67,11 @@ try {
   const floodB = new RateLimiter(60);
   const dbC = await PostgresDb.open(url, { poolSize: 2 });
   const dbD = await PostgresDb.open(url, { poolSize: 2 });
-  const c = await SharedLimits.open(dbC, { intervalMs: 250 });
-  const d = await SharedLimits.open(dbD, { intervalMs: 250 });
+  const c = new SharedLimits(dbC, { intervalMs: 250 });
+  const d = new SharedLimits(dbD, { intervalMs: 250 });
   c.attach({ open: floodA });
   d.attach({ open: floodB });
+  await Promise.all([c.sync(), d.sync()]);
   const end = performance.now() + FLOOD_SECONDS * 1000;
   let n = 0;
   while (performance.now() < end) {

@@ -45,7 +45,7 @@ async function startInstance(
   options: SharedLimitsOptions = {},
 ): Promise<Instance> {
   const db = await PostgresDb.open(url, { poolSize: 2 });
-  const shared = await SharedLimits.open(db, { intervalMs: 0, now: () => clock.wall, ...options });
+  const shared = new SharedLimits(db, { intervalMs: 0, now: () => clock.wall, ...options });
   const logLines: string[] = [];
   const app = Fastify({
     logger: {
@@ -71,6 +71,7 @@ async function startInstance(
   );
   app.get('/api/Identity/ServerTime', async () => '2026-03-02T04:00:00');
   await app.listen({ host: '127.0.0.1', port: 0 });
+  await shared.sync(); // its first look, made when the limits were installed, is done
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   cleanups.push(async () => {
@@ -201,8 +202,8 @@ describe('rate limits shared by instances on one database', () => {
     const dbB = await PostgresDb.open(url, { poolSize: 2 });
     const warnings: string[] = [];
     const log = { warn: (...args: unknown[]) => void warnings.push(String(args[1])), info: () => {} };
-    const a = await SharedLimits.open(dbA, { intervalMs: 0, maxKeysPerSync: 50, log });
-    const b = await SharedLimits.open(dbB, { intervalMs: 0, maxKeysPerSync: 50, log });
+    const a = new SharedLimits(dbA, { intervalMs: 0, maxKeysPerSync: 50, log });
+    const b = new SharedLimits(dbB, { intervalMs: 0, maxKeysPerSync: 50, log });
     cleanups.push(async () => {
       await a.close();
       await b.close();
@@ -213,6 +214,7 @@ describe('rate limits shared by instances on one database', () => {
     const limiterB = new RateLimiter(5, () => 0, 100);
     a.attach({ open: limiterA });
     b.attach({ open: limiterB });
+    await Promise.all([a.sync(), b.sync()]);
     const address = (i: number) => `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`;
     for (let i = 0; i < 1000; i++) limiterA.take(address(i));
     limiterA.take(address(0)); // a key already counted goes on counting

@@ -84,27 +84,21 @@ export class SharedLimits {
   }
 
   /**
-   * Makes the sharing and takes its place in the table: from then on it reads everything the other
-   * instances write (a failed first look is logged and taken again at the next sync).
-   */
-  static async open(db: SqlDb, options: SharedLimitsOptions = {}): Promise<SharedLimits> {
-    const shared = new SharedLimits(db, options);
-    await shared.sync();
-    return shared;
-  }
-
-  /**
    * Shares these limiters by name (the same names on every instance); called by `installRateLimits`.
-   * Starts the timer.
+   * The first time, it syncs at once (from then on this instance reads everything the others write)
+   * and starts the timer.
    */
   attach(limiters: Record<string, RateLimiter>, log?: Pick<FastifyBaseLogger, 'warn' | 'info'>): void {
     if (this.closed) throw new Error('These shared limits are closed.');
     this.log ??= log;
+    const first = this.limiters.size === 0;
     for (const [name, limiter] of Object.entries(limiters)) {
       this.limiters.set(name, limiter);
       limiter.onSpend = (key) => this.count(name, key);
     }
-    if (this.timer === undefined && this.intervalMs > 0) this.schedule();
+    if (!first) return;
+    void this.sync();
+    if (this.intervalMs > 0) this.schedule();
   }
 
   /** Sends what was spent here and applies what the others spent; never fails (failures are logged). */
