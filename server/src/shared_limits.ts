@@ -37,18 +37,22 @@ type Spent = Record<string, Record<string, number>>;
  * reading happen under one advisory lock, so row ids are committed in order and a cursor on the id
  * misses nothing.
  *
- * Precision: an instance learns of the others' spending within about one interval (plus the database's
- * round trip), so each instance may grant a key at most what its own bucket holds during that interval
- * beyond the shared limit; that overshoot is then paid back by the debt. A key refused on one instance
- * is refused on all within one interval. Spending that could not be written (database down) is dropped
- * rather than sent late, and after a failed sync the instance reads only rows written after it is back:
- * stale spending would hold back keys whose tokens have long come back. Until then each instance limits
- * on its own. A newly started instance starts with full buckets.
+ * Precision: spending reaches the other instances at their first sync after the spender's next one:
+ * about one interval later on average, two at most (plus the database's round trips). Until then each
+ * instance grants from its own bucket alone, so across instances a key may get beyond its limit at most
+ * what the other instances granted it in those one to two intervals (each at most one burst); the debt
+ * then pays that back, so over time the key gets no more than the limit's rate. A key refused on one
+ * instance is refused on all once they have read that instance's row, i.e. within the same time.
+ * Spending that could not be written (database down) is dropped rather than sent late, and after a
+ * failed sync the instance reads only rows written after it is back: stale spending would hold back
+ * keys whose tokens have long come back. Until then each instance limits on its own. A newly started
+ * instance starts with full buckets.
  *
- * Bounds: at most `maxKeysPerSync` keys per row, rows stamped more than `retentionMs` ago are deleted
- * (stamped and compared on the instances' own clocks, which must agree to well within that; an instance
- * that falls further behind misses those rows), and the buckets themselves stay
- * bounded by `RateLimiter`, so a flood of new keys grows neither memory nor the table without end.
+ * Bounds: at most `maxKeysPerSync` keys per row (spending on further new keys in the same interval
+ * stays local), rows stamped more than `retentionMs` ago are deleted (stamped and compared on the
+ * instances' own clocks, which must agree to well within that; an instance that falls further behind
+ * misses those rows), and the buckets themselves stay bounded by `RateLimiter`, so a flood of new keys
+ * grows neither memory nor the table without end.
  */
 export class SharedLimits {
   /** This process's name in the table: random, so restarts and copies never take each other's rows. */

@@ -125,7 +125,7 @@ describe('console events shared by instances on one database', () => {
     const after = await listeners(a.db);
     expect(after).toHaveLength(2);
     expect(after.some((pid) => before.includes(pid))).toBe(false);
-    expect(a.warnings.some((w) => w.includes('stopped'))).toBe(true);
+    expect(a.warnings.some((w) => w.includes('not listening'))).toBe(true);
     expect(a.infos).toContain('live console updates from the other instances are back');
 
     b.bus.publish(punch('BW-1'));
@@ -161,7 +161,7 @@ describe('console events shared by instances on one database', () => {
     await vi.waitFor(() => expect(warnings).toHaveLength(2));
     expect(warnings.sort()).toEqual([
       'a console event could not be sent to the other instances',
-      'live console updates from the other instances stopped; listening again shortly',
+      'not listening for console events of the other instances; trying again shortly',
     ]);
     expect(received).toEqual([punch('BW-1'), punch('BW-2')]); // its own subscribers still hear them
 

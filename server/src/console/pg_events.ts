@@ -116,7 +116,7 @@ export function createPostgresEventBus(
       warn(
         'listener',
         { err: error?.message ?? 'the connection ended' },
-        'live console updates from the other instances stopped; listening again shortly',
+        'not listening for console events of the other instances; trying again shortly',
       );
       const wait = retry * (0.8 + Math.random() * 0.4);
       retry = Math.min(maxRetry, retry * 2);
