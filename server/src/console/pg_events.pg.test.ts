@@ -144,18 +144,22 @@ describe('console events shared by instances on one database', () => {
     pool.on('error', () => {});
     const warnings: string[] = [];
     const received: ConsoleEvent[] = [];
-    const bus = createPostgresEventBus(pool, {
-      retryMs: 10,
-      maxRetryMs: 40,
-      log: { warn: (...args: unknown[]) => void warnings.push(String(args[1])), info: () => {} },
-    });
+    const log = { warn: (...args: unknown[]) => void warnings.push(String(args[1])), info: () => {} };
+    // The app's logger comes after the bus: failures before it are not held against the throttle.
+    let appLog: typeof log | undefined;
+    const bus = createPostgresEventBus(pool, { retryMs: 10, maxRetryMs: 40, log: () => appLog });
     bus.subscribe((event) => received.push(event));
     cleanups.push(async () => {
       await bus.close();
       await pool.end();
       await proxy.close();
     });
-    await vi.waitFor(() => expect(proxy.refused).toBeGreaterThanOrEqual(4), { timeout: 10_000 });
+    await vi.waitFor(() => expect(proxy.refused).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
+    appLog = log;
+    const refusedBefore = proxy.refused;
+    await vi.waitFor(() => expect(proxy.refused).toBeGreaterThanOrEqual(refusedBefore + 3), {
+      timeout: 10_000,
+    });
     bus.publish(punch('BW-1'));
     bus.publish(punch('BW-2'));
     await vi.waitFor(() => expect(warnings).toHaveLength(2));

@@ -9,8 +9,11 @@ import { createEventBus, type ConsoleEvent, type EventBus } from './events';
  */
 export const CONSOLE_CHANNEL_SQL = "'velmora_console_' || md5(current_schema())";
 
+type EventLog = Pick<FastifyBaseLogger, 'warn' | 'info'>;
+
 export interface PostgresEventBusOptions {
-  log?: Pick<FastifyBaseLogger, 'warn' | 'info'>;
+  /** Where failures are logged; a function when the logger comes later (the app's, made after the bus). */
+  log?: EventLog | (() => EventLog | undefined);
   /** The first wait before re-opening a lost listening connection (default 250 ms); it doubles each time. */
   retryMs?: number;
   /** The longest wait between attempts (default 10 s). */
@@ -81,11 +84,14 @@ export function createPostgresEventBus(
   let retryTimer: NodeJS.Timeout | undefined;
   let waiters: (() => void)[] = [];
   const lastLogged = { listener: -Infinity, publish: -Infinity, malformed: -Infinity };
+  const logger = (): EventLog | undefined =>
+    typeof options.log === 'function' ? options.log() : options.log;
   const warn = (what: keyof typeof lastLogged, details: object, message: string) => {
     const t = performance.now();
-    if (t - lastLogged[what] < LOG_EVERY_MS) return;
+    const log = logger();
+    if (log === undefined || t - lastLogged[what] < LOG_EVERY_MS) return;
     lastLogged[what] = t;
-    options.log?.warn(details, message);
+    log.warn(details, message);
   };
   const wake = () => {
     for (const waiter of waiters.splice(0)) waiter();
@@ -147,7 +153,7 @@ export function createPostgresEventBus(
     if (lost || closed) return;
     listening = true;
     retry = firstRetry;
-    if (lostOnce) options.log?.info('live console updates from the other instances are back');
+    if (lostOnce) logger()?.info('live console updates from the other instances are back');
     wake();
     options.onListen?.();
   };
