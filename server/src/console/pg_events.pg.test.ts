@@ -146,8 +146,8 @@ describe('console events shared by instances on one database', () => {
     const received: ConsoleEvent[] = [];
     const log = { warn: (...args: unknown[]) => void warnings.push(String(args[1])), info: () => {} };
     // The app's logger comes after the bus: failures before it are not held against the throttle.
-    let appLog: typeof log | undefined;
-    const bus = createPostgresEventBus(pool, { retryMs: 10, maxRetryMs: 40, log: () => appLog });
+    const app: { log?: typeof log } = {};
+    const bus = createPostgresEventBus(pool, { retryMs: 10, maxRetryMs: 40, log: () => app.log });
     bus.subscribe((event) => received.push(event));
     cleanups.push(async () => {
       await bus.close();
@@ -155,7 +155,7 @@ describe('console events shared by instances on one database', () => {
       await proxy.close();
     });
     await vi.waitFor(() => expect(proxy.refused).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
-    appLog = log;
+    app.log = log;
     const refusedBefore = proxy.refused;
     await vi.waitFor(() => expect(proxy.refused).toBeGreaterThanOrEqual(refusedBefore + 3), {
       timeout: 10_000,
