@@ -139,6 +139,15 @@ export const MIGRATIONS: readonly string[] = [
      punch_id INTEGER REFERENCES punches (id)
    ) STRICT, WITHOUT ROWID;
    CREATE INDEX upload_hashes_by_staff ON upload_hashes (staff_id);`,
+  // What each server instance's rate limits spent, one row per instance and sync interval, read by the
+  // other instances on the same PostgreSQL database (unused with SQLite: one instance).
+  `CREATE TABLE rate_limit_spending (
+     id INTEGER PRIMARY KEY,
+     instance TEXT NOT NULL,
+     created_ms INTEGER NOT NULL,
+     spent_json TEXT NOT NULL
+   ) STRICT;
+   CREATE INDEX rate_limit_spending_by_time ON rate_limit_spending (created_ms);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

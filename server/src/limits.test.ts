@@ -38,6 +38,21 @@ describe('RateLimiter', () => {
     expect(limiter.size).toBeLessThanOrEqual(100);
   });
 
+  it('takes what other instances spent, into debt of at most a minute, and tells what it spends', () => {
+    let t = 0;
+    const limiter = new RateLimiter(6, () => t);
+    const spent: string[] = [];
+    limiter.onSpend = (key) => spent.push(key);
+    limiter.take('a');
+    limiter.deduct('a', 4);
+    expect([limiter.take('a'), limiter.take('a')]).toEqual([0, 10]);
+    limiter.deduct('new', 100); // a key first heard of from elsewhere; six tokens of debt at most
+    expect(limiter.wait('new')).toBe(70);
+    t += 70_000;
+    expect(limiter.take('new')).toBe(0);
+    expect(spent).toEqual(['a', 'a', 'new']);
+  });
+
   it('logs a key at most once a minute', () => {
     let t = 0;
     const limiter = new RateLimiter(1, () => t);

@@ -2,6 +2,7 @@ import { hash } from 'node:crypto';
 import type { Server } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
+import type { SharedLimits } from './shared_limits';
 
 const API = '/api/';
 const SERVER_TIME = `${API}Identity/ServerTime`;
@@ -50,19 +51,28 @@ export class RateLimiter {
 
   /** Spends one token of `key`; answers 0 when there was one, else the seconds until there is. */
   take(key: string): number {
-    let bucket = this.buckets.get(key);
-    if (bucket) this.refill(bucket);
-    else {
-      bucket = { tokens: this.burst, at: this.now(), loggedAt: -Infinity };
-      this.buckets.set(key, bucket);
-      if (this.buckets.size > this.maxEntries) this.evict();
-    }
+    const bucket = this.bucketOf(key);
     if (bucket.tokens >= 1) {
       bucket.tokens -= 1;
+      this.onSpend?.(key);
       return 0;
     }
     return this.secondsUntilToken(bucket);
   }
+
+  /**
+   * Takes `tokens` that other server instances spent for `key` off its bucket. The bucket may go into
+   * debt, down to minus one minute's worth: what the instances granted together beyond the limit before
+   * they heard of each other is paid back, so spreading requests over instances does not multiply the
+   * rate a key gets.
+   */
+  deduct(key: string, tokens: number): void {
+    const bucket = this.bucketOf(key);
+    bucket.tokens = Math.max(-this.burst, bucket.tokens - tokens);
+  }
+
+  /** Told of each token spent here (the instances sharing a database tell each other what they spent). */
+  onSpend: ((key: string) => void) | undefined = undefined;
 
   /** True at most once a minute per key: whether a refusal of `key` should be logged now. */
   shouldLog(key: string): boolean {
@@ -76,6 +86,15 @@ export class RateLimiter {
 
   get size(): number {
     return this.buckets.size;
+  }
+
+  private bucketOf(key: string): Bucket {
+    let bucket = this.buckets.get(key);
+    if (bucket) return this.refill(bucket);
+    bucket = { tokens: this.burst, at: this.now(), loggedAt: -Infinity };
+    this.buckets.set(key, bucket);
+    if (this.buckets.size > this.maxEntries) this.evict();
+    return bucket;
   }
 
   private refill(bucket: Bucket): Bucket {
@@ -156,6 +175,11 @@ function requestKeyBucket(request: FastifyRequest): string {
 export interface RateLimitOptions {
   /** Milliseconds of a monotonic clock (tests give their own). */
   now?: () => number;
+  /**
+   * Shares what the limits' keys spend with the other server instances on the same PostgreSQL
+   * database; without it each instance limits alone.
+   */
+  shared?: SharedLimits;
 }
 
 /**
@@ -175,6 +199,7 @@ export function installRateLimits(
   const reads = limiter(settings.rateLimitReadsPerMinute);
   const uploads = limiter(settings.rateLimitUploadsPerMinute);
   const misses = limiter(settings.rateLimitMissesPerMinute);
+  options.shared?.attach({ open, refused, reads, uploads, misses }, app.log);
 
   const keyed = (request: FastifyRequest): boolean => {
     const route = request.routeOptions.url;

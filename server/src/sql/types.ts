@@ -57,6 +57,8 @@ export const LockSpace = {
   pairing: 4,
   /** Counting failed console sign-ins. */
   signIn: 5,
+  /** The rate limits' shared spending: its rows are written and read one instance at a time. */
+  rateLimits: 6,
 } as const;
 export type LockSpace = (typeof LockSpace)[keyof typeof LockSpace];
 
