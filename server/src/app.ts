@@ -22,6 +22,7 @@ import {
   serverTimeouts,
 } from './limits';
 import { decidePunch, type PunchPolicy } from './punch_rules';
+import type { SharedLimits } from './shared_limits';
 import { installSecurityHeaders } from './security_headers';
 import type { Settings } from './settings';
 import { addDays, serverTimeText, siteWallClock } from './site_time';
@@ -56,6 +57,8 @@ export interface ServerDeps {
   limitClock?: () => number;
   /** Whether there is room to keep punch photos (default: free space on the database's disk). */
   keepPhotos?: () => boolean;
+  /** What the rate limits' keys spent on the other instances of the site (PostgreSQL); absent: this one alone. */
+  sharedLimits?: SharedLimits;
 }
 
 const API = '/api/';
@@ -147,7 +150,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
   limitConnections(app.server, settings, app.log);
   installSecurityHeaders(app, settings);
-  installRateLimits(app, settings, { now: deps.limitClock });
+  installRateLimits(app, settings, { now: deps.limitClock, shared: deps.sharedLimits });
   const keepPhotos =
     deps.keepPhotos ??
     // PostgreSQL's disk is not this machine's; a full one refuses the photo alone (keepPunchPhoto).

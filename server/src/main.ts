@@ -12,7 +12,10 @@ import { Accounts } from './console/auth';
 import { explicitSettingKeys, kioskAppUrl, loadSettings, SettingsError, type Settings } from './settings';
 import { applyStoredSiteSettings } from './site_settings';
 import { databaseLabel, openSiteDatabase } from './sql/open';
+import { PostgresDb } from './sql/postgres';
 import { LockSpace } from './sql/types';
+import { SharedLimits } from './shared_limits';
+import { createPostgresEventBus } from './console/pg_events';
 import { Store } from './store';
 
 export interface RunningServer {
@@ -83,6 +86,10 @@ export async function startServer(
     onIdleError: (error) => app?.log.warn({ err: error.message }, 'a database connection was lost'),
   });
   const store = new Store(db);
+  // On PostgreSQL the instances of a site share their rate limits' spending and the console's live events.
+  const sharedLimits = db instanceof PostgresDb ? new SharedLimits(db) : undefined;
+  const events =
+    db instanceof PostgresDb ? createPostgresEventBus(db.pool, { log: () => app?.log }) : undefined;
   let matcher: FaceMatcher | undefined;
   let app: FastifyInstance | undefined;
   let pruneTimer: NodeJS.Timeout | undefined;
@@ -95,6 +102,9 @@ export async function startServer(
     if (settingsTimer) clearInterval(settingsTimer);
     await app?.close();
     await matcher?.close();
+    // Before the database: their last sync still writes.
+    await sharedLimits?.close();
+    await events?.close();
     await db.close();
   };
   try {
@@ -119,6 +129,8 @@ export async function startServer(
       apiKey: settings.apiKey,
       kiosks,
       lockedSettings: options.lockedSettings,
+      sharedLimits,
+      events,
     });
 
     const pruned = await pruneOnceADay(store, settings, new Date());

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PostgresDb } from '../src/sql/postgres';
 import { Store } from '../src/store';
 import { fakeImage } from './fake_matcher';
+import { ConsoleClient, createConsoleAdmin } from './console_client';
 import { addStaff } from './seed';
 import { startServerProcess, type ServerProcess } from './server_process';
 import { freshPostgresUrl } from './test_db';
@@ -13,6 +14,7 @@ import { TEST_KEY } from './test_server';
 // Two server instances on one PostgreSQL database, as behind a load balancer; loopback only, bounded.
 const CLIENTS = 100;
 const STAFF = 20; // five kiosks per staff member, split over both instances, so their punches race
+const originOf = (instance: ServerProcess) => new URL(instance.url).origin;
 const codeOf = (i: number) => `MI-${String(i).padStart(3, '0')}`;
 
 interface Tally {
@@ -128,6 +130,65 @@ describe('two instances on one PostgreSQL database', () => {
     expect(answers.filter((a) => a === '2')).toHaveLength(1);
     expect(answers.filter((a) => a !== '2').every((a) => a === '4')).toBe(true);
     expect(await store.punchesOf(staffId, '2000-01-01')).toHaveLength(1);
+  });
+
+  it("share the console: a session opened on one works on the other, which shows the first one's punches live", async () => {
+    await createConsoleAdmin(new Store(db), 'ops');
+    const atB = new ConsoleClient(originOf(instances[1]));
+    expect((await atB.signIn('ops')).status).toBe(200);
+    const atA = new ConsoleClient(originOf(instances[0]));
+    atA.cookie = atB.cookie;
+    atA.csrfToken = atB.csrfToken;
+    expect((await atA.get('session')).status).toBe(200);
+
+    const controller = new AbortController();
+    const stream = await fetch(`${originOf(instances[1])}/console/api/events`, {
+      headers: { cookie: atB.cookie! },
+      signal: controller.signal,
+    });
+    const reader = stream.body!.getReader();
+    let received = '';
+    const until = async (text: string) => {
+      while (!received.includes(text)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`stream ended before ${text}`);
+        received += new TextDecoder().decode(value);
+      }
+    };
+    await until(': connected');
+    expect(await (await upload(instances[0].url, codeOf(3), 'clockIn', 3)).text()).toBe('2');
+    await until(`event: punch\ndata: {"code":"${codeOf(3)}","kind":"clockIn"`);
+    controller.abort();
+
+    // A site setting changed on one instance's console reaches the other's kiosks.
+    expect((await atA.put('settings', { siteName: 'Northgate' })).status).toBe(200);
+    await expect
+      .poll(
+        async () =>
+          ((await (await fetch(`${instances[1].url}config.json`)).json()) as { siteName: string }).siteName,
+        {
+          timeout: 15_000,
+          interval: 500,
+        },
+      )
+      .toBe('Northgate');
+  }, 60_000);
+
+  it('share their rate limits: wrong keys counted on one are refused on the other', async () => {
+    // Ten wrong keys a minute per address, whichever instance they reach.
+    const wrong = (at: string) =>
+      fetch(`${at}api/Identity/VerifyUniqueID?UniqueID=x`, {
+        headers: { 'Api-Key': 'wrongwrongwrongw' },
+      }).then((r) => r.status);
+    const first = [];
+    for (let i = 0; i < 6; i++) first.push(await wrong(instances[0].url));
+    expect(first).toEqual(Array(6).fill(401));
+    await new Promise((resolve) => setTimeout(resolve, 1_000)); // a few of the instances' syncs
+    const second = [];
+    for (let i = 0; i < 6; i++) second.push(await wrong(instances[1].url));
+    // Alone, the second instance would have let all six through to be answered 401.
+    expect(second.slice(0, 4)).toEqual(Array(4).fill(401));
+    expect(second.slice(4)).toEqual([429, 429]);
   });
 
   it(`${CLIENTS} kiosks for 20 s lose and double nothing`, async () => {

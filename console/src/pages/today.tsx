@@ -23,10 +23,16 @@ export function TodayPage() {
   useEffect(() => {
     const source = new EventSource(api.url('events'));
     const onChange = () => reload();
-    source.addEventListener('open', () => setLive('live'));
+    let dropped = false;
+    source.addEventListener('open', () => {
+      setLive('live');
+      // Back after a break: what was recorded meanwhile was not announced here.
+      if (dropped) reload();
+    });
     source.addEventListener('punch', onChange);
     source.addEventListener('correction', onChange);
     source.addEventListener('error', () => {
+      dropped = true;
       setLive('reconnecting');
       // The stream may have been closed because the session ended: a plain read tells the app so.
       if (source.readyState === EventSource.CLOSED) api.get('session').catch(() => {});
