@@ -33,7 +33,7 @@ describe('startServer', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'velmora-start-'));
     const lines: string[] = [];
     const first = await startServer(settingsIn(dir), { matcher: anyFace, print: (l) => lines.push(l) });
-    const staff = first.store.listStaff().map((s) => [s.code, s.enrolled]);
+    const staff = (await first.store.listStaff()).map((s) => [s.code, s.enrolled]);
     const config = await (await fetch(first.url + 'config.json')).json();
     const text = lines.join('\n');
     const link = new RegExp(`Pairing:\\s+open ${first.url}#pair=([A-Z2-9]{4}-[A-Z2-9]{4})`).exec(text);
@@ -67,7 +67,7 @@ describe('startServer', () => {
     try {
       expect(later.join('\n')).not.toContain('#pair=');
       expect(later.join('\n')).toContain('npm run admin -- kiosks');
-      expect(second.store.countStaff()).toBe(3);
+      expect(await second.store.countStaff()).toBe(3);
     } finally {
       await second.close();
     }
@@ -127,7 +127,7 @@ describe('startServer', () => {
     expect(lines.join('\n')).not.toContain('#pair=');
     const second = await startServer(settingsIn(dir), { matcher: anyFace, print: () => {} });
     try {
-      expect(second.store.countStaff()).toBe(0);
+      expect(await second.store.countStaff()).toBe(0);
     } finally {
       await second.close();
     }
@@ -138,9 +138,9 @@ describe('startServer', () => {
     const settings = settingsIn(dir, { photoRetentionDays: 30 });
     const server = await startServer(settings, { matcher: anyFace, print: () => {} });
     try {
-      const id = server.store.findStaff('BW-1001')!.id;
+      const id = (await server.store.findStaff('BW-1001'))!.id;
       for (const utc of ['2026-01-01T10:00:00.000Z', '2026-02-15T10:00:00.000Z']) {
-        server.store.insertPunch({
+        await server.store.insertPunch({
           staffId: id,
           kind: 'clockIn',
           siteDay: utc.slice(0, 10),
@@ -150,8 +150,8 @@ describe('startServer', () => {
           photo: new Uint8Array([1]),
         });
       }
-      expect(prunePunchPhotos(server.store, settings, new Date('2026-03-01T12:00:00Z'))).toBe(1);
-      expect(server.store.punchesOf(id, '2000-01-01').map((p) => [p.siteDay, p.hasPhoto])).toEqual([
+      expect(await prunePunchPhotos(server.store, settings, new Date('2026-03-01T12:00:00Z'))).toBe(1);
+      expect((await server.store.punchesOf(id, '2000-01-01')).map((p) => [p.siteDay, p.hasPhoto])).toEqual([
         ['2026-02-15', true],
         ['2026-01-01', false],
       ]);
