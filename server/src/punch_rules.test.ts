@@ -232,4 +232,53 @@ describe('punch rules', () => {
     expect((await pending).code).toBe('8');
     expect(await countPunches(store)).toBe(0);
   });
+
+  describe('a deletion of the biometrics that lands while a punch is under way', () => {
+    const erase = () => store.deleteBiometrics('BW-1001');
+    it.each([
+      [
+        'after the face was compared, before the punch is decided',
+        () => {
+          const begin = store.db.transaction.bind(store.db);
+          let armed = true;
+          vi.spyOn(store.db, 'transaction').mockImplementation(async (work) => {
+            if (armed) {
+              armed = false;
+              await erase();
+            }
+            return begin(work);
+          });
+        },
+        '8',
+        0,
+      ],
+      [
+        'after the punch is recorded, before its photo is kept',
+        () => {
+          const keep = store.keepPunchPhoto.bind(store);
+          vi.spyOn(store, 'keepPunchPhoto').mockImplementation(async (...args) => {
+            await erase();
+            return keep(...args);
+          });
+        },
+        '2',
+        1,
+      ],
+    ])('%s leaves no photo nor picture hash behind', async (_label, interpose, code, punches) => {
+      interpose();
+      const outcome = await decidePunch(
+        { store, matcher, policy, now: () => new Date('2026-03-02T05:00:00Z') },
+        'BW-1001',
+        'clockIn',
+        fakeImage(1),
+      );
+      expect(outcome.code).toBe(code);
+      expect(await countPunches(store)).toBe(punches);
+      const left = await db.get(
+        `SELECT (SELECT COUNT(*) FROM punch_photos) AS photos, (SELECT COUNT(*) FROM refused_photos) AS refused,
+                (SELECT COUNT(*) FROM upload_hashes) AS hashes, (SELECT COUNT(*) FROM staff WHERE descriptor IS NOT NULL AND code = 'BW-1001') AS enrolled`,
+      );
+      expect(left).toEqual({ photos: 0, refused: 0, hashes: 0, enrolled: 0 });
+    });
+  });
 });

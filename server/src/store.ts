@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { isDiskFull, isUniqueViolation, type SqlDb } from './sql/types';
+import { isDiskFull, isUniqueViolation, LockSpace, type SqlDb } from './sql/types';
 
 export type PunchKind = 'clockIn' | 'clockOut';
 
@@ -236,6 +236,8 @@ export class Store {
     const result = await this.db.transaction(async () => {
       const staff = await this.findStaff(code);
       if (!staff) throw unknownStaff(code);
+      // Waits out a punch of this staff member being recorded, so none keeps a photo or hash after this.
+      await this.db.lock(LockSpace.staffPunches, staff.id);
       await this.db.run(
         'UPDATE staff SET photo = NULL, descriptor = NULL, enrolled_utc = NULL WHERE id = ?',
         [staff.id],
@@ -334,8 +336,21 @@ export class Store {
    */
   async keepPunchPhoto(punchId: number, photo: Uint8Array, utcTime: string): Promise<boolean> {
     try {
-      await this.db.transaction(() => this.insertPunchPhoto(punchId, photo, utcTime));
-      return true;
+      return await this.db.transaction(async () => {
+        const owner = await this.db.get<{ staff_id: number }>('SELECT staff_id FROM punches WHERE id = ?', [
+          punchId,
+        ]);
+        if (!owner) return false;
+        // Under the lock deleteBiometrics takes: a photo arriving after the erasure is not kept.
+        await this.db.lock(LockSpace.staffPunches, owner.staff_id);
+        const enrolled = await this.db.get(
+          'SELECT 1 AS x FROM staff WHERE id = ? AND descriptor IS NOT NULL',
+          [owner.staff_id],
+        );
+        if (!enrolled) return false;
+        await this.insertPunchPhoto(punchId, photo, utcTime);
+        return true;
+      });
     } catch (error) {
       if (!isDiskFull(error)) throw error;
       this.photoDropped?.(error as Error);
