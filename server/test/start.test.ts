@@ -1,12 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FaceMatcher } from '../src/face/matcher_types';
 import { prunePunchPhotos, startServer } from '../src/main';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
+import { openSiteDatabase } from '../src/sql/open';
+import { Store } from '../src/store';
 import { createConsoleAdmin } from './console_client';
 import { fakeDescriptor } from './fake_matcher';
+import { freshPostgresUrl, TEST_STORE } from './test_db';
 
 // Finds one face in any picture: enough for seeding the demo staff.
 const anyFace: FaceMatcher = {
@@ -15,12 +18,18 @@ const anyFace: FaceMatcher = {
 };
 
 let dir: string;
+/** Each test's own empty PostgreSQL database when the run is on PostgreSQL; else the file in `dir`. */
+let databaseUrl: string | null;
+beforeEach(async () => {
+  databaseUrl = TEST_STORE === 'postgres' ? await freshPostgresUrl() : null;
+});
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function settingsIn(folder: string, extra: Partial<Settings> = {}): Settings {
   return {
     ...DEFAULT_SETTINGS,
     databasePath: path.join(folder, 'data', 'velmora.sqlite'),
+    databaseUrl,
     staticDir: path.join(folder, 'dist'),
     port: 0,
     logLevel: 'silent',
@@ -80,7 +89,12 @@ describe('startServer', () => {
     await first.close();
     expect(lines.join('\n')).toMatch(/Console:\s+http:\/\/127\.0\.0\.1:\d+\/console\/\n/);
     expect(lines.join('\n')).toContain('npm run admin -- add-admin <user>');
-    await createConsoleAdmin(path.join(dir, 'data', 'velmora.sqlite'), 'ada');
+    const db = await openSiteDatabase(settingsIn(dir));
+    try {
+      await createConsoleAdmin(new Store(db), 'ada');
+    } finally {
+      await db.close();
+    }
     lines.length = 0;
     const second = await startServer(settingsIn(dir), { matcher: anyFace, print: (l) => lines.push(l) });
     await second.close();
