@@ -264,21 +264,38 @@ describe('punch rules', () => {
         '2',
         1,
       ],
-    ])('%s leaves no photo nor picture hash behind', async (_label, interpose, code, punches) => {
-      interpose();
-      const outcome = await decidePunch(
-        { store, matcher, policy, now: () => new Date('2026-03-02T05:00:00Z') },
-        'BW-1001',
-        'clockIn',
-        fakeImage(1),
-      );
-      expect(outcome.code).toBe(code);
-      expect(await countPunches(store)).toBe(punches);
-      const left = await db.get(
-        `SELECT (SELECT COUNT(*) FROM punch_photos) AS photos, (SELECT COUNT(*) FROM refused_photos) AS refused,
+      [
+        'while the matcher looks at a picture too dark to take',
+        () => {
+          const analyse = matcher.analyse.bind(matcher);
+          vi.spyOn(matcher, 'analyse').mockImplementation(async (image) => {
+            const analysis = await analyse(image);
+            await erase();
+            return analysis;
+          });
+        },
+        '7',
+        0,
+        fakeImage(1, { luma: 10 }),
+      ],
+    ] as const)(
+      '%s leaves no photo nor picture hash behind',
+      async (_label, interpose, code, punches, image?) => {
+        interpose();
+        const outcome = await decidePunch(
+          { store, matcher, policy, now: () => new Date('2026-03-02T05:00:00Z') },
+          'BW-1001',
+          'clockIn',
+          image ?? fakeImage(1),
+        );
+        expect(outcome.code).toBe(code);
+        expect(await countPunches(store)).toBe(punches);
+        const left = await db.get(
+          `SELECT (SELECT COUNT(*) FROM punch_photos) AS photos, (SELECT COUNT(*) FROM refused_photos) AS refused,
                 (SELECT COUNT(*) FROM upload_hashes) AS hashes, (SELECT COUNT(*) FROM staff WHERE descriptor IS NOT NULL AND code = 'BW-1001') AS enrolled`,
-      );
-      expect(left).toEqual({ photos: 0, refused: 0, hashes: 0, enrolled: 0 });
-    });
+        );
+        expect(left).toEqual({ photos: 0, refused: 0, hashes: 0, enrolled: 0 });
+      },
+    );
   });
 });

@@ -340,14 +340,7 @@ export class Store {
         const owner = await this.db.get<{ staff_id: number }>('SELECT staff_id FROM punches WHERE id = ?', [
           punchId,
         ]);
-        if (!owner) return false;
-        // Under the lock deleteBiometrics takes: a photo arriving after the erasure is not kept.
-        await this.db.lock(LockSpace.staffPunches, owner.staff_id);
-        const enrolled = await this.db.get(
-          'SELECT 1 AS x FROM staff WHERE id = ? AND descriptor IS NOT NULL',
-          [owner.staff_id],
-        );
-        if (!enrolled) return false;
+        if (!owner || !(await this.stillEnrolled(owner.staff_id))) return false;
         await this.insertPunchPhoto(punchId, photo, utcTime);
         return true;
       });
@@ -356,6 +349,18 @@ export class Store {
       this.photoDropped?.(error as Error);
       return false;
     }
+  }
+
+  /**
+   * Inside a transaction: takes the staff member's lock (deleteBiometrics takes it too) and answers
+   * whether they are still enrolled. A photo that arrives after their biometrics were deleted is not kept.
+   */
+  private async stillEnrolled(staffId: number): Promise<boolean> {
+    await this.db.lock(LockSpace.staffPunches, staffId);
+    const row = await this.db.get('SELECT 1 AS x FROM staff WHERE id = ? AND descriptor IS NOT NULL', [
+      staffId,
+    ]);
+    return row !== undefined;
   }
 
   /** Told when a punch photo could not be stored for lack of space (the punch itself was). */
@@ -415,7 +420,7 @@ export class Store {
         ],
       );
       const id = row!.id;
-      if (refused.photo) {
+      if (refused.photo && (await this.stillEnrolled(refused.staffId))) {
         await this.db.run('INSERT INTO refused_photos (refused_id, photo, taken_utc) VALUES (?, ?, ?)', [
           id,
           Buffer.from(refused.photo),
