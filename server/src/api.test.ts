@@ -27,10 +27,10 @@ beforeAll(async () => {
       },
     }),
   });
-  janeId = addStaff(server.store, 'BW-1001', 'Jane Wanjiru', 1);
-  addStaff(server.store, 'A&B #7 +x', 'Odd Code', 2);
-  addStaff(server.store, 'BW-1009', 'Gone Away', 3);
-  server.store.setActive('BW-1009', false);
+  janeId = await addStaff(server.store, 'BW-1001', 'Jane Wanjiru', 1);
+  await addStaff(server.store, 'A&B #7 +x', 'Odd Code', 2);
+  await addStaff(server.store, 'BW-1009', 'Gone Away', 3);
+  await server.store.setActive('BW-1009', false);
 });
 afterAll(() => server.close());
 afterEach(() => {
@@ -97,7 +97,7 @@ describe('API key', () => {
       },
     );
     expect(response.status).toBe(401);
-    expect(server.store.punchTimes('BW-1001', 'clockIn', '2000-01-01', '9999-12-31')).toEqual([]);
+    expect(await server.store.punchTimes('BW-1001', 'clockIn', '2000-01-01', '9999-12-31')).toEqual([]);
   });
 
   it('never writes a key, right or wrong, to the log', async () => {
@@ -148,14 +148,14 @@ describe('staff code check and name', () => {
 });
 
 describe('seven-day lists', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     const p = (kind: 'clockIn' | 'clockOut', utc: string) => addPunch(server.store, janeId, kind, utc, TZ);
-    p('clockIn', '2026-12-13T20:59:59Z'); // 23:59:59 on the 13th: one day too old
-    p('clockIn', '2026-12-13T21:00:00Z'); // 00:00:00 on the 14th: the oldest day that counts
-    p('clockOut', '2026-12-14T14:30:00Z');
-    p('clockIn', '2026-12-19T05:00:00Z');
-    p('clockOut', '2026-12-19T14:00:00Z');
-    p('clockIn', '2026-12-20T04:58:00Z'); // today 07:58
+    await p('clockIn', '2026-12-13T20:59:59Z'); // 23:59:59 on the 13th: one day too old
+    await p('clockIn', '2026-12-13T21:00:00Z'); // 00:00:00 on the 14th: the oldest day that counts
+    await p('clockOut', '2026-12-14T14:30:00Z');
+    await p('clockIn', '2026-12-19T05:00:00Z');
+    await p('clockOut', '2026-12-19T14:00:00Z');
+    await p('clockIn', '2026-12-20T04:58:00Z'); // today 07:58
   });
 
   it('lists clock-ins of today and the six days before, newest first, as site wall-clock texts', async () => {

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeDescriptor } from '../test/fake_matcher';
 import { DatabaseFileError, openDatabase, type Db } from './db';
+import { SqliteDb } from './sql/sqlite';
 import { Store } from './store';
 
 let dir: string;
@@ -24,8 +25,8 @@ function filesHold(file: string, bytes: Buffer): boolean {
   });
 }
 
-function punchWithPhoto(store: Store, staffId: number, utc: string, photo: Buffer): void {
-  store.insertPunch({
+async function punchWithPhoto(store: Store, staffId: number, utc: string, photo: Buffer): Promise<void> {
+  await store.insertPunch({
     staffId,
     kind: 'clockIn',
     siteDay: utc.slice(0, 10),
@@ -48,45 +49,45 @@ describe.each([
     },
   ],
 ])('erasure in %s', (_label, open: (file: string) => Db) => {
-  it('delete-biometrics leaves no byte of the enrolled or punch photos in the files', () => {
+  it('delete-biometrics leaves no byte of the enrolled or punch photos in the files', async () => {
     const file = path.join(dir, 'v.sqlite');
-    let db = open(file);
+    let db = new SqliteDb(open(file));
     let store = new Store(db);
     const enrolled = randomBytes(40_000);
     const kept = randomBytes(30_000);
     const other = randomBytes(30_000);
-    const jane = store.addStaff('BW-1', 'Jane', new Date()).id;
-    const amir = store.addStaff('BW-2', 'Amir', new Date()).id;
-    store.enrol('BW-1', enrolled, fakeDescriptor(1), new Date());
-    punchWithPhoto(store, jane, '2026-03-01T05:00:00.000Z', kept);
-    punchWithPhoto(store, amir, '2026-03-01T05:01:00.000Z', other);
-    db.close();
+    const jane = (await store.addStaff('BW-1', 'Jane', new Date())).id;
+    const amir = (await store.addStaff('BW-2', 'Amir', new Date())).id;
+    await store.enrol('BW-1', enrolled, fakeDescriptor(1), new Date());
+    await punchWithPhoto(store, jane, '2026-03-01T05:00:00.000Z', kept);
+    await punchWithPhoto(store, amir, '2026-03-01T05:01:00.000Z', other);
+    await db.close();
     // The photos sit in the main file now, as they would after any checkpoint.
     expect(filesHold(file, enrolled)).toBe(true);
 
-    db = openDatabase(file);
+    db = SqliteDb.open(file);
     store = new Store(db);
-    expect(store.deleteBiometrics('BW-1')).toEqual({ enrolment: true, punchPhotos: 1 });
+    expect(await store.deleteBiometrics('BW-1')).toEqual({ enrolment: true, punchPhotos: 1 });
     expect(filesHold(file, enrolled)).toBe(false);
     expect(filesHold(file, kept)).toBe(false);
     expect(filesHold(file, other)).toBe(true); // someone else's photo stays
-    expect(store.punchesOf(jane, '2000-01-01')).toHaveLength(1);
-    db.close();
+    expect(await store.punchesOf(jane, '2000-01-01')).toHaveLength(1);
+    await db.close();
   });
 
-  it('retention pruning leaves no byte of the pruned photos in the files', () => {
+  it('retention pruning leaves no byte of the pruned photos in the files', async () => {
     const file = path.join(dir, 'v.sqlite');
-    const db = open(file);
+    const db = new SqliteDb(open(file));
     const store = new Store(db);
-    const id = store.addStaff('BW-1', 'Jane', new Date()).id;
+    const id = (await store.addStaff('BW-1', 'Jane', new Date())).id;
     const old = randomBytes(30_000);
     const recent = randomBytes(30_000);
-    punchWithPhoto(store, id, '2026-01-01T05:00:00.000Z', old);
-    punchWithPhoto(store, id, '2026-03-01T05:00:00.000Z', recent);
-    expect(store.prunePunchPhotos(new Date('2026-02-01T00:00:00Z'))).toBe(1);
+    await punchWithPhoto(store, id, '2026-01-01T05:00:00.000Z', old);
+    await punchWithPhoto(store, id, '2026-03-01T05:00:00.000Z', recent);
+    expect(await store.prunePunchPhotos(new Date('2026-02-01T00:00:00Z'))).toBe(1);
     expect(filesHold(file, old)).toBe(false);
     expect(filesHold(file, recent)).toBe(true);
-    db.close();
+    await db.close();
   });
 });
 
@@ -120,11 +121,11 @@ describe('opening a database file', () => {
     check.close();
   });
 
-  it('opens its own database again', () => {
+  it('opens its own database again', async () => {
     const file = path.join(dir, 'v.sqlite');
-    new Store(openDatabase(file)).db.close();
-    const again = openDatabase(file);
-    expect(new Store(again).countStaff()).toBe(0);
-    again.close();
+    await new Store(SqliteDb.open(file)).db.close();
+    const again = SqliteDb.open(file);
+    expect(await new Store(again).countStaff()).toBe(0);
+    await again.close();
   });
 });

@@ -28,11 +28,12 @@ const pair = (server: TestServer, body: unknown, headers: Record<string, string>
 beforeAll(async () => {
   withSiteKey = await startTestServer({ settings: { logLevel: 'info' }, logStream });
   devicesOnly = await startTestServer({ apiKey: null, settings: { corsOrigins: ['https://kiosk.example'] } });
-  for (const server of [withSiteKey, devicesOnly]) addStaff(server.store, 'BW-1001', 'Jane Wanjiru', 1);
+  for (const server of [withSiteKey, devicesOnly]) await addStaff(server.store, 'BW-1001', 'Jane Wanjiru', 1);
   // Paired on the server with the site key only: to the other server these keys are unknown.
-  deviceKey = withSiteKey.kiosks.redeem(withSiteKey.kiosks.createPairing('Gate').code, 'x').deviceKey;
-  const revoked = withSiteKey.kiosks.redeem(withSiteKey.kiosks.createPairing('Old').code, 'x');
-  withSiteKey.kiosks.revoke(revoked.device.id);
+  deviceKey = (await withSiteKey.kiosks.redeem((await withSiteKey.kiosks.createPairing('Gate')).code, 'x'))
+    .deviceKey;
+  const revoked = await withSiteKey.kiosks.redeem((await withSiteKey.kiosks.createPairing('Old')).code, 'x');
+  await withSiteKey.kiosks.revoke(revoked.device.id);
   revokedKey = revoked.deviceKey;
 });
 afterAll(async () => {
@@ -76,11 +77,11 @@ describe('which Api-Key opens the API', () => {
     );
     expect(await response.text()).toBe('2');
     const line = logLines.find((l) => l.includes('punch upload'));
-    expect(JSON.parse(line!).kiosk).toBe(withSiteKey.kiosks.find('Gate')!.id);
+    expect(JSON.parse(line!).kiosk).toBe((await withSiteKey.kiosks.find('Gate'))!.id);
   });
 
   it('refuses an upload from a revoked kiosk and records nothing', async () => {
-    const before = countPunches(withSiteKey.store);
+    const before = await countPunches(withSiteKey.store);
     const form = new FormData();
     form.append('file', new Blob(['FACE 1 0 128']), 'x.png');
     const response = await fetch(
@@ -88,12 +89,12 @@ describe('which Api-Key opens the API', () => {
       { method: 'POST', headers: { 'Api-Key': revokedKey }, body: form },
     );
     expect(response.status).toBe(401);
-    expect(countPunches(withSiteKey.store)).toBe(before);
+    expect(await countPunches(withSiteKey.store)).toBe(before);
   });
 
   it('a kiosk revoked while running is refused from its next request on', async () => {
-    const { deviceKey: key, device } = devicesOnly.kiosks.redeem(
-      devicesOnly.kiosks.createPairing('Yard').code,
+    const { deviceKey: key, device } = await devicesOnly.kiosks.redeem(
+      (await devicesOnly.kiosks.createPairing('Yard')).code,
       'x',
     );
     const verify = () =>
@@ -101,14 +102,14 @@ describe('which Api-Key opens the API', () => {
         headers: { 'Api-Key': key },
       });
     expect((await verify()).status).toBe(200);
-    devicesOnly.kiosks.revoke(device.id);
+    await devicesOnly.kiosks.revoke(device.id);
     expect((await verify()).status).toBe(401);
   });
 });
 
 describe('POST /kiosk/pair', () => {
   it('exchanges a code once for a device key that then opens the API', async () => {
-    const { code } = devicesOnly.kiosks.createPairing('Front desk');
+    const { code } = await devicesOnly.kiosks.createPairing('Front desk');
     const response = await pair(devicesOnly, { code: code.toLowerCase() });
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe('no-store');
@@ -123,10 +124,10 @@ describe('POST /kiosk/pair', () => {
 
   it('retires the earlier entry of a kiosk that pairs again sending its old key', async () => {
     const first = (await (
-      await pair(devicesOnly, { code: devicesOnly.kiosks.createPairing('Tablet A').code })
+      await pair(devicesOnly, { code: (await devicesOnly.kiosks.createPairing('Tablet A')).code })
     ).json()) as { apiKey: string };
     const again = await pair(devicesOnly, {
-      code: devicesOnly.kiosks.createPairing('Tablet A again').code,
+      code: (await devicesOnly.kiosks.createPairing('Tablet A again')).code,
       previousKey: first.apiKey,
     });
     const second = (await again.json()) as { apiKey: string };
@@ -138,7 +139,7 @@ describe('POST /kiosk/pair', () => {
       ).status;
     expect(await status(first.apiKey)).toBe(401);
     expect(await status(second.apiKey)).toBe(200);
-    expect(devicesOnly.kiosks.find('Tablet A')).toBeNull();
+    expect(await devicesOnly.kiosks.find('Tablet A')).toBeNull();
   });
 
   it.each([
@@ -153,7 +154,7 @@ describe('POST /kiosk/pair', () => {
   it('answers a wrong code 401 and, after too many from one address, 429 with Retry-After', async () => {
     const server = await startTestServer({ apiKey: null, settings: { logLevel: 'info' }, logStream });
     try {
-      const { code } = server.kiosks.createPairing('Gate');
+      const { code } = await server.kiosks.createPairing('Gate');
       for (let i = 0; i < PAIRING_FAILURES_PER_CLIENT; i++) {
         const wrong = await pair(server, { code: 'ZZZZ-ZZZZ' });
         expect(wrong.status).toBe(401);
@@ -171,7 +172,7 @@ describe('POST /kiosk/pair', () => {
   });
 
   it('never writes the code or the key it gives to the log', async () => {
-    const { code } = withSiteKey.kiosks.createPairing('Loading bay');
+    const { code } = await withSiteKey.kiosks.createPairing('Loading bay');
     const { apiKey } = (await (await pair(withSiteKey, { code })).json()) as { apiKey: string };
     const log = logLines.join('');
     expect(log).toContain('kiosk paired');

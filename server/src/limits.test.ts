@@ -109,7 +109,7 @@ async function limitedServer(settings: Partial<Settings> = {}) {
       },
     }),
   });
-  addStaff(server.store, 'BW-1001', 'Jane Wanjiru', 1);
+  await addStaff(server.store, 'BW-1001', 'Jane Wanjiru', 1);
   return { server, clock, logLines };
 }
 
@@ -252,7 +252,7 @@ const closed = (socket: net.Socket) =>
 describe('connections', () => {
   it('keeps idle sockets from one address from locking other kiosks out', async () => {
     server = await startTestServer({ settings: { maxConnectionsPerAddress: 20 } });
-    addStaff(server.store, 'BW-1001', 'Jane Wanjiru', 1);
+    await addStaff(server.store, 'BW-1001', 'Jane Wanjiru', 1);
     const idle = await Promise.all(Array.from({ length: 60 }, () => openSocket(server!.origin, '127.0.0.2')));
     try {
       // The server closes what is over the address's cap.

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './db';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SqlDb } from './sql/types';
 import { decidePunch, type PunchPolicy } from './punch_rules';
 import { Store, type PunchKind } from './store';
 import { FakeMatcher, fakeImage, NO_FACE_IMAGE } from '../test/fake_matcher';
 import { addPunch, addStaff, countPunches } from '../test/seed';
+import { openTestDb } from '../test/test_db';
 
 const TZ = 'Africa/Nairobi'; // UTC+3, so the site day starts at 21:00 UTC
 const policy: PunchPolicy = {
@@ -14,18 +15,18 @@ const policy: PunchPolicy = {
 };
 const NOT_AN_IMAGE = new TextEncoder().encode('GIF89a');
 
-let db: Db;
+let db: SqlDb;
 let store: Store;
 let matcher: FakeMatcher;
 
-beforeEach(() => {
-  db = openDatabase(':memory:');
+beforeEach(async () => {
+  db = await openTestDb();
   store = new Store(db);
   matcher = new FakeMatcher();
-  addStaff(store, 'BW-1001', 'Jane Wanjiru', 1);
-  addStaff(store, 'BW-1002', 'Not Enrolled');
-  addStaff(store, 'BW-1003', 'Left Us', 3);
-  store.setActive('BW-1003', false);
+  await addStaff(store, 'BW-1001', 'Jane Wanjiru', 1);
+  await addStaff(store, 'BW-1002', 'Not Enrolled');
+  await addStaff(store, 'BW-1003', 'Left Us', 3);
+  await store.setActive('BW-1003', false);
 });
 afterEach(() => db.close());
 
@@ -148,9 +149,9 @@ const cases: Case[] = [
 
 describe('punch rules', () => {
   it.each(cases)('$name: "$expected"', async (c) => {
-    const janeId = store.findStaff('BW-1001')!.id;
-    for (const [kind, utc] of c.before ?? []) addPunch(store, janeId, kind, utc, TZ);
-    const rowsBefore = countPunches(store);
+    const janeId = (await store.findStaff('BW-1001'))!.id;
+    for (const [kind, utc] of c.before ?? []) await addPunch(store, janeId, kind, utc, TZ);
+    const rowsBefore = await countPunches(store);
     const at = new Date(c.at ?? '2026-03-02T05:00:00Z');
 
     const outcome = await decidePunch(
@@ -162,7 +163,7 @@ describe('punch rules', () => {
 
     expect(outcome.code).toBe(c.expected);
     const recorded = c.expected === '2' || c.expected === '3';
-    expect(countPunches(store)).toBe(rowsBefore + (recorded ? 1 : 0));
+    expect(await countPunches(store)).toBe(rowsBefore + (recorded ? 1 : 0));
     expect(outcome.punchId !== undefined).toBe(recorded);
   });
 
@@ -170,11 +171,10 @@ describe('punch rules', () => {
     const image = fakeImage(1, { shift: 0.25 });
     const at = new Date('2026-03-01T21:30:05.250Z');
     const outcome = await decidePunch({ store, matcher, policy, now: () => at }, 'BW-1001', 'clockIn', image);
-    const row = db
-      .prepare(
-        'SELECT p.*, ph.photo FROM punches p LEFT JOIN punch_photos ph ON ph.punch_id = p.id WHERE p.id = ?',
-      )
-      .get(outcome.punchId) as Record<string, unknown>;
+    const row = (await db.get<Record<string, unknown>>(
+      'SELECT p.*, ph.photo FROM punches p LEFT JOIN punch_photos ph ON ph.punch_id = p.id WHERE p.id = ?',
+      [outcome.punchId!],
+    ))!;
     expect(row).toMatchObject({
       kind: 'clockIn',
       site_day: '2026-03-02',
@@ -197,8 +197,8 @@ describe('punch rules', () => {
       'clockIn',
       fakeImage(1),
     );
-    expect(countPunches(store)).toBe(1);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM punch_photos').get()).toEqual({ n: 0 });
+    expect(await countPunches(store)).toBe(1);
+    expect(await db.get('SELECT COUNT(*) AS n FROM punch_photos')).toEqual({ n: 0 });
   });
 
   it('does not run the matcher for a staff member it could not match anyway', async () => {
@@ -215,7 +215,7 @@ describe('punch rules', () => {
       Array.from({ length: 25 }, () => decidePunch(deps, 'BW-1001', 'clockIn', fakeImage(1))),
     );
     expect(codes.map((o) => o.code).sort()).toEqual(['2', ...Array<string>(24).fill('4')]);
-    expect(countPunches(store)).toBe(1);
+    expect(await countPunches(store)).toBe(1);
   });
 
   it('answers "8" when the enrolment is deleted while the face is being analysed', async () => {
@@ -226,8 +226,76 @@ describe('punch rules', () => {
       'clockIn',
       fakeImage(1),
     );
-    store.deleteBiometrics('BW-1001');
+    // Deleted once the matcher has the picture, before it answers.
+    await vi.waitFor(() => expect(slow.calls).toBe(1), { interval: 1 });
+    await store.deleteBiometrics('BW-1001');
     expect((await pending).code).toBe('8');
-    expect(countPunches(store)).toBe(0);
+    expect(await countPunches(store)).toBe(0);
+  });
+
+  describe('a deletion of the biometrics that lands while a punch is under way', () => {
+    const erase = () => store.deleteBiometrics('BW-1001');
+    it.each([
+      [
+        'after the face was compared, before the punch is decided',
+        () => {
+          const begin = store.db.transaction.bind(store.db);
+          let armed = true;
+          vi.spyOn(store.db, 'transaction').mockImplementation(async (work) => {
+            if (armed) {
+              armed = false;
+              await erase();
+            }
+            return begin(work);
+          });
+        },
+        '8',
+        0,
+      ],
+      [
+        'after the punch is recorded, before its photo is kept',
+        () => {
+          const keep = store.keepPunchPhoto.bind(store);
+          vi.spyOn(store, 'keepPunchPhoto').mockImplementation(async (...args) => {
+            await erase();
+            return keep(...args);
+          });
+        },
+        '2',
+        1,
+      ],
+      [
+        'while the matcher looks at a picture too dark to take',
+        () => {
+          const analyse = matcher.analyse.bind(matcher);
+          vi.spyOn(matcher, 'analyse').mockImplementation(async (image) => {
+            const analysis = await analyse(image);
+            await erase();
+            return analysis;
+          });
+        },
+        '7',
+        0,
+        fakeImage(1, { luma: 10 }),
+      ],
+    ] as const)(
+      '%s leaves no photo nor picture hash behind',
+      async (_label, interpose, code, punches, image?) => {
+        interpose();
+        const outcome = await decidePunch(
+          { store, matcher, policy, now: () => new Date('2026-03-02T05:00:00Z') },
+          'BW-1001',
+          'clockIn',
+          image ?? fakeImage(1),
+        );
+        expect(outcome.code).toBe(code);
+        expect(await countPunches(store)).toBe(punches);
+        const left = await db.get(
+          `SELECT (SELECT COUNT(*) FROM punch_photos) AS photos, (SELECT COUNT(*) FROM refused_photos) AS refused,
+                (SELECT COUNT(*) FROM upload_hashes) AS hashes, (SELECT COUNT(*) FROM staff WHERE descriptor IS NOT NULL AND code = 'BW-1001') AS enrolled`,
+        );
+        expect(left).toEqual({ photos: 0, refused: 0, hashes: 0, enrolled: 0 });
+      },
+    );
   });
 });

@@ -144,9 +144,15 @@ export async function decidePunch(
   const uploadHash = imageHash(image);
   // The rule check and the insert decide one at a time per staff member, on every instance: the
   // transaction holds that staff member's lock, and the punch is committed before it is answered.
-  const { utcTime, refusedRule, ...outcome } = await store.db.transaction(
-    async (): Promise<PunchOutcome & { utcTime?: string; refusedRule?: boolean }> => {
+  const { utcTime, refusedRule, enrolmentGone, ...outcome } = await store.db.transaction(
+    async (): Promise<
+      PunchOutcome & { utcTime?: string; refusedRule?: boolean; enrolmentGone?: boolean }
+    > => {
       await store.db.lock(LockSpace.staffPunches, current.staffId);
+      // A deletion of the biometrics (it takes the same lock) may have come since the face was compared.
+      const still = await store.faceOfActiveStaff(staffCode);
+      if (still?.staffId !== current.staffId || !still.descriptor)
+        return { code: still ? ResultCode.notEnrolled : ResultCode.noImage, enrolmentGone: true };
       const at = deps.now();
       const last = await store.lastPunchUtc(current.staffId);
       if (last !== null && at.toISOString() < last) throw new ClockBehindError(at.toISOString(), last);
@@ -171,6 +177,8 @@ export async function decidePunch(
       return { code: rule.code, punchId, distance, utcTime, localTime: wall.text };
     },
   );
+  if (enrolmentGone)
+    return outcome.code === ResultCode.notEnrolled ? refuse(ResultCode.notEnrolled) : outcome;
   if (refusedRule) return refuse(outcome.code, distance, analysis.photo);
   if (photo && outcome.punchId !== undefined && utcTime) {
     const punchId = outcome.punchId;

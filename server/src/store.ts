@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { isDiskFull, isUniqueViolation, type SqlDb } from './sql/types';
+import { isDiskFull, isUniqueViolation, LockSpace, type SqlDb } from './sql/types';
 
 export type PunchKind = 'clockIn' | 'clockOut';
 
@@ -236,6 +236,8 @@ export class Store {
     const result = await this.db.transaction(async () => {
       const staff = await this.findStaff(code);
       if (!staff) throw unknownStaff(code);
+      // Waits out a punch of this staff member being recorded, so none keeps a photo or hash after this.
+      await this.db.lock(LockSpace.staffPunches, staff.id);
       await this.db.run(
         'UPDATE staff SET photo = NULL, descriptor = NULL, enrolled_utc = NULL WHERE id = ?',
         [staff.id],
@@ -334,13 +336,31 @@ export class Store {
    */
   async keepPunchPhoto(punchId: number, photo: Uint8Array, utcTime: string): Promise<boolean> {
     try {
-      await this.db.transaction(() => this.insertPunchPhoto(punchId, photo, utcTime));
-      return true;
+      return await this.db.transaction(async () => {
+        const owner = await this.db.get<{ staff_id: number }>('SELECT staff_id FROM punches WHERE id = ?', [
+          punchId,
+        ]);
+        if (!owner || !(await this.stillEnrolled(owner.staff_id))) return false;
+        await this.insertPunchPhoto(punchId, photo, utcTime);
+        return true;
+      });
     } catch (error) {
       if (!isDiskFull(error)) throw error;
       this.photoDropped?.(error as Error);
       return false;
     }
+  }
+
+  /**
+   * Inside a transaction: takes the staff member's lock (deleteBiometrics takes it too) and answers
+   * whether they are still enrolled. A photo that arrives after their biometrics were deleted is not kept.
+   */
+  private async stillEnrolled(staffId: number): Promise<boolean> {
+    await this.db.lock(LockSpace.staffPunches, staffId);
+    const row = await this.db.get('SELECT 1 AS x FROM staff WHERE id = ? AND descriptor IS NOT NULL', [
+      staffId,
+    ]);
+    return row !== undefined;
   }
 
   /** Told when a punch photo could not be stored for lack of space (the punch itself was). */
@@ -400,7 +420,7 @@ export class Store {
         ],
       );
       const id = row!.id;
-      if (refused.photo) {
+      if (refused.photo && (await this.stillEnrolled(refused.staffId))) {
         await this.db.run('INSERT INTO refused_photos (refused_id, photo, taken_utc) VALUES (?, ?, ?)', [
           id,
           Buffer.from(refused.photo),

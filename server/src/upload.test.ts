@@ -16,8 +16,8 @@ let matcher: FakeMatcher;
 beforeAll(async () => {
   matcher = new FakeMatcher();
   server = await startTestServer({ matcher, now: () => new Date('2026-03-02T05:00:00Z') });
-  addStaff(server.store, 'BW-1001', 'Jane Wanjiru', 1);
-  addStaff(server.store, 'A&B #7', 'Odd Code', 2);
+  await addStaff(server.store, 'BW-1001', 'Jane Wanjiru', 1);
+  await addStaff(server.store, 'A&B #7', 'Odd Code', 2);
 });
 afterAll(() => server.close());
 
@@ -58,10 +58,10 @@ describe('punch upload', () => {
       const response = await upload('BW-1001', option, fakeImage(1));
       expect([option, response]).toEqual([option, { status: 200, body: code }]);
     }
-    expect(server.store.punchTimes('BW-1001', 'clockIn', '2026-03-02', '2026-03-02')).toEqual([
+    expect(await server.store.punchTimes('BW-1001', 'clockIn', '2026-03-02', '2026-03-02')).toEqual([
       '2026-03-02T08:00:00',
     ]);
-    expect(server.store.punchTimes('BW-1001', 'clockOut', '2026-03-02', '2026-03-02')).toEqual([
+    expect(await server.store.punchTimes('BW-1001', 'clockOut', '2026-03-02', '2026-03-02')).toEqual([
       '2026-03-02T08:00:00',
     ]);
   });
@@ -75,22 +75,22 @@ describe('punch upload', () => {
     ['a non-image', 'A&B #7', 'just some text'],
     ['a truncated PNG', 'A&B #7', Buffer.from('89504e470d0a1a0a0000000d49484452000001', 'hex')],
   ])('answers "0" for %s and records nothing', async (_label, code, content) => {
-    const before = countPunches(server.store);
+    const before = await countPunches(server.store);
     expect(await upload(code, 'clockOut', content)).toEqual({ status: 200, body: '0' });
-    expect(countPunches(server.store)).toBe(before);
+    expect(await countPunches(server.store)).toBe(before);
   });
 });
 
 describe('refused uploads', () => {
   let callsBefore: number;
   let rowsBefore: number;
-  beforeEach(() => {
+  beforeEach(async () => {
     callsBefore = matcher.calls;
-    rowsBefore = countPunches(server.store);
+    rowsBefore = await countPunches(server.store);
   });
-  const nothingHappened = () => {
+  const nothingHappened = async () => {
     expect(matcher.calls).toBe(callsBefore);
-    expect(countPunches(server.store)).toBe(rowsBefore);
+    expect(await countPunches(server.store)).toBe(rowsBefore);
   };
   const image = fakeImage(1);
   const file = { name: 'file', filename: 'face.png', type: 'application/octet-stream', content: image };
@@ -105,7 +105,7 @@ describe('refused uploads', () => {
   ])('refuses %s with 400', async (_label, path) => {
     const { body, contentType } = multipartBody([file]);
     expect((await post(path, body, contentType)).status).toBe(400);
-    nothingHappened();
+    await nothingHappened();
   });
 
   it.each([
@@ -120,7 +120,7 @@ describe('refused uploads', () => {
     const { body, contentType } = multipartBody(parts);
     const response = await post(punchPath('BW-1001', 'clockIn'), body, contentType);
     expect(response.status).toBe(400);
-    nothingHappened();
+    await nothingHappened();
   });
 
   it.each([
@@ -130,7 +130,7 @@ describe('refused uploads', () => {
   ])('refuses %s', async (_label, type) => {
     const response = await post(punchPath('BW-1001', 'clockIn'), Buffer.from(image), type);
     expect([400, 415]).toContain(response.status);
-    nothingHappened();
+    await nothingHappened();
   });
 
   it('refuses a multipart body cut off inside its file part with 400', async () => {
@@ -141,7 +141,7 @@ describe('refused uploads', () => {
       contentType,
     );
     expect(response.status).toBe(400);
-    nothingHappened();
+    await nothingHappened();
   });
 
   it.each([
@@ -165,14 +165,14 @@ describe('refused uploads', () => {
       // Nothing more is sent: the answer and the closed connection must come without the other 50 MB.
       const text = await reply;
       expect(text.slice(0, 13)).toBe(`HTTP/1.1 ${status} `);
-      nothingHappened();
+      await nothingHappened();
     },
   );
 
   it('refuses with 413, while reading, an upload larger than the limit sent without a length', async () => {
     const small = await startTestServer({ matcher, settings: { maxUploadBytes: 64 * 1024 } });
     try {
-      addStaff(small.store, 'BW-1001', 'Jane Wanjiru', 1);
+      await addStaff(small.store, 'BW-1001', 'Jane Wanjiru', 1);
       const { body, contentType } = multipartBody([{ ...file, content: Buffer.alloc(200 * 1024, 7) }]);
       const response = await fetch(small.origin + punchPath('BW-1001', 'clockIn'), {
         method: 'POST',
@@ -182,7 +182,7 @@ describe('refused uploads', () => {
         duplex: 'half',
       } as RequestInit);
       expect(response.status).toBe(413);
-      expect(countPunches(small.store)).toBe(0);
+      expect(await countPunches(small.store)).toBe(0);
       expect(matcher.calls).toBe(callsBefore);
     } finally {
       await small.close();
@@ -198,7 +198,7 @@ describe('matcher failure', () => {
     };
     const other = await startTestServer({ matcher: broken });
     try {
-      addStaff(other.store, 'BW-1001', 'Jane Wanjiru', 1);
+      await addStaff(other.store, 'BW-1001', 'Jane Wanjiru', 1);
       const { body, contentType } = multipartBody([
         { name: 'file', filename: 'f.png', type: 'application/octet-stream', content: fakeImage(1) },
       ]);
@@ -209,7 +209,7 @@ describe('matcher failure', () => {
       });
       expect(response.status).toBe(500);
       expect(response.body).not.toContain('worker crashed');
-      expect(countPunches(other.store)).toBe(0);
+      expect(await countPunches(other.store)).toBe(0);
     } finally {
       await other.close();
     }

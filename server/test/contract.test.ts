@@ -37,11 +37,11 @@ const useKey = (apiKey: string) =>
 beforeAll(async () => {
   debug = captureDebugLines();
   server = await startTestServer({ now: () => NOW, settings: { siteTimeZone: TZ } });
-  const jane = addStaff(server.store, 'BW-1001', 'Jane Wanjiru', 1);
-  addStaff(server.store, ODD, 'Odd Code', 2);
-  addPunch(server.store, jane, 'clockIn', '2026-12-19T05:00:00Z', TZ);
-  addPunch(server.store, jane, 'clockOut', '2026-12-19T14:00:00Z', TZ);
-  addPunch(server.store, jane, 'clockIn', '2026-12-20T04:58:00Z', TZ);
+  const jane = await addStaff(server.store, 'BW-1001', 'Jane Wanjiru', 1);
+  await addStaff(server.store, ODD, 'Odd Code', 2);
+  await addPunch(server.store, jane, 'clockIn', '2026-12-19T05:00:00Z', TZ);
+  await addPunch(server.store, jane, 'clockOut', '2026-12-19T14:00:00Z', TZ);
+  await addPunch(server.store, jane, 'clockIn', '2026-12-20T04:58:00Z', TZ);
   api = new ApiController();
   const navigator = new Navigator();
   const route = pageRoute(() => null, undefined, 'screen');
@@ -131,7 +131,7 @@ describe('with the wrong key', () => {
   });
 
   it('refuses the upload and records nothing', async () => {
-    const before = countPunches(server.store);
+    const before = await countPunches(server.store);
     const result = await api.facialClockIn(
       server.baseUrl,
       await picture(fakeImage(1)),
@@ -139,7 +139,7 @@ describe('with the wrong key', () => {
       ButtonType.clockIn,
     );
     expect(isUploadFailureRecord(result) && result.statusCode).toBe(401);
-    expect(countPunches(server.store)).toBe(before);
+    expect(await countPunches(server.store)).toBe(before);
   });
 });
 
@@ -150,7 +150,7 @@ describe('a paired kiosk against the server', () => {
     setConfig({ baseUrl: server.baseUrl, siteLatitude: 0, siteLongitude: 0 });
     const storage = new MemoryDeviceKeyStore();
     await loadDeviceKey(storage);
-    const { code } = server.kiosks.createPairing('Contract kiosk');
+    const { code } = await server.kiosks.createPairing('Contract kiosk');
 
     const outcome = await redeemPairingCode(server.baseUrl, code);
     expect(outcome).toEqual({
@@ -163,9 +163,9 @@ describe('a paired kiosk against the server', () => {
     await loadDeviceKey(storage);
     expect(await redeemPairingCode(server.baseUrl, code)).toEqual({ kind: 'refused' });
 
-    addStaff(server.store, 'BW-3003', 'Kiosk Tester', 3);
+    await addStaff(server.store, 'BW-3003', 'Kiosk Tester', 3);
     expect(await api.verifyUniqueID(server.baseUrl, 'BW-3003')).toBe('true');
-    const before = countPunches(server.store);
+    const before = await countPunches(server.store);
     const result = await api.facialClockIn(
       server.baseUrl,
       await picture(fakeImage(3)),
@@ -173,9 +173,9 @@ describe('a paired kiosk against the server', () => {
       ButtonType.clockIn,
     );
     expect(result).toBe('2');
-    expect(countPunches(server.store)).toBe(before + 1);
+    expect(await countPunches(server.store)).toBe(before + 1);
 
-    server.kiosks.revoke(server.kiosks.find('Contract kiosk')!.id);
+    await server.kiosks.revoke((await server.kiosks.find('Contract kiosk'))!.id);
     await expect(api.verifyUniqueID(server.baseUrl, 'BW-1001')).rejects.toBeInstanceOf(UnAuthorizedException);
     expect(hasDeviceKey()).toBe(false);
     expect(storage.key).toBeNull();

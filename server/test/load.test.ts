@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db';
+import { SqliteDb } from '../src/sql/sqlite';
 import { Store } from '../src/store';
 import { fakeImage } from './fake_matcher';
 import { addStaff } from './seed';
+import { TEST_STORE } from './test_db';
 import { startTestServer, TEST_KEY, type TestServer } from './test_server';
 
 // Bounded load on loopback only: a fixed number of clients for a fixed time, then everything stops.
@@ -24,8 +25,8 @@ interface Tally {
 
 const codeOf = (i: number) => `LD-${String(i).padStart(3, '0')}`;
 
-function seed(store: Store): void {
-  for (let i = 0; i < STAFF; i++) addStaff(store, codeOf(i), `Load Tester ${i}`, i);
+async function seed(store: Store): Promise<void> {
+  for (let i = 0; i < STAFF; i++) await addStaff(store, codeOf(i), `Load Tester ${i}`, i);
 }
 
 /** Each client punches for its staff member, in and out in turn, until `stop` says so. */
@@ -67,12 +68,10 @@ async function runClients(baseUrl: string, stop: () => boolean): Promise<Tally> 
 }
 
 /** Per staff member: how many punches, and whether each site day alternates in, out, in, ... */
-function audit(store: Store): Map<string, { rows: number; alternates: boolean }> {
-  const rows = store.db
-    .prepare(
-      'SELECT s.code, p.kind, p.site_day FROM punches p JOIN staff s ON s.id = p.staff_id ORDER BY p.id',
-    )
-    .all() as { code: string; kind: string; site_day: string }[];
+async function audit(store: Store): Promise<Map<string, { rows: number; alternates: boolean }>> {
+  const rows = await store.db.all<{ code: string; kind: string; site_day: string }>(
+    'SELECT s.code, p.kind, p.site_day FROM punches p JOIN staff s ON s.id = p.staff_id ORDER BY p.id',
+  );
   const result = new Map<string, { rows: number; alternates: boolean }>();
   const last = new Map<string, string>();
   for (const row of rows) {
@@ -95,13 +94,13 @@ describe('under load', () => {
     `${CLIENTS} clients punching for ${LOAD_MS / 1000} s lose and double nothing`,
     async () => {
       server = await startTestServer({ now: () => new Date('2026-03-02T05:00:00Z') });
-      seed(server.store);
+      await seed(server.store);
       const end = Date.now() + LOAD_MS;
       const tally = await runClients(server.baseUrl, () => Date.now() >= end);
 
       expect(tally.unanswered.size).toBe(0);
       expect(tally.answers).toBeGreaterThan(CLIENTS);
-      const found = audit(server.store);
+      const found = await audit(server.store);
       for (let i = 0; i < STAFF; i++) {
         const code = codeOf(i);
         expect({ code, ...found.get(code) }).toEqual({
@@ -115,7 +114,9 @@ describe('under load', () => {
   );
 });
 
-describe('a kill -9 under load', () => {
+// The server process keeps its punches in the SQLite file named by VELMORA_DB; the PostgreSQL run would
+// only repeat the same test on the same file.
+describe.skipIf(TEST_STORE === 'postgres')('a kill -9 under load', () => {
   let dir: string;
   let child: ChildProcess | undefined;
   afterEach(() => {
@@ -126,9 +127,9 @@ describe('a kill -9 under load', () => {
   it('loses no punch whose result code was answered', async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'velmora-crash-'));
     const dbPath = path.join(dir, 'crash.sqlite');
-    const db = openDatabase(dbPath);
-    seed(new Store(db));
-    db.close();
+    const db = SqliteDb.open(dbPath);
+    await seed(new Store(db));
+    await db.close();
 
     child = spawn(
       process.execPath,
@@ -178,9 +179,9 @@ describe('a kill -9 under load', () => {
     // The kill came while requests were in flight.
     expect(tally.unanswered.size).toBeGreaterThan(0);
     expect(tally.answers).toBeGreaterThan(CLIENTS);
-    const reopened = openDatabase(dbPath);
+    const reopened = SqliteDb.open(dbPath);
     try {
-      const found = audit(new Store(reopened));
+      const found = await audit(new Store(reopened));
       for (let i = 0; i < STAFF; i++) {
         const code = codeOf(i);
         const answered = tally.recorded.get(code) ?? 0;
@@ -191,7 +192,7 @@ describe('a kill -9 under load', () => {
         expect(found.get(code)?.alternates ?? true, code).toBe(true);
       }
     } finally {
-      reopened.close();
+      await reopened.close();
     }
   }, 90_000);
 });

@@ -15,10 +15,10 @@ beforeAll(async () => {
   server = await startTestServer({ matcher, now: () => new Date('2026-03-02T05:00:00Z') });
   const enrolled = await matcher.analyse(personA());
   if (!enrolled) throw new Error('no face in the enrolment fixture');
-  server.store.addStaff('BW-0000', 'Not Enrolled', new Date());
+  await server.store.addStaff('BW-0000', 'Not Enrolled', new Date());
   for (let i = 1; i <= 8; i++) {
-    server.store.addStaff(`BW-000${i}`, `Person A ${i}`, new Date());
-    server.store.enrol(`BW-000${i}`, personA(), enrolled.descriptor, new Date());
+    await server.store.addStaff(`BW-000${i}`, `Person A ${i}`, new Date());
+    await server.store.enrol(`BW-000${i}`, personA(), enrolled.descriptor, new Date());
   }
 }, 120_000);
 afterAll(async () => {
@@ -57,9 +57,9 @@ describe('with the real face model', () => {
     ['a text file', 'BW-0007', () => new TextEncoder().encode('not a picture'), '0'],
     ['a staff member without an enrolled photo', 'BW-0000', () => personA(), '8'],
   ])('%s (%s) gives "%s"', async (_label, code, image, expected) => {
-    const before = countPunches(server.store);
+    const before = await countPunches(server.store);
     expect(await upload(code, 'clockIn', image())).toBe(expected);
-    expect(countPunches(server.store)).toBe(before + (expected === '2' ? 1 : 0));
+    expect(await countPunches(server.store)).toBe(before + (expected === '2' ? 1 : 0));
   });
 
   it('then answers the day rules for a matching face', async () => {

@@ -1,12 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaceMatcher } from '../src/face/matcher_types';
-import { prunePunchPhotos, startServer } from '../src/main';
+import { pruneOnceADay, prunePunchPhotos, startServer } from '../src/main';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
+import { openSiteDatabase } from '../src/sql/open';
+import { Store } from '../src/store';
 import { createConsoleAdmin } from './console_client';
 import { fakeDescriptor } from './fake_matcher';
+import { addStaff } from './seed';
+import { freshPostgresUrl, openTestDb, TEST_STORE } from './test_db';
 
 // Finds one face in any picture: enough for seeding the demo staff.
 const anyFace: FaceMatcher = {
@@ -14,13 +18,21 @@ const anyFace: FaceMatcher = {
   close: async () => {},
 };
 
+const DAY_MS = 24 * 3600_000;
+
 let dir: string;
+/** Each test's own empty PostgreSQL database when the run is on PostgreSQL; else the file in `dir`. */
+let databaseUrl: string | null;
+beforeEach(async () => {
+  databaseUrl = TEST_STORE === 'postgres' ? await freshPostgresUrl() : null;
+});
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function settingsIn(folder: string, extra: Partial<Settings> = {}): Settings {
   return {
     ...DEFAULT_SETTINGS,
     databasePath: path.join(folder, 'data', 'velmora.sqlite'),
+    databaseUrl,
     staticDir: path.join(folder, 'dist'),
     port: 0,
     logLevel: 'silent',
@@ -33,7 +45,7 @@ describe('startServer', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'velmora-start-'));
     const lines: string[] = [];
     const first = await startServer(settingsIn(dir), { matcher: anyFace, print: (l) => lines.push(l) });
-    const staff = first.store.listStaff().map((s) => [s.code, s.enrolled]);
+    const staff = (await first.store.listStaff()).map((s) => [s.code, s.enrolled]);
     const config = await (await fetch(first.url + 'config.json')).json();
     const text = lines.join('\n');
     const link = new RegExp(`Pairing:\\s+open ${first.url}#pair=([A-Z2-9]{4}-[A-Z2-9]{4})`).exec(text);
@@ -67,7 +79,7 @@ describe('startServer', () => {
     try {
       expect(later.join('\n')).not.toContain('#pair=');
       expect(later.join('\n')).toContain('npm run admin -- kiosks');
-      expect(second.store.countStaff()).toBe(3);
+      expect(await second.store.countStaff()).toBe(3);
     } finally {
       await second.close();
     }
@@ -80,7 +92,12 @@ describe('startServer', () => {
     await first.close();
     expect(lines.join('\n')).toMatch(/Console:\s+http:\/\/127\.0\.0\.1:\d+\/console\/\n/);
     expect(lines.join('\n')).toContain('npm run admin -- add-admin <user>');
-    await createConsoleAdmin(path.join(dir, 'data', 'velmora.sqlite'), 'ada');
+    const db = await openSiteDatabase(settingsIn(dir));
+    try {
+      await createConsoleAdmin(new Store(db), 'ada');
+    } finally {
+      await db.close();
+    }
     lines.length = 0;
     const second = await startServer(settingsIn(dir), { matcher: anyFace, print: (l) => lines.push(l) });
     await second.close();
@@ -127,7 +144,7 @@ describe('startServer', () => {
     expect(lines.join('\n')).not.toContain('#pair=');
     const second = await startServer(settingsIn(dir), { matcher: anyFace, print: () => {} });
     try {
-      expect(second.store.countStaff()).toBe(0);
+      expect(await second.store.countStaff()).toBe(0);
     } finally {
       await second.close();
     }
@@ -138,9 +155,9 @@ describe('startServer', () => {
     const settings = settingsIn(dir, { photoRetentionDays: 30 });
     const server = await startServer(settings, { matcher: anyFace, print: () => {} });
     try {
-      const id = server.store.findStaff('BW-1001')!.id;
+      const id = (await server.store.findStaff('BW-1001'))!.id;
       for (const utc of ['2026-01-01T10:00:00.000Z', '2026-02-15T10:00:00.000Z']) {
-        server.store.insertPunch({
+        await server.store.insertPunch({
           staffId: id,
           kind: 'clockIn',
           siteDay: utc.slice(0, 10),
@@ -150,11 +167,82 @@ describe('startServer', () => {
           photo: new Uint8Array([1]),
         });
       }
-      expect(prunePunchPhotos(server.store, settings, new Date('2026-03-01T12:00:00Z'))).toBe(1);
-      expect(server.store.punchesOf(id, '2000-01-01').map((p) => [p.siteDay, p.hasPhoto])).toEqual([
+      expect(await prunePunchPhotos(server.store, settings, new Date('2026-03-01T12:00:00Z'))).toBe(1);
+      expect((await server.store.punchesOf(id, '2000-01-01')).map((p) => [p.siteDay, p.hasPhoto])).toEqual([
         ['2026-02-15', true],
         ['2026-01-01', false],
       ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** A punch of `staffId` at `utc` with a one-byte photo. */
+function photoPunch(store: Store, staffId: number, utc: string): Promise<number> {
+  return store.insertPunch({
+    staffId,
+    kind: 'clockIn',
+    siteDay: utc.slice(0, 10),
+    localTime: utc.slice(0, 19),
+    utcTime: utc,
+    distance: 0.1,
+    photo: new Uint8Array([1]),
+  });
+}
+
+const photoCount = async (store: Store) =>
+  (await store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM punch_photos'))!.n;
+
+describe('the daily pruning', () => {
+  it('runs when a day (less the hour between looks) has passed since any instance ran it, or the clock went back', async () => {
+    const db = await openTestDb();
+    try {
+      const store = new Store(db);
+      const id = await addStaff(store, 'BW-1001', 'Jane Wanjiru');
+      await photoPunch(store, id, '2026-01-01T10:00:00.000Z');
+      const settings = { ...DEFAULT_SETTINGS, photoRetentionDays: 30 };
+      const steps: [string, number | null][] = [
+        ['2026-03-01T12:00:00.000Z', 1], // never ran: due, and the January photo goes
+        ['2026-03-01T13:00:00.000Z', null], // an hour later
+        ['2026-03-02T10:59:00.000Z', null], // a minute short of 23 hours
+        ['2026-03-02T11:00:00.000Z', 0], // 23 hours: due, nothing left to prune
+        ['2026-02-20T00:00:00.000Z', 0], // the clock set back before the last run: due again
+        ['2026-02-20T01:00:00.000Z', null],
+      ];
+      const results: [string, number | null][] = [];
+      for (const [now] of steps) results.push([now, await pruneOnceADay(store, settings, new Date(now))]);
+      expect(results).toEqual(steps);
+      expect(await store.getMeta('photos_pruned_utc')).toBe('2026-02-20T00:00:00.000Z');
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('is looked for on a timer, and skipped while the wall clock jumps ahead by more than a day', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-start-'));
+    let jumping = true;
+    let ahead = 0;
+    const clocks = {
+      // Each look sees the wall clock two days further on than the monotonic clock.
+      wall: () => Date.now() + (jumping ? (ahead += 2 * DAY_MS) : ahead),
+      mono: () => performance.now(),
+    };
+    const server = await startServer(settingsIn(dir, { photoRetentionDays: 30 }), {
+      matcher: anyFace,
+      print: () => {},
+      clocks,
+      pruneLookMs: 20,
+    });
+    try {
+      const id = (await server.store.findStaff('BW-1001'))!.id;
+      await photoPunch(server.store, id, '2026-01-01T10:00:00.000Z');
+      // The start pruned; make the next one due.
+      await server.store.setMeta('photos_pruned_utc', new Date(Date.now() - 2 * DAY_MS).toISOString());
+      await new Promise((resolve) => setTimeout(resolve, 300)); // some fifteen looks
+      expect(await photoCount(server.store)).toBe(1);
+      jumping = false;
+      await vi.waitFor(async () => expect(await photoCount(server.store)).toBe(0), { timeout: 5000 });
     } finally {
       await server.close();
     }

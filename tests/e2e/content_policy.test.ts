@@ -44,7 +44,7 @@ describe('the content security policy', () => {
       close: async () => {},
     };
     server = await startTestServer({ settings: { staticDir: buildDir() }, matcher, apiKey: null });
-    addStaff(server.store, 'BW-1001', 'Amani Njoroge', 1);
+    await addStaff(server.store, 'BW-1001', 'Amani Njoroge', 1);
   });
   afterAll(async () => {
     await session?.close();
@@ -54,7 +54,7 @@ describe('the content security policy', () => {
 
   /** Pairs the browser's kiosk from a fresh code, as a site does with a new tablet. */
   async function pair(session: BrowserSession): Promise<void> {
-    const { code } = server.kiosks.createPairing(`CSP kiosk ${Date.now()}`);
+    const { code } = await server.kiosks.createPairing(`CSP kiosk ${Date.now()}`);
     await session.page.goto(`${server.origin}/#pair=${code}`);
     await session.page.getByTestId('pairing-page').waitFor({ timeout: 20_000 });
     await session.page.getByRole('button', { name: 'Pair' }).click();
