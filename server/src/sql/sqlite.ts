@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Statement } from 'better-sqlite3';
 import { eraseFreedPages, isBusy, openDatabase, retryBusy, type Db, type OpenOptions } from '../db';
-import type { LockSpace, SqlDb, SqlValue } from './types';
+import { DatabaseBusyError, type LockSpace, type SqlDb, type SqlValue } from './types';
 
 type Bound = string | number | bigint | null | Buffer;
 
@@ -75,13 +75,25 @@ export class SqliteDb implements SqlDb {
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction()) return work();
-    while (this.owner !== null) await this.ended;
+    // The connection is claimed only once BEGIN IMMEDIATE has the file's write lock: while another
+    // process holds it, this one waits on timers and everyone else's reads go on meanwhile.
+    const deadline = Date.now() + 5000;
+    for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+      while (this.owner !== null) await this.ended;
+      try {
+        this.raw.exec('BEGIN IMMEDIATE');
+        break;
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        if (Date.now() + pause > deadline) throw new DatabaseBusyError();
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
     const owner = {};
     this.owner = owner;
     let release!: () => void;
     this.ended = new Promise<void>((resolve) => (release = resolve));
     try {
-      await retryBusy(() => this.raw.exec('BEGIN IMMEDIATE'));
       let result: T;
       try {
         result = await this.context.run(owner, work);
