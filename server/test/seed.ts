@@ -11,7 +11,12 @@ export async function addStaff(
 ): Promise<number> {
   const row = await store.addStaff(code, name, new Date('2026-01-01T00:00:00Z'));
   if (person !== null)
-    await store.enrol(code, new Uint8Array([1, 2, 3]), fakeDescriptor(person), new Date('2026-01-01T00:00:00Z'));
+    await store.enrol(
+      code,
+      new Uint8Array([1, 2, 3]),
+      fakeDescriptor(person),
+      new Date('2026-01-01T00:00:00Z'),
+    );
   return row.id;
 }
 
