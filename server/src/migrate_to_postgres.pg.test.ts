@@ -32,6 +32,7 @@ const KEYS: Record<string, string> = {
   audit_log: 'id',
   site_settings: 'key',
   upload_hashes: 'hash',
+  rate_limit_spending: 'id',
 };
 
 const bytes = (length: number, seed: number) =>
@@ -145,6 +146,9 @@ function makeSite(file: string, extraPunches = 0): Db {
   const hash = db.prepare('INSERT INTO upload_hashes (hash, staff_id, punch_id) VALUES (?, ?, ?)');
   hash.run(bytes(32, 5), 1, 3);
   hash.run(bytes(32, 250), 9, null);
+  db.prepare(
+    'INSERT INTO rate_limit_spending (id, instance, created_ms, spent_json) VALUES (?, ?, ?, ?)',
+  ).run(7, 'instance-a', 1767225600000, '{"reads":{"k":2}}');
   return db;
 }
 
@@ -263,7 +267,7 @@ describe('migrateToPostgres', () => {
 
     const again = await migrateToPostgres({ sqliteFile: file, url, out: () => {} }).catch((e: unknown) => e);
     expect(again).toBeInstanceOf(MigrationError);
-    expect((again as Error).message).toMatch(/already holds data \(in meta, staff, .*upload_hashes\)/);
+    expect((again as Error).message).toMatch(/already holds data \(in meta, staff, .*upload_hashes.*\)/);
     expect(await readPostgres(url)).toEqual(before);
 
     // One row anywhere is enough: e.g. a server started on the target once, which offered its demo data.
