@@ -6,7 +6,7 @@ import { PostgresDb } from '../src/sql/postgres';
 import { Store } from '../src/store';
 import { fakeImage } from './fake_matcher';
 import { ConsoleClient, createConsoleAdmin } from './console_client';
-import { addStaff } from './seed';
+import { addStaff, auditPunches } from './seed';
 import { startServerProcess, type ServerProcess } from './server_process';
 import { freshPostgresUrl } from './test_db';
 import { TEST_KEY } from './test_server';
@@ -74,25 +74,6 @@ async function runKiosks(urls: string[], stop: () => boolean, killedAt: () => nu
     }),
   );
   return tally;
-}
-
-/** Per staff member: how many punches, and whether each site day alternates in, out, in, ... */
-async function audit(db: PostgresDb): Promise<Map<string, { rows: number; alternates: boolean }>> {
-  const rows = await db.all<{ code: string; kind: string; site_day: string }>(
-    'SELECT s.code, p.kind, p.site_day FROM punches p JOIN staff s ON s.id = p.staff_id ORDER BY p.id',
-  );
-  const result = new Map<string, { rows: number; alternates: boolean }>();
-  const last = new Map<string, string>();
-  for (const row of rows) {
-    const entry = result.get(row.code) ?? { rows: 0, alternates: true };
-    entry.rows++;
-    const key = `${row.code} ${row.site_day}`;
-    const expected = last.get(key) === 'clockIn' ? 'clockOut' : 'clockIn';
-    if (row.kind !== expected) entry.alternates = false;
-    last.set(key, row.kind);
-    result.set(row.code, entry);
-  }
-  return result;
 }
 
 describe('two instances on one PostgreSQL database', () => {
@@ -200,7 +181,7 @@ describe('two instances on one PostgreSQL database', () => {
     );
     expect(tally.unanswered.size).toBe(0);
     expect(tally.answers).toBeGreaterThan(CLIENTS);
-    const found = await audit(db);
+    const found = await auditPunches(db);
     for (let i = 0; i < STAFF; i++) {
       const code = codeOf(i);
       expect({ code, ...found.get(code) }).toEqual({
@@ -230,7 +211,7 @@ describe('two instances on one PostgreSQL database', () => {
     // The kill came while requests were in flight, and the survivor took the killed one's kiosks.
     expect(tally.unanswered.size).toBeGreaterThan(0);
     expect(tally.answersAfterKill).toBeGreaterThan(CLIENTS);
-    const found = await audit(db);
+    const found = await auditPunches(db);
     for (let i = 0; i < STAFF; i++) {
       const code = codeOf(i);
       const answered = tally.recorded.get(code) ?? 0;

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,7 +6,8 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { SqliteDb } from '../src/sql/sqlite';
 import { Store } from '../src/store';
 import { fakeImage } from './fake_matcher';
-import { addStaff } from './seed';
+import { addStaff, auditPunches } from './seed';
+import { startServerProcess } from './server_process';
 import { TEST_STORE } from './test_db';
 import { startTestServer, TEST_KEY, type TestServer } from './test_server';
 
@@ -67,25 +68,6 @@ async function runClients(baseUrl: string, stop: () => boolean): Promise<Tally> 
   return tally;
 }
 
-/** Per staff member: how many punches, and whether each site day alternates in, out, in, ... */
-async function audit(store: Store): Promise<Map<string, { rows: number; alternates: boolean }>> {
-  const rows = await store.db.all<{ code: string; kind: string; site_day: string }>(
-    'SELECT s.code, p.kind, p.site_day FROM punches p JOIN staff s ON s.id = p.staff_id ORDER BY p.id',
-  );
-  const result = new Map<string, { rows: number; alternates: boolean }>();
-  const last = new Map<string, string>();
-  for (const row of rows) {
-    const entry = result.get(row.code) ?? { rows: 0, alternates: true };
-    entry.rows++;
-    const key = `${row.code} ${row.site_day}`;
-    const expected = last.get(key) === 'clockIn' ? 'clockOut' : 'clockIn';
-    if (row.kind !== expected) entry.alternates = false;
-    last.set(key, row.kind);
-    result.set(row.code, entry);
-  }
-  return result;
-}
-
 describe('under load', () => {
   let server: TestServer;
   afterAll(() => server?.close());
@@ -100,7 +82,7 @@ describe('under load', () => {
 
       expect(tally.unanswered.size).toBe(0);
       expect(tally.answers).toBeGreaterThan(CLIENTS);
-      const found = await audit(server.store);
+      const found = await auditPunches(server.store.db);
       for (let i = 0; i < STAFF; i++) {
         const code = codeOf(i);
         expect({ code, ...found.get(code) }).toEqual({
@@ -131,42 +113,13 @@ describe.skipIf(TEST_STORE === 'postgres')('a kill -9 under load', () => {
     await seed(new Store(db));
     await db.close();
 
-    child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join('server', 'test', 'fake_server_process.ts')],
-      {
-        env: {
-          ...process.env,
-          VELMORA_DB: dbPath,
-          VELMORA_PORT: '0',
-          VELMORA_HOST: '127.0.0.1',
-          VELMORA_API_KEY: TEST_KEY,
-          VELMORA_DEMO_DATA: 'false',
-          VELMORA_LOG_LEVEL: 'warn',
-          VELMORA_STATIC_DIR: path.join(dir, 'no-app'),
-          FAKE_MATCH_DELAY_MS: '2',
-          // One key and one address stand for all the kiosks, each punching far faster than a person.
-          VELMORA_RATE_LIMIT_UPLOADS: '1000000',
-          VELMORA_RATE_LIMIT_READS: '1000000',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
+    const server = await startServerProcess(
+      { VELMORA_DB: dbPath, FAKE_MATCH_DELAY_MS: '2' },
+      path.join(dir, 'no-app'),
     );
-    const running = child;
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
-      running.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const match = /Kiosk app:\s+(\S+)/.exec(out);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      });
-      running.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-    });
-    const exited = new Promise((resolve) => running.once('exit', resolve));
+    child = server.child;
+    const { url, exited } = server;
+    const running = server.child;
 
     let killed = false;
     const load = runClients(`${url}api/`, () => killed);
@@ -181,7 +134,7 @@ describe.skipIf(TEST_STORE === 'postgres')('a kill -9 under load', () => {
     expect(tally.answers).toBeGreaterThan(CLIENTS);
     const reopened = SqliteDb.open(dbPath);
     try {
-      const found = await audit(new Store(reopened));
+      const found = await auditPunches(reopened);
       for (let i = 0; i < STAFF; i++) {
         const code = codeOf(i);
         const answered = tally.recorded.get(code) ?? 0;

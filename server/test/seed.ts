@@ -1,4 +1,5 @@
 import { siteWallClock } from '../src/site_time';
+import type { SqlDb } from '../src/sql/types';
 import type { PunchKind, Store } from '../src/store';
 import { fakeDescriptor } from './fake_matcher';
 
@@ -43,4 +44,26 @@ export function addPunch(
 
 export async function countPunches(store: Store): Promise<number> {
   return (await store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM punches'))!.n;
+}
+
+/**
+ * Per staff code: how many punches are stored, and whether each site day alternates in, out, in, ...
+ * (a punch recorded twice breaks the alternation).
+ */
+export async function auditPunches(db: SqlDb): Promise<Map<string, { rows: number; alternates: boolean }>> {
+  const rows = await db.all<{ code: string; kind: string; site_day: string }>(
+    'SELECT s.code, p.kind, p.site_day FROM punches p JOIN staff s ON s.id = p.staff_id ORDER BY p.id',
+  );
+  const result = new Map<string, { rows: number; alternates: boolean }>();
+  const last = new Map<string, string>();
+  for (const row of rows) {
+    const entry = result.get(row.code) ?? { rows: 0, alternates: true };
+    entry.rows++;
+    const key = `${row.code} ${row.site_day}`;
+    const expected = last.get(key) === 'clockIn' ? 'clockOut' : 'clockIn';
+    if (row.kind !== expected) entry.alternates = false;
+    last.set(key, row.kind);
+    result.set(row.code, entry);
+  }
+  return result;
 }
