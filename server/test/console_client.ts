@@ -93,3 +93,19 @@ export class ConsoleClient {
     return this.request<T>('PUT', path, { json });
   }
 }
+
+/**
+ * Reads an open event stream; the function it answers waits until what arrived so far holds `text`
+ * (and throws when the stream ends first).
+ */
+export function eventStreamReader(response: Response): (text: string) => Promise<void> {
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  let received = '';
+  return async (text: string) => {
+    while (!received.includes(text)) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error(`stream ended before ${text}`);
+      received += new TextDecoder().decode(value);
+    }
+  };
+}

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PostgresDb } from '../src/sql/postgres';
 import { Store } from '../src/store';
 import { fakeImage } from './fake_matcher';
-import { ConsoleClient, createConsoleAdmin } from './console_client';
-import { addStaff, auditPunches } from './seed';
+import { ConsoleClient, createConsoleAdmin, eventStreamReader } from './console_client';
+import { addStaff, auditPunches, expectAnsweredPunchesKept } from './seed';
 import { startServerProcess, type ServerProcess } from './server_process';
 import { freshPostgresUrl } from './test_db';
 import { TEST_KEY } from './test_server';
@@ -127,15 +127,7 @@ describe('two instances on one PostgreSQL database', () => {
       headers: { cookie: atB.cookie! },
       signal: controller.signal,
     });
-    const reader = stream.body!.getReader();
-    let received = '';
-    const until = async (text: string) => {
-      while (!received.includes(text)) {
-        const { value, done } = await reader.read();
-        if (done) throw new Error(`stream ended before ${text}`);
-        received += new TextDecoder().decode(value);
-      }
-    };
+    const until = eventStreamReader(stream);
     await until(': connected');
     expect(await (await upload(instances[0].url, codeOf(3), 'clockIn', 3)).text()).toBe('2');
     await until(`event: punch\ndata: {"code":"${codeOf(3)}","kind":"clockIn"`);
@@ -211,15 +203,10 @@ describe('two instances on one PostgreSQL database', () => {
     // The kill came while requests were in flight, and the survivor took the killed one's kiosks.
     expect(tally.unanswered.size).toBeGreaterThan(0);
     expect(tally.answersAfterKill).toBeGreaterThan(CLIENTS);
-    const found = await auditPunches(db);
-    for (let i = 0; i < STAFF; i++) {
-      const code = codeOf(i);
-      const answered = tally.recorded.get(code) ?? 0;
-      const rows = found.get(code)?.rows ?? 0;
-      // Every answered punch is stored; at most the ones cut off unanswered may be there besides.
-      expect(rows, code).toBeGreaterThanOrEqual(answered);
-      expect(rows, code).toBeLessThanOrEqual(answered + (tally.unanswered.get(code) ?? 0));
-      expect(found.get(code)?.alternates ?? true, code).toBe(true);
-    }
+    await expectAnsweredPunchesKept(
+      db,
+      Array.from({ length: STAFF }, (_, i) => codeOf(i)),
+      tally,
+    );
   }, 90_000);
 });

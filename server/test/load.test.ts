@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { SqliteDb } from '../src/sql/sqlite';
 import { Store } from '../src/store';
 import { fakeImage } from './fake_matcher';
-import { addStaff, auditPunches } from './seed';
+import { addStaff, auditPunches, expectAnsweredPunchesKept } from './seed';
 import { startServerProcess } from './server_process';
 import { TEST_STORE } from './test_db';
 import { startTestServer, TEST_KEY, type TestServer } from './test_server';
@@ -134,16 +134,11 @@ describe.skipIf(TEST_STORE === 'postgres')('a kill -9 under load', () => {
     expect(tally.answers).toBeGreaterThan(CLIENTS);
     const reopened = SqliteDb.open(dbPath);
     try {
-      const found = await auditPunches(reopened);
-      for (let i = 0; i < STAFF; i++) {
-        const code = codeOf(i);
-        const answered = tally.recorded.get(code) ?? 0;
-        const rows = found.get(code)?.rows ?? 0;
-        // Every answered punch is on disk; at most the ones cut off unanswered may be there besides.
-        expect(rows, code).toBeGreaterThanOrEqual(answered);
-        expect(rows, code).toBeLessThanOrEqual(answered + (tally.unanswered.get(code) ?? 0));
-        expect(found.get(code)?.alternates ?? true, code).toBe(true);
-      }
+      await expectAnsweredPunchesKept(
+        reopened,
+        Array.from({ length: STAFF }, (_, i) => codeOf(i)),
+        tally,
+      );
     } finally {
       await reopened.close();
     }

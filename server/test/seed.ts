@@ -1,4 +1,5 @@
 import { siteWallClock } from '../src/site_time';
+import { expect } from 'vitest';
 import type { SqlDb } from '../src/sql/types';
 import type { PunchKind, Store } from '../src/store';
 import { fakeDescriptor } from './fake_matcher';
@@ -66,4 +67,23 @@ export async function auditPunches(db: SqlDb): Promise<Map<string, { rows: numbe
     result.set(row.code, entry);
   }
   return result;
+}
+
+/**
+ * After a crash under load: every punch answered "2" or "3" is stored, at most the requests cut off
+ * unanswered may have been stored besides, and no day's punches were doubled.
+ */
+export async function expectAnsweredPunchesKept(
+  db: SqlDb,
+  codes: string[],
+  tally: { recorded: Map<string, number>; unanswered: Map<string, number> },
+): Promise<void> {
+  const found = await auditPunches(db);
+  for (const code of codes) {
+    const answered = tally.recorded.get(code) ?? 0;
+    const rows = found.get(code)?.rows ?? 0;
+    expect(rows, code).toBeGreaterThanOrEqual(answered);
+    expect(rows, code).toBeLessThanOrEqual(answered + (tally.unanswered.get(code) ?? 0));
+    expect(found.get(code)?.alternates ?? true, code).toBe(true);
+  }
 }
