@@ -12,6 +12,7 @@ import {
   type FaceAnalysis,
   type FaceMatcher,
 } from './matcher_types';
+import { matchWorkerBundle } from './worker_bundle';
 
 export interface PoolLimits {
   /** Pictures that may wait for a free worker; one more is refused at once (MatcherBusyError). */
@@ -31,9 +32,9 @@ export interface FaceMatcherOptions extends PoolLimits {
  * Face matching on a small pool of worker threads, so the server's event loop stays free for
  * reads while uploads are analysed. Resolves once every worker has loaded its models.
  */
-export function createFaceMatcher(options: FaceMatcherOptions = {}): Promise<FaceMatcher> {
+export async function createFaceMatcher(options: FaceMatcherOptions = {}): Promise<FaceMatcher> {
   const size = options.workers ?? Math.min(2, availableParallelism() - 1);
-  return startWorkerPool(workerEntry(), Math.max(1, Math.floor(size)), options);
+  return startWorkerPool(await workerEntry(), Math.max(1, Math.floor(size)), options);
 }
 
 /** The same analysis in this thread, for one-off commands that need no pool. */
@@ -65,11 +66,10 @@ export function typeScriptWorker(file: URL): WorkerEntry {
   return { file, typescript: true };
 }
 
-/** The worker module beside this one, TypeScript when we run from sources. */
-function workerEntry(): WorkerEntry {
-  if (fileURLToPath(import.meta.url).endsWith('.ts')) {
-    return typeScriptWorker(new URL('./match_worker.ts', import.meta.url));
-  }
+/** From sources, match_worker.ts built into one module (worker_bundle.ts); else the one beside this. */
+async function workerEntry(): Promise<WorkerEntry> {
+  if (fileURLToPath(import.meta.url).endsWith('.ts'))
+    return { file: await matchWorkerBundle(), typescript: false };
   return { file: new URL('./match_worker.js', import.meta.url), typescript: false };
 }
 
