@@ -76,10 +76,12 @@ async function workerEntry(): Promise<WorkerEntry> {
 /**
  * Each picture leaves a few MB of decoded pixels behind; with V8's default generations a worker
  * let that garbage grow its RSS by some 130 MB over a few dozen pictures before collecting it. These
- * limits keep a worker near what its model needs (the model's own heap is about 45 MB; pixel buffers
- * and the wasm memory live outside these generations).
+ * limits keep a worker near what its model needs (the built worker's live heap is about 16 MB; pixel
+ * buffers and the wasm memory live outside these generations). The pixel buffers die young, so a
+ * small young generation frees them after each picture or two: with 8 MB instead of 2 a worker's
+ * malloc arena settled some 7 MB higher, at no measurable cost in time per picture.
  */
-const WORKER_HEAP = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 192 };
+const WORKER_HEAP = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 192 };
 
 /**
  * Node 20 does not apply `--import tsx` given in a worker's execArgv before the worker's own
