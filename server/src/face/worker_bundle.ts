@@ -12,7 +12,7 @@ const root = path.resolve(here, '..', '..', '..');
 /**
  * The face-matching worker as one plain ES module, built from match_worker.ts with esbuild on first
  * use and kept under node_modules/.cache. A worker started from it loads neither tsx nor the parts of
- * tfjs the wasm backend never calls: some 40 MB less per worker than from TypeScript sources. The
+ * tfjs the wasm backend never calls: about 50 MB less per worker than from TypeScript sources. The
  * file's name carries a hash of what went into it (this folder's sources, the installed packages), so
  * an edit or an `npm install` builds it afresh.
  */
@@ -51,11 +51,10 @@ export function bundleKey(): string {
   const sources = readdirSync(here)
     .filter((f) => /\.(ts|mjs)$/.test(f) && !/\.test\.ts$/.test(f))
     .sort();
-  for (const f of sources)
-    hash
-      .update(`${f}\0`)
-      .update(readFileSync(path.join(here, f)))
-      .update('\0');
+  for (const f of sources) {
+    hash.update(`${f}\0`);
+    hash.update(readFileSync(path.join(here, f)));
+  }
   // npm rewrites this file on every install; it names each installed package's version.
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   hash.update(existsSync(installed) ? readFileSync(installed) : '');
