@@ -2,16 +2,11 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type * as FaceApi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 import type * as Tf from '@tensorflow/tfjs';
-import type * as TfWasm from '@tensorflow/tfjs-backend-wasm';
 import { decodeImage, type DecodeLimits, DEFAULT_DECODE_LIMITS, type RgbaImage } from './decode';
 import type { FaceAnalysis } from './matcher_types';
+import { faceapi, tf, tfWasm } from './tf_modules';
 
-// face-api's node-wasm build is CommonJS and requires '@tensorflow/tfjs' itself; loading tfjs the
-// same way gives us that very instance (an ESM import could load a second engine beside it).
 const require = createRequire(import.meta.url);
-const tf = require('@tensorflow/tfjs') as typeof Tf;
-const tfWasm = require('@tensorflow/tfjs-backend-wasm') as typeof TfWasm;
-const faceapi = require('@vladmandic/face-api/dist/face-api.node-wasm.js') as typeof FaceApi;
 
 const MODEL_DIR = path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
 const WASM_DIR =

@@ -67,6 +67,17 @@ describe('createFaceMatcher', () => {
     expect(pictures.map((p) => p.byteLength)).toEqual(sizes);
   });
 
+  it('answers exactly what the analysis in this thread answers', async () => {
+    // The workers run a bundle of their own with only tfjs's core (worker_bundle.ts); this thread
+    // loads the whole of tfjs from sources. The same kernels must give the very same numbers.
+    const matcher = track(await createFaceMatcher({ workers: 2 }));
+    const exact = (a: FaceAnalysis | null) =>
+      a && { descriptor: Array.from(a.descriptor), faceLuminance: a.faceLuminance, faceCount: a.faceCount };
+    for (const [picture, wanted] of expected) {
+      expect(exact(await matcher.analyse(picture))).toEqual(exact(wanted));
+    }
+  });
+
   it.each([
     ['a Uint8Array', (b: ArrayBuffer, at: number, n: number) => new Uint8Array(b, at, n)],
     ['a Buffer', (b: ArrayBuffer, at: number, n: number) => Buffer.from(b, at, n)],

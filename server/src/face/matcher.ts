@@ -12,6 +12,7 @@ import {
   type FaceAnalysis,
   type FaceMatcher,
 } from './matcher_types';
+import { matchWorkerBundle } from './worker_bundle';
 
 export interface PoolLimits {
   /** Pictures that may wait for a free worker; one more is refused at once (MatcherBusyError). */
@@ -31,9 +32,9 @@ export interface FaceMatcherOptions extends PoolLimits {
  * Face matching on a small pool of worker threads, so the server's event loop stays free for
  * reads while uploads are analysed. Resolves once every worker has loaded its models.
  */
-export function createFaceMatcher(options: FaceMatcherOptions = {}): Promise<FaceMatcher> {
+export async function createFaceMatcher(options: FaceMatcherOptions = {}): Promise<FaceMatcher> {
   const size = options.workers ?? Math.min(2, availableParallelism() - 1);
-  return startWorkerPool(workerEntry(), Math.max(1, Math.floor(size)), options);
+  return startWorkerPool(await workerEntry(), Math.max(1, Math.floor(size)), options);
 }
 
 /** The same analysis in this thread, for one-off commands that need no pool. */
@@ -65,21 +66,22 @@ export function typeScriptWorker(file: URL): WorkerEntry {
   return { file, typescript: true };
 }
 
-/** The worker module beside this one, TypeScript when we run from sources. */
-function workerEntry(): WorkerEntry {
-  if (fileURLToPath(import.meta.url).endsWith('.ts')) {
-    return typeScriptWorker(new URL('./match_worker.ts', import.meta.url));
-  }
+/** From sources, match_worker.ts built into one module (worker_bundle.ts); else the one beside this. */
+async function workerEntry(): Promise<WorkerEntry> {
+  if (fileURLToPath(import.meta.url).endsWith('.ts'))
+    return { file: await matchWorkerBundle(), typescript: false };
   return { file: new URL('./match_worker.js', import.meta.url), typescript: false };
 }
 
 /**
  * Each picture leaves a few MB of decoded pixels behind; with V8's default generations a worker
  * let that garbage grow its RSS by some 130 MB over a few dozen pictures before collecting it. These
- * limits keep a worker near what its model needs (the model's own heap is about 45 MB; pixel buffers
- * and the wasm memory live outside these generations).
+ * limits keep a worker near what its model needs (the built worker's live heap is about 16 MB; pixel
+ * buffers and the wasm memory live outside these generations). The pixel buffers die young, so a
+ * small young generation frees them after each picture or two: with 8 MB instead of 2 a worker's
+ * malloc arena settled some 7 MB higher, at no measurable cost in time per picture.
  */
-const WORKER_HEAP = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 192 };
+const WORKER_HEAP = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 192 };
 
 /**
  * Node 20 does not apply `--import tsx` given in a worker's execArgv before the worker's own
