@@ -8,17 +8,15 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { DEMO_STAFF, demoFaceJpeg } from '../server/src/demo';
 import { startPgCluster, type PgCluster } from '../server/test/pg_cluster';
+import { freshJpeg, multipart, readLoad, stats } from './load_support';
 
 const KEY = 'benchbenchbenchb';
 const WORKERS_PER_INSTANCE = 2;
 const READ_SECONDS = 5;
-const READ_CLIENTS = 64;
-const READ_THREADS = 4;
 const UPLOAD_SECONDS = 10;
 /** Enough uploads in flight to keep every worker of both instances busy. */
 const UPLOAD_CLIENTS = 16;
@@ -82,60 +80,13 @@ async function stop(instances: Instance[]): Promise<void> {
   );
 }
 
-/** READ_CLIENTS keep-alive clients on READ_THREADS threads, spread over the origins, for `seconds`. */
-async function readLoad(
-  origins: string[],
-  pathAndQuery: string,
-  seconds: number,
-): Promise<{ rate: number; ms: number[] }> {
-  const start = performance.now();
-  const parts = await Promise.all(
-    Array.from(
-      { length: READ_THREADS },
-      (_, t) =>
-        new Promise<{ ms: number[]; failures: number }>((resolve, reject) => {
-          const worker = new Worker(new URL('./read_load.mjs', import.meta.url), {
-            workerData: {
-              origin: origins[t % origins.length],
-              path: pathAndQuery,
-              headers: { 'Api-Key': KEY },
-              clients: READ_CLIENTS / READ_THREADS,
-              seconds,
-            },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const failures = parts.reduce((n, p) => n + p.failures, 0);
-  if (failures) throw new Error(`${failures} reads did not answer 200`);
-  const ms = parts.flatMap((p) => p.ms);
-  return { rate: ms.length / ((performance.now() - start) / 1000), ms };
-}
-
-/** The same JPEG with a comment segment holding `n`: new bytes each time, as a camera's frames are. */
-function freshJpeg(jpeg: Uint8Array, n: number): Buffer {
-  const text = Buffer.from(`frame ${n}`);
-  const segment = Buffer.from([0xff, 0xfe, 0, text.length + 2]);
-  return Buffer.concat([jpeg.subarray(0, 2), segment, text, jpeg.subarray(2)]);
-}
-
 function post(
   agent: http.Agent,
   origin: string,
   pathAndQuery: string,
   image: Buffer,
 ): Promise<{ status: number; body: string }> {
-  const boundary = 'velmora-bench';
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="face.jpg"\r\n` +
-        'Content-Type: application/octet-stream\r\n\r\n',
-    ),
-    image,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
+  const upload = multipart(image);
   const url = new URL(origin);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -145,7 +96,7 @@ function post(
         port: url.port,
         path: pathAndQuery,
         method: 'POST',
-        headers: { 'Api-Key': KEY, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+        headers: { 'Api-Key': KEY, 'Content-Type': upload.type },
       },
       (res) => {
         let text = '';
@@ -156,7 +107,7 @@ function post(
       },
     );
     req.on('error', reject);
-    req.end(body);
+    req.end(upload.body);
   });
 }
 
@@ -194,7 +145,8 @@ async function uploadLoad(
   return { rate: ms.length / ((performance.now() - start) / 1000), ms, codes };
 }
 
-const p95 = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.floor(0.95 * (ms.length - 1))];
+const p95 = (ms: number[]) => stats(ms).p95;
+const HEADERS = { 'Api-Key': KEY };
 
 /** Adds BIG_PUNCHES punches of BIG_STAFF other staff members, years back, to a SQLite site. */
 function growSqlite(file: string): void {
@@ -264,8 +216,8 @@ const REPORT = `/api/Identity/GetLastSevenDaysClockIn?UniqueID=${CODE}`;
 async function reportRate(env: Record<string, string>, dir: string): Promise<number> {
   const [instance] = [await startInstance(env, dir)];
   try {
-    await readLoad([instance.origin], REPORT, 1);
-    return (await readLoad([instance.origin], REPORT, READ_SECONDS)).rate;
+    await readLoad([instance.origin], REPORT, HEADERS, 1);
+    return (await readLoad([instance.origin], REPORT, HEADERS, READ_SECONDS)).rate;
   } finally {
     await stop([instance]);
   }
@@ -298,8 +250,13 @@ try {
     const instances = await Promise.all(Array.from({ length: count }, () => startInstance(scale, dir)));
     try {
       const origins = instances.map((i) => i.origin);
-      await readLoad(origins, `/api/Identity/VerifyUniqueID?UniqueID=${CODE}`, 1);
-      const reads = await readLoad(origins, `/api/Identity/VerifyUniqueID?UniqueID=${CODE}`, READ_SECONDS);
+      await readLoad(origins, `/api/Identity/VerifyUniqueID?UniqueID=${CODE}`, HEADERS, 1);
+      const reads = await readLoad(
+        origins,
+        `/api/Identity/VerifyUniqueID?UniqueID=${CODE}`,
+        HEADERS,
+        READ_SECONDS,
+      );
       await uploadLoad(origins, 2); // warm-up: models loaded, workers busy once
       const uploads = await uploadLoad(origins, UPLOAD_SECONDS);
       figures[count] = {

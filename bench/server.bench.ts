@@ -8,15 +8,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { DEMO_STAFF, demoFaceJpeg } from '../server/src/demo';
 import { openFaceMatcher } from '../server/src/face_matcher_factory';
+import { freshJpeg, multipart, READ_CLIENTS, READ_THREADS, readLoad, stats } from './load_support';
 
 const KEY = 'benchbenchbenchb';
 const READ_SECONDS = 5;
-const READ_CLIENTS = 64;
-/** The read load runs on this many threads, so the clients are not what limits the figure. */
-const READ_THREADS = 4;
 const UPLOAD_SECONDS = 10;
 const UPLOAD_CLIENTS = 16;
 const MATCH_IMAGES = 20;
@@ -140,68 +137,6 @@ async function measure(
   return { rate: ms.length / ((performance.now() - start) / 1000), ms };
 }
 
-/**
- * Reads from `origin` by READ_CLIENTS keep-alive clients spread over READ_THREADS threads for
- * `seconds`; answers the requests per second and each one's time.
- */
-async function readLoad(
-  origin: string,
-  pathAndQuery: string,
-  headers: Record<string, string>,
-  seconds: number,
-): Promise<{ rate: number; ms: number[] }> {
-  const start = performance.now();
-  const parts = await Promise.all(
-    Array.from(
-      { length: READ_THREADS },
-      () =>
-        new Promise<{ ms: number[]; failures: number }>((resolve, reject) => {
-          const worker = new Worker(new URL('./read_load.mjs', import.meta.url), {
-            workerData: {
-              origin,
-              path: pathAndQuery,
-              headers,
-              clients: READ_CLIENTS / READ_THREADS,
-              seconds,
-            },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const failures = parts.reduce((n, p) => n + p.failures, 0);
-  if (failures) throw new Error(`${failures} reads did not answer 200`);
-  const ms = parts.flatMap((p) => p.ms);
-  return { rate: ms.length / ((performance.now() - start) / 1000), ms };
-}
-
-/** The same JPEG with a comment segment holding `n`: new bytes each time, as a camera's frames are. */
-function freshJpeg(jpeg: Uint8Array, n: number): Uint8Array {
-  const text = Buffer.from(`frame ${n}`);
-  const segment = Buffer.from([0xff, 0xfe, 0, text.length + 2]);
-  return Buffer.concat([jpeg.subarray(0, 2), segment, text, jpeg.subarray(2)]);
-}
-
-function multipart(image: Uint8Array): { body: Buffer; type: string } {
-  const boundary = 'velmora-bench';
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="/bench/face.jpg"\r\n` +
-        'Content-Type: application/octet-stream\r\n\r\n',
-    ),
-    Buffer.from(image),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { body, type: `multipart/form-data; boundary=${boundary}` };
-}
-
-const stats = (ms: number[]) => {
-  const sorted = [...ms].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { mean: ms.reduce((a, b) => a + b, 0) / ms.length, p50: at(0.5), p95: at(0.95) };
-};
-
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
 let server: ChildProcess | undefined;
 let failed = false;
@@ -225,13 +160,13 @@ try {
   });
   if (check.body !== 'true') throw new Error(`VerifyUniqueID answered ${check.status} ${check.body}`);
   const readPath = '/api/Identity/VerifyUniqueID?UniqueID=BW-1001';
-  await readLoad(started.origin, readPath, headers, 1); // warm-up
-  const reads = await readLoad(started.origin, readPath, headers, READ_SECONDS);
+  await readLoad([started.origin], readPath, headers, 1); // warm-up
+  const reads = await readLoad([started.origin], readPath, headers, READ_SECONDS);
 
   // The same load against a bare node:http server, right after, on the same machine.
   const bareServer = await startBareServer();
-  await readLoad(bareServer.origin, readPath, headers, 1);
-  const bare = await readLoad(bareServer.origin, readPath, headers, READ_SECONDS);
+  await readLoad([bareServer.origin], readPath, headers, 1);
+  const bare = await readLoad([bareServer.origin], readPath, headers, READ_SECONDS);
   bareServer.child.kill('SIGTERM');
 
   const ratio = reads.rate / bare.rate;

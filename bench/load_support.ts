@@ -1,0 +1,71 @@
+// What the server benchmarks share: the threaded read load, camera-like fresh JPEGs and multipart bodies.
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+
+/** Keep-alive clients of the read load, and the threads they run on (so the clients are not the limit). */
+export const READ_CLIENTS = 64;
+export const READ_THREADS = 4;
+
+/**
+ * GETs `pathAndQuery` by READ_CLIENTS keep-alive clients on READ_THREADS threads for `seconds`, the
+ * threads spread over `origins`; answers the requests per second and each one's time. Any answer but
+ * 200 fails the run.
+ */
+export async function readLoad(
+  origins: string[],
+  pathAndQuery: string,
+  headers: Record<string, string>,
+  seconds: number,
+): Promise<{ rate: number; ms: number[] }> {
+  const start = performance.now();
+  const parts = await Promise.all(
+    Array.from(
+      { length: READ_THREADS },
+      (_, t) =>
+        new Promise<{ ms: number[]; failures: number }>((resolve, reject) => {
+          const worker = new Worker(new URL('./read_load.mjs', import.meta.url), {
+            workerData: {
+              origin: origins[t % origins.length],
+              path: pathAndQuery,
+              headers,
+              clients: READ_CLIENTS / READ_THREADS,
+              seconds,
+            },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const failures = parts.reduce((n, p) => n + p.failures, 0);
+  if (failures) throw new Error(`${failures} reads did not answer 200`);
+  const ms = parts.flatMap((p) => p.ms);
+  return { rate: ms.length / ((performance.now() - start) / 1000), ms };
+}
+
+/** The same JPEG with a comment segment holding `n`: new bytes each time, as a camera's frames are. */
+export function freshJpeg(jpeg: Uint8Array, n: number): Buffer {
+  const text = Buffer.from(`frame ${n}`);
+  const segment = Buffer.from([0xff, 0xfe, 0, text.length + 2]);
+  return Buffer.concat([jpeg.subarray(0, 2), segment, text, jpeg.subarray(2)]);
+}
+
+/** The kiosk's upload: one file part named "file". */
+export function multipart(image: Uint8Array): { body: Buffer; type: string } {
+  const boundary = 'velmora-bench';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="/bench/face.jpg"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    Buffer.from(image),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, type: `multipart/form-data; boundary=${boundary}` };
+}
+
+export const stats = (ms: number[]) => {
+  const sorted = [...ms].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { mean: ms.reduce((a, b) => a + b, 0) / ms.length, p50: at(0.5), p95: at(0.95) };
+};
