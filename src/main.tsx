@@ -6,6 +6,7 @@ import { ConfigError, loadConfig, setConfig } from './config';
 import { Navigator } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
 import { installPlatform } from './platform/services';
+import { afterFirstPaint } from './platform/screen';
 import { BrowserLocationService } from './platform/browser_location';
 import { BrowserQrScanner } from './platform/qr_scanner';
 import { BrowserFaceCaptureSdk } from './platform/face_capture';
@@ -126,7 +127,6 @@ async function main(): Promise<void> {
   );
   // The camera screens lie above the app: back goes to them first.
   bindBackToHistory([overlayNavigator, appNavigator]);
-  registerServiceWorker(appNavigator, overlayNavigator);
 
   createRoot(root).render(
     <main className="app-shell">
@@ -134,6 +134,8 @@ async function main(): Promise<void> {
       <NavigatorView navigator={overlayNavigator} className="overlay" />
     </main>,
   );
+  // The service worker (and the script that registers it) waits until the first screen is painted.
+  afterFirstPaint(() => registerServiceWorker(appNavigator, overlayNavigator));
 }
 
 void main();
