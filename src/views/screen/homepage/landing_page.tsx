@@ -17,7 +17,13 @@ export const VERSION_TEXT = 'v1.0.0';
 const VERSION_GAP = 2;
 
 /** The first screen: title, version, logo and the way on. It also keeps the app's clock (see its state). */
-export function Landingpage({ homePage }: { homePage: () => Route }): ReactNode {
+export function Landingpage({
+  homePage,
+  ready,
+}: {
+  homePage: () => Route;
+  ready?: () => Promise<void>;
+}): ReactNode {
   // The page draws nothing from its state: the clock's rebuild each second would redraw the whole page
   // (under every other screen, for the whole run) for no change, so the view does not follow it.
   const { width: W, height: H } = useScreenSize();
@@ -70,7 +76,7 @@ export function Landingpage({ homePage }: { homePage: () => Route }): ReactNode 
             className="landing-continue"
             style={{ top: 0.7 * H, width: 0.9 * W, height: 0.07 * H, left: 0.05 * W }}
           >
-            <ContinueButton homePage={homePage} />
+            <ContinueButton homePage={homePage} ready={ready} />
           </div>
         </>
       )}
@@ -119,8 +125,11 @@ function FitWidth({
   );
 }
 
-/** The landing page; `homePage` makes the clock station screen that Continue opens. */
-export function landingPageRoute(routes: { homePage: () => Route }): Route {
+/**
+ * The landing page; `homePage` makes the clock station screen that Continue opens, once `ready` (the
+ * screen's code on its way) has settled.
+ */
+export function landingPageRoute(routes: { homePage: () => Route; ready?: () => Promise<void> }): Route {
   const state = new LandingpageState(undefined);
-  return pageRoute(() => <Landingpage homePage={routes.homePage} />, state, 'landing');
+  return pageRoute(() => <Landingpage homePage={routes.homePage} ready={routes.ready} />, state, 'landing');
 }
