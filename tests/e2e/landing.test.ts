@@ -144,6 +144,50 @@ describe('the first frame of a kiosk that starts afresh', () => {
   });
 });
 
+describe('Continue while the clock station is still on its way', () => {
+  let stub: StubServer;
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    stub = await startStubServer();
+    const site = stub.config as { siteLatitude: number; siteLongitude: number };
+    session = await launchBrowser({
+      permissions: ['geolocation'],
+      geolocation: { latitude: site.siteLatitude, longitude: site.siteLongitude },
+    });
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await stub?.close();
+  });
+
+  it('opens the clock station once its code has arrived', async () => {
+    const { page } = session;
+    stub.handle('Identity/ServerTime', text('"2024-03-01T08:00:00"'));
+    // The clock station's code is held back until the test lets it through.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/clock_station-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(stub.url + '/');
+    await expect
+      .poll(() => stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime').length, { timeout: 5000 })
+      .toBeGreaterThan(0);
+    // The clock is known: Continue goes straight on, as soon as it can.
+    await page.waitForTimeout(1500);
+    await page.getByText('Continue').click();
+    await page.waitForTimeout(500);
+    expect(await page.locator('.home-time').count()).toBe(0);
+    release();
+    await expect.poll(() => page.locator('.home-time').count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.getByText('Fetching Server Time').count()).toBe(0);
+    expect(session.consoleLines.filter((l) => /error/i.test(l))).toEqual([]);
+  });
+});
+
 describe('Continue before the clock is known', () => {
   let stub: StubServer;
   let session: BrowserSession;
