@@ -6,6 +6,8 @@ import { ConfigError, loadConfig, setConfig } from './config';
 import { Navigator } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
 import { installPlatform } from './platform/services';
+import { afterFirstPaint } from './platform/screen';
+import { reportUncaught } from './platform/debug_console';
 import { BrowserLocationService } from './platform/browser_location';
 import { BrowserQrScanner } from './platform/qr_scanner';
 import { BrowserFaceCaptureSdk } from './platform/face_capture';
@@ -18,7 +20,7 @@ import { pairingPageRoute } from './views/screen/pairing/pairing_page';
 import { bindBackToHistory } from './platform/history_back';
 import { IndexedDbConfigKeeper } from './platform/kept_config';
 import { kioskIsAtRest, takeOverWhenAtRest } from './platform/update_gate';
-import { createAppRoutes } from './views/app_routes';
+import { createAppRoutes, loadClockStation } from './views/app_routes';
 
 /** Asks for portrait (up or down); browsers allow the lock only in some modes, so a refusal is fine. */
 async function restrictToPortrait(): Promise<void> {
@@ -126,7 +128,6 @@ async function main(): Promise<void> {
   );
   // The camera screens lie above the app: back goes to them first.
   bindBackToHistory([overlayNavigator, appNavigator]);
-  registerServiceWorker(appNavigator, overlayNavigator);
 
   createRoot(root).render(
     <main className="app-shell">
@@ -134,6 +135,12 @@ async function main(): Promise<void> {
       <NavigatorView navigator={overlayNavigator} className="overlay" />
     </main>,
   );
+  // The service worker (and the script that registers it) and the clock station's code wait until the
+  // first screen is painted.
+  afterFirstPaint(() => {
+    registerServiceWorker(appNavigator, overlayNavigator);
+    loadClockStation().catch(reportUncaught);
+  });
 }
 
 void main();

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 export interface ScreenSize {
   width: number;
@@ -46,4 +46,51 @@ export function useFontsReady(): boolean {
     };
   }, []);
   return ready;
+}
+
+/** How long work that waits for the first paint waits at most (a tab in the background paints nothing). */
+const FIRST_PAINT_WAIT_MS = 1000;
+
+/**
+ * Runs `task` once the page's first content has been painted on the screen (at once when it already
+ * has been); answers a function that cancels it.
+ */
+export function afterFirstPaint(task: () => void): () => void {
+  let pending = true;
+  const run = () => {
+    if (!pending) return;
+    cancel();
+    task();
+  };
+  const timer = setTimeout(run, FIRST_PAINT_WAIT_MS);
+  let observer: PerformanceObserver | undefined;
+  let frame: number | undefined;
+  const cancel = () => {
+    pending = false;
+    clearTimeout(timer);
+    observer?.disconnect();
+    if (frame !== undefined) cancelAnimationFrame(frame);
+  };
+  if (PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    // The paint entries are told once the frame is on the screen, not when it is drawn.
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) setTimeout(run, 0);
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } else {
+    // A frame callback runs just before its frame is drawn; a task queued from it runs after.
+    frame = requestAnimationFrame(() => setTimeout(run, 0));
+  }
+  return cancel;
+}
+
+/**
+ * False until the page's first content is on the screen. A view draws its main content at once and the
+ * rest when this turns true, so the first frame shows the main content without waiting for the images
+ * and faces that the rest asks for.
+ */
+export function useFirstPaintDone(): boolean {
+  const [done, setDone] = useState(false);
+  useEffect(() => afterFirstPaint(() => setDone(true)), []);
+  return done;
 }

@@ -94,6 +94,100 @@ describe('landing page in Chromium', () => {
   });
 });
 
+describe('the first frame of a kiosk that starts afresh', () => {
+  let stub: StubServer;
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    stub = await startStubServer();
+    session = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await stub?.close();
+  });
+
+  it('shows the headline before the logos, the body faces and the service worker are asked for', async () => {
+    const { page } = session;
+    await page.goto(stub.url + '/');
+    await page.getByText('Continue').waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const seen = await page.evaluate(
+      () =>
+        new Promise<{ largest: string[]; firstPaint: number; requests: [string, number][] }>((resolve) => {
+          new PerformanceObserver((list) => {
+            const largest = list.getEntries() as (PerformanceEntry & { element: Element | null })[];
+            const firstPaint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+            const requests = performance
+              .getEntriesByType('resource')
+              .map((r) => [new URL(r.name).pathname.split('/').pop()!, r.startTime] as [string, number]);
+            resolve({
+              largest: largest.map((e) => e.element?.className ?? ''),
+              firstPaint,
+              requests,
+            });
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+        }),
+    );
+    // The headline is the largest content from the first frame on: nothing drawn later outgrows it.
+    expect(seen.largest.at(-1)).toBe('fit-width-text');
+    for (const name of [/^Ostrel_logo/, /^montserrat-/, /^workbox-window/]) {
+      const asked = seen.requests.filter(([file]) => name.test(file));
+      expect(asked.length, String(name)).toBeGreaterThan(0);
+      for (const [file, at] of asked) expect(at, file).toBeGreaterThan(seen.firstPaint);
+    }
+    // What the headline needs is asked for before it.
+    const oswald = seen.requests.filter(([file]) => /^oswald-/.test(file));
+    expect(oswald.length).toBeGreaterThan(0);
+    for (const [file, at] of oswald) expect(at, file).toBeLessThan(seen.firstPaint);
+  });
+});
+
+describe('Continue while the clock station is still on its way', () => {
+  let stub: StubServer;
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    stub = await startStubServer();
+    const site = stub.config as { siteLatitude: number; siteLongitude: number };
+    session = await launchBrowser({
+      permissions: ['geolocation'],
+      geolocation: { latitude: site.siteLatitude, longitude: site.siteLongitude },
+    });
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await stub?.close();
+  });
+
+  it('opens the clock station once its code has arrived', async () => {
+    const { page } = session;
+    stub.handle('Identity/ServerTime', text('"2024-03-01T08:00:00"'));
+    // The clock station's code is held back until the test lets it through.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/clock_station-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(stub.url + '/');
+    await expect
+      .poll(() => stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime').length, { timeout: 5000 })
+      .toBeGreaterThan(0);
+    // The clock is known: Continue goes straight on, as soon as it can.
+    await page.waitForTimeout(1500);
+    await page.getByText('Continue').click();
+    await page.waitForTimeout(500);
+    expect(await page.locator('.home-time').count()).toBe(0);
+    release();
+    await expect.poll(() => page.locator('.home-time').count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.getByText('Fetching Server Time').count()).toBe(0);
+    expect(session.consoleLines.filter((l) => /error/i.test(l))).toEqual([]);
+  });
+});
+
 describe('Continue before the clock is known', () => {
   let stub: StubServer;
   let session: BrowserSession;

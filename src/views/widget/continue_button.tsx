@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { AppGlobals } from '../../app_globals';
 import { EnhancedProgressDialog } from '../../helpers/dialog/enhanced_progress_dialog';
 import type { BuildContext, Route } from '../../platform/navigator';
+import { reportUncaught } from '../../platform/debug_console';
 import { useBuildContext } from '../../platform/navigator_view';
 import './continue_button.css';
 
@@ -19,11 +20,26 @@ export function onContinuePressed(context: BuildContext, homePage: () => Route):
   void context.navigator.push(homePage());
 }
 
-/** A raised button that fills the place its parent gives it; `homePage` makes the clock station screen. */
-export function ContinueButton({ homePage }: { homePage: () => Route }): ReactNode {
+/**
+ * A raised button that fills the place its parent gives it; `homePage` makes the clock station screen,
+ * once `ready` (its code on its way, if it is fetched apart) has resolved.
+ */
+export function ContinueButton({
+  homePage,
+  ready,
+}: {
+  homePage: () => Route;
+  ready?: () => Promise<void>;
+}): ReactNode {
   const context = useBuildContext();
+  const press = () => {
+    if (!ready) return onContinuePressed(context, homePage);
+    ready().then(() => {
+      if (context.mounted) onContinuePressed(context, homePage);
+    }, reportUncaught);
+  };
   return (
-    <button type="button" className="continue-button" onClick={() => onContinuePressed(context, homePage)}>
+    <button type="button" className="continue-button" onClick={press}>
       <span className="continue-button-label">Continue</span>
     </button>
   );
