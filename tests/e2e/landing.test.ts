@@ -8,28 +8,38 @@ import {
   type StubServer,
 } from './harness';
 
-describe('landing page in Chromium', () => {
-  let stub: StubServer;
-  let session: BrowserSession;
-
+/**
+ * A stub server and a Chromium session for the tests of the describe block it is called in, started
+ * before them and closed after; `atSite`: location granted at the site, so a clock station opened from
+ * the landing page stays open.
+ */
+function stubAndBrowser(options: { atSite?: boolean } = {}): { stub: StubServer; session: BrowserSession } {
+  const env = {} as { stub: StubServer; session: BrowserSession };
   beforeAll(async () => {
-    stub = await startStubServer();
-    // Location granted at the site, so the clock station opened from here stays open.
-    const site = stub.config as { siteLatitude: number; siteLongitude: number };
-    session = await launchBrowser({
-      permissions: ['geolocation'],
-      geolocation: { latitude: site.siteLatitude, longitude: site.siteLongitude },
-    });
+    env.stub = await startStubServer();
+    const site = env.stub.config as { siteLatitude: number; siteLongitude: number };
+    env.session = await launchBrowser(
+      options.atSite
+        ? {
+            permissions: ['geolocation'],
+            geolocation: { latitude: site.siteLatitude, longitude: site.siteLongitude },
+          }
+        : {},
+    );
   });
-
   afterAll(async () => {
-    await session?.close();
-    await stub?.close();
+    await env.session?.close();
+    await env.stub?.close();
   });
+  return env;
+}
+
+describe('landing page in Chromium', () => {
+  const env = stubAndBrowser({ atSite: true });
 
   it('is drawn, polls once a second while refused, stops once answered', async () => {
-    const { page } = session;
-    await page.goto(stub.url + '/');
+    const { page } = env.session;
+    await page.goto(env.stub.url + '/');
     await page.getByText('Continue').waitFor();
     expect(await page.title()).toBe('Velmora');
     await page.screenshot({ path: 'test-results/landing-390x844.png' });
@@ -37,20 +47,24 @@ describe('landing page in Chromium', () => {
     // Refused: about one request a second.
     const refusedSince = Date.now();
     await page.waitForTimeout(4200);
-    const refused = stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime' && r.at >= refusedSince);
+    const refused = env.stub.apiRequests.filter(
+      (r) => r.path === 'Identity/ServerTime' && r.at >= refusedSince,
+    );
     expect(refused.length).toBeGreaterThanOrEqual(3);
     expect(refused.length).toBeLessThanOrEqual(6);
     expect(refused.every((r) => r.headers['api-key'] === undefined)).toBe(true);
-    expect(session.consoleLines.filter((l) => l === 'time error').length).toBeGreaterThanOrEqual(3);
+    expect(env.session.consoleLines.filter((l) => l === 'time error').length).toBeGreaterThanOrEqual(3);
 
-    stub.handle('Identity/ServerTime', text('"2024-03-01T08:00:00"'));
+    env.stub.handle('Identity/ServerTime', text('"2024-03-01T08:00:00"'));
     await expect
-      .poll(() => stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime').length, { timeout: 5000 })
+      .poll(() => env.stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime').length, {
+        timeout: 5000,
+      })
       .toBeGreaterThan(refused.length);
-    const answeredCount = stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime').length;
+    const answeredCount = env.stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime').length;
     await page.waitForTimeout(3000);
-    expect(stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime').length).toBe(answeredCount);
-    expect(session.consoleLines.join('\n')).not.toContain(API_KEY);
+    expect(env.stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime').length).toBe(answeredCount);
+    expect(env.session.consoleLines.join('\n')).not.toContain(API_KEY);
 
     // The clock that the landing page keeps (server time plus one hour) is the one the clock station shows,
     // and it runs.
@@ -62,8 +76,8 @@ describe('landing page in Chromium', () => {
   });
 
   it('lays the page out by fractions of the screen', async () => {
-    const { page } = session;
-    await page.goto(stub.url + '/');
+    const { page } = env.session;
+    await page.goto(env.stub.url + '/');
     await page.getByText('Continue').waitFor();
     const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
     const W = 390;
@@ -95,22 +109,11 @@ describe('landing page in Chromium', () => {
 });
 
 describe('the first frame of a kiosk that starts afresh', () => {
-  let stub: StubServer;
-  let session: BrowserSession;
-
-  beforeAll(async () => {
-    stub = await startStubServer();
-    session = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await stub?.close();
-  });
+  const env = stubAndBrowser();
 
   it('shows the headline before the logos, the body faces and the service worker are asked for', async () => {
-    const { page } = session;
-    await page.goto(stub.url + '/');
+    const { page } = env.session;
+    await page.goto(env.stub.url + '/');
     await page.getByText('Continue').waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const seen = await page.evaluate(
@@ -145,26 +148,11 @@ describe('the first frame of a kiosk that starts afresh', () => {
 });
 
 describe('Continue while the clock station is still on its way', () => {
-  let stub: StubServer;
-  let session: BrowserSession;
-
-  beforeAll(async () => {
-    stub = await startStubServer();
-    const site = stub.config as { siteLatitude: number; siteLongitude: number };
-    session = await launchBrowser({
-      permissions: ['geolocation'],
-      geolocation: { latitude: site.siteLatitude, longitude: site.siteLongitude },
-    });
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await stub?.close();
-  });
+  const env = stubAndBrowser({ atSite: true });
 
   it('opens the clock station once its code has arrived', async () => {
-    const { page } = session;
-    stub.handle('Identity/ServerTime', text('"2024-03-01T08:00:00"'));
+    const { page } = env.session;
+    env.stub.handle('Identity/ServerTime', text('"2024-03-01T08:00:00"'));
     // The clock station's code is held back until the test lets it through.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -172,9 +160,11 @@ describe('Continue while the clock station is still on its way', () => {
       await held;
       await route.continue();
     });
-    await page.goto(stub.url + '/');
+    await page.goto(env.stub.url + '/');
     await expect
-      .poll(() => stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime').length, { timeout: 5000 })
+      .poll(() => env.stub.apiRequests.filter((r) => r.path === 'Identity/ServerTime').length, {
+        timeout: 5000,
+      })
       .toBeGreaterThan(0);
     // The clock is known: Continue goes straight on, as soon as it can.
     await page.waitForTimeout(1500);
@@ -184,27 +174,16 @@ describe('Continue while the clock station is still on its way', () => {
     release();
     await expect.poll(() => page.locator('.home-time').count(), { timeout: 10_000 }).toBe(1);
     expect(await page.getByText('Fetching Server Time').count()).toBe(0);
-    expect(session.consoleLines.filter((l) => /error/i.test(l))).toEqual([]);
+    expect(env.session.consoleLines.filter((l) => /error/i.test(l))).toEqual([]);
   });
 });
 
 describe('Continue before the clock is known', () => {
-  let stub: StubServer;
-  let session: BrowserSession;
-
-  beforeAll(async () => {
-    stub = await startStubServer();
-    session = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await stub?.close();
-  });
+  const env = stubAndBrowser();
 
   it('shows the progress dialog with its sync icon turning in the middle of the ring', async () => {
-    const { page } = session;
-    await page.goto(stub.url + '/');
+    const { page } = env.session;
+    await page.goto(env.stub.url + '/');
     await page.getByText('Continue').click();
     await page.getByText('Fetching Server Time').waitFor();
     await page.getByText(/^Elapsed: [1-9]\d*s$/).waitFor();
@@ -226,7 +205,7 @@ describe('Continue before the clock is known', () => {
     await page.screenshot({ path: 'test-results/progress-dialog-390x844.png' });
   });
   it('keeps the portrait layout, turned upright, when the device is held in landscape', async () => {
-    const { page } = session;
+    const { page } = env.session;
     await page.setViewportSize({ width: 844, height: 390 });
     try {
       // The button is 0.90 W by 0.07 H of the portrait screen, so on its side it is tall and narrow.
@@ -242,20 +221,9 @@ describe('Continue before the clock is known', () => {
 });
 
 describe('a bad config.json stops the app with one clear message', () => {
-  let stub: StubServer;
-  let session: BrowserSession;
+  const env = stubAndBrowser();
 
-  beforeAll(async () => {
-    stub = await startStubServer();
-    session = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await stub?.close();
-  });
-
-  const good = () => ({ ...(JSON.parse(JSON.stringify(stub.config)) as Record<string, unknown>) });
+  const good = () => ({ ...(JSON.parse(JSON.stringify(env.stub.config)) as Record<string, unknown>) });
   it.each([
     ['missing', () => null, 'could not be loaded'],
     ['not JSON', () => '{ baseUrl: ', 'not valid JSON'],
@@ -270,31 +238,31 @@ describe('a bad config.json stops the app with one clear message', () => {
     ['with a latitude out of range', () => ({ ...good(), siteLatitude: 91 }), 'siteLatitude'],
     ['with a longitude that is text', () => ({ ...good(), siteLongitude: '36.8' }), 'siteLongitude'],
   ])('config.json %s', async (_name, make, expected) => {
-    const saved = stub.config;
+    const saved = env.stub.config;
     const value = make();
-    stub.config = value === null || typeof value === 'string' ? value : JSON.parse(JSON.stringify(value));
+    env.stub.config = value === null || typeof value === 'string' ? value : JSON.parse(JSON.stringify(value));
     try {
-      const { page } = session;
-      await page.goto(stub.url + '/');
+      const { page } = env.session;
+      await page.goto(env.stub.url + '/');
       const alert = page.getByRole('alert');
       await alert.waitFor();
       expect(await alert.textContent()).toContain(expected);
       expect(await page.getByText('Continue').count()).toBe(0);
     } finally {
-      stub.config = saved;
+      env.stub.config = saved;
     }
   });
 
   it('never shows the key when only the key is wrong', async () => {
-    const saved = stub.config;
-    stub.config = { ...good(), apiKey: 'SECRET-not-valid' };
+    const saved = env.stub.config;
+    env.stub.config = { ...good(), apiKey: 'SECRET-not-valid' };
     try {
-      await session.page.goto(stub.url + '/');
-      const message = await session.page.getByRole('alert').textContent();
+      await env.session.page.goto(env.stub.url + '/');
+      const message = await env.session.page.getByRole('alert').textContent();
       expect(message).toContain('apiKey');
       expect(message).not.toContain('SECRET');
     } finally {
-      stub.config = saved;
+      env.stub.config = saved;
     }
   });
 });
