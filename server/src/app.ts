@@ -1,5 +1,7 @@
 import { hash, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import http, { type RequestListener } from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import Fastify, {
   LogController,
@@ -23,12 +25,17 @@ import {
 } from './limits';
 import { decidePunch, type PunchPolicy } from './punch_rules';
 import type { SharedLimits } from './shared_limits';
-import { installSecurityHeaders } from './security_headers';
+import { installSecurityHeaders, SECURITY_HEADERS } from './security_headers';
+import { KioskReads } from './kiosk_reads';
 import type { Settings } from './settings';
 import { addDays, serverTimeText, siteWallClock } from './site_time';
 import type { PunchKind, Store } from './store';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** What answers the kiosk's frequent reads ahead of the full request pipeline. */
+    kioskReads: KioskReads;
+  }
   interface FastifyRequest {
     /** The paired kiosk that sent this API request; absent for the site-wide key. */
     kiosk?: KioskDevice;
@@ -59,6 +66,8 @@ export interface ServerDeps {
   keepPhotos?: () => boolean;
   /** What the rate limits' keys spent on the other instances of the site (PostgreSQL); absent: this one alone. */
   sharedLimits?: SharedLimits;
+  /** false: every request takes the full pipeline (tests compare the two). */
+  quickReads?: boolean;
 }
 
 const API = '/api/';
@@ -127,7 +136,48 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const events = deps.events ?? createEventBus();
   const tls = settings.tlsCertPath && settings.tlsKeyPath;
 
+  // The kiosk's frequent reads are answered ahead of the framework when they pass every check there
+  // (not behind a proxy, whose forwarded headers only the full pipeline reads).
+  const listen = (handler: RequestListener): RequestListener => {
+    if (settings.trustProxy || deps.quickReads === false) return handler;
+    return (request, response) => {
+      try {
+        if (kioskReads.take(request, response, handler)) return;
+      } catch (error) {
+        if (response.headersSent) {
+          app.log.error({ err: error }, 'answering a kiosk read failed');
+          response.destroy();
+          return;
+        }
+      }
+      handler(request, response);
+    };
+  };
+
   const app = Fastify({
+    serverFactory: (handler, fastifyOptions) => {
+      const options = fastifyOptions as {
+        keepAliveTimeout: number;
+        requestTimeout: number;
+        connectionTimeout: number;
+      };
+      const listener = listen(handler as RequestListener);
+      const server = tls
+        ? https.createServer(
+            {
+              cert: readFileSync(settings.tlsCertPath as string),
+              key: readFileSync(settings.tlsKeyPath as string),
+              ...serverTimeouts(settings),
+            },
+            listener,
+          )
+        : http.createServer(serverTimeouts(settings), listener);
+      // What the framework sets on a server it makes itself.
+      server.keepAliveTimeout = options.keepAliveTimeout;
+      server.requestTimeout = options.requestTimeout;
+      server.setTimeout(options.connectionTimeout);
+      return server;
+    },
     logger: {
       level: settings.logLevel,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
@@ -138,19 +188,21 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     childLoggerFactory: loggerWithAddress(settings.trustProxy),
     trustProxy: settings.trustProxy,
     requestTimeout: 120_000,
-    ...(tls
-      ? {
-          https: {
-            cert: readFileSync(settings.tlsCertPath as string),
-            key: readFileSync(settings.tlsKeyPath as string),
-            ...serverTimeouts(settings),
-          },
-        }
-      : { http: serverTimeouts(settings) }),
   });
   limitConnections(app.server, settings, app.log);
-  installSecurityHeaders(app, settings);
-  installRateLimits(app, settings, { now: deps.limitClock, shared: deps.sharedLimits });
+  const { checkHost } = installSecurityHeaders(app, settings);
+  const limits = installRateLimits(app, settings, { now: deps.limitClock, shared: deps.sharedLimits });
+  const kioskReads = new KioskReads({
+    securityHeaders: SECURITY_HEADERS,
+    checkHost,
+    limits,
+    siteKeyDigest,
+    authenticate: (key) => kiosks.authenticateNow(key),
+    isActiveStaff: (code) => store.isActiveStaffNow(code),
+    findStaff: (code) => store.findStaffNow(code),
+    serverTime: () => JSON.stringify(serverTimeText(now(), settings.siteTimeZone)),
+  });
+  app.decorate('kioskReads', kioskReads);
   const keepPhotos =
     deps.keepPhotos ??
     // PostgreSQL's disk is not this machine's; a full one refuses the photo alone (keepPunchPhoto).
@@ -257,7 +309,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.get(`${API}Identity/VerifyUniqueID`, async (request, reply) =>
     text(
       reply.header('cache-control', 'no-store'),
-      (await store.isActiveStaff(staffCodeOf(request))) ? 'true' : 'false',
+      (await store.isActiveStaffNow(staffCodeOf(request))) ? 'true' : 'false',
     ),
   );
 

@@ -172,6 +172,15 @@ function requestKeyBucket(request: FastifyRequest): string {
   return keyDigestOf(request).toString('base64');
 }
 
+/** The limits' buckets: per address `open` and `refused`; per key `reads`, `uploads` and `misses`. */
+export interface SiteLimits {
+  open: RateLimiter;
+  refused: RateLimiter;
+  reads: RateLimiter;
+  uploads: RateLimiter;
+  misses: RateLimiter;
+}
+
 export interface RateLimitOptions {
   /** Milliseconds of a monotonic clock (tests give their own). */
   now?: () => number;
@@ -192,7 +201,7 @@ export function installRateLimits(
   app: FastifyInstance,
   settings: Settings,
   options: RateLimitOptions = {},
-): void {
+): SiteLimits {
   const limiter = (perMinute: number) => new RateLimiter(perMinute, options.now);
   const open = limiter(settings.rateLimitOpenPerMinute);
   const refused = limiter(settings.rateLimitRefusedPerMinute);
@@ -269,6 +278,7 @@ export function installRateLimits(
     }
     done(null, payload);
   });
+  return { open, refused, reads, uploads, misses };
 }
 
 type LogArgs = Parameters<FastifyBaseLogger['info']>;

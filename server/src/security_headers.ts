@@ -52,7 +52,9 @@ export function machineHosts(): string[] {
  * well-formed host. Checked before anything is answered, so a page on another name that resolves to
  * us (DNS rebinding) cannot read config.json or call the API.
  */
-export function hostChecker(allowed: string[]): (host: string) => 'ok' | 'malformed' | 'unknown' {
+export type HostVerdict = 'ok' | 'malformed' | 'unknown';
+
+export function hostChecker(allowed: string[]): (host: string) => HostVerdict {
   const any = allowed.includes('*');
   const set = new Set(allowed.map((h) => h.toLowerCase().replace(/\.$/, '')));
   return (host) => {
@@ -68,12 +70,15 @@ export function hostChecker(allowed: string[]): (host: string) => 'ok' | 'malfor
  * Security headers on every answer, the Host check, and (behind a trusted proxy) the forwarded
  * protocol's check. Registered before every other hook, so refusals carry the headers too.
  */
-export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  settings: Settings,
+): { checkHost: (host: string) => HostVerdict } {
   const allowed = settings.allowedHosts.length > 0 ? settings.allowedHosts : machineHosts();
   const checkHostNow = hostChecker(allowed);
   // Kiosks send the same few Host values on every request: their verdicts are kept, in a bounded map
   // so a stream of made-up hosts cannot grow it.
-  const verdicts = new Map<string, ReturnType<typeof checkHostNow>>();
+  const verdicts = new Map<string, HostVerdict>();
   const checkHost = (host: string) => {
     let verdict = verdicts.get(host);
     if (verdict === undefined) {
@@ -106,4 +111,5 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
     }
     done();
   });
+  return { checkHost };
 }

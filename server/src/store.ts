@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { isDiskFull, isUniqueViolation, LockSpace, type SqlDb } from './sql/types';
+import { isDiskFull, isUniqueViolation, LockSpace, NOT_NOW, type SqlDb } from './sql/types';
 
 export type PunchKind = 'clockIn' | 'clockOut';
 
@@ -133,8 +133,34 @@ export const STANDING = 'NOT EXISTS (SELECT 1 FROM corrections c WHERE c.punch_i
 const STAFF_COLUMNS = 'id, code, name, active, descriptor IS NOT NULL AS enrolled, enrolled_utc, created_utc';
 
 /** All reads and writes of the staff and their punches. Every statement has bound parameters. */
+const ACTIVE_STAFF = 'SELECT 1 AS x FROM staff WHERE code = ? AND active = 1';
+const FIND_STAFF = `SELECT ${STAFF_COLUMNS} FROM staff WHERE code = ?`;
+
+/** How long a kiosk's "is this a staff code" answer is trusted before the database is asked again. */
+export const STAFF_CODE_TRUST_MS = 1000;
+const STAFF_CODE_CACHE_SIZE = 10_000;
+
+export interface StoreOptions {
+  /** Monotonic milliseconds (tests give their own). */
+  clock?: () => number;
+}
+
 export class Store {
-  constructor(readonly db: SqlDb) {}
+  /**
+   * Answers of isActiveStaffNow: kiosks ask the same few codes over and over. This process's own
+   * changes clear it at once; changes by another process (the admin tool, another instance) show
+   * within STAFF_CODE_TRUST_MS. Punches always read the database itself.
+   */
+  private readonly activeCodes = new Map<string, { active: boolean; until: number }>();
+  private staffVersion = 0;
+  private readonly clock: () => number;
+
+  constructor(
+    readonly db: SqlDb,
+    options: StoreOptions = {},
+  ) {
+    this.clock = options.clock ?? (() => performance.now());
+  }
 
   async getMeta(key: string): Promise<string | null> {
     const row = await this.db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]);
@@ -149,13 +175,48 @@ export class Store {
   }
 
   async isActiveStaff(code: string): Promise<boolean> {
-    return (
-      (await this.db.get('SELECT 1 AS x FROM staff WHERE code = ? AND active = 1', [code])) !== undefined
-    );
+    return (await this.db.get(ACTIVE_STAFF, [code])) !== undefined;
+  }
+
+  /**
+   * isActiveStaff for the kiosk's code check, its most frequent request: from the answers of the last
+   * second, else answered at once when the database can.
+   */
+  isActiveStaffNow(code: string): boolean | Promise<boolean> {
+    const now = this.clock();
+    const known = this.activeCodes.get(code);
+    if (known !== undefined && known.until > now) return known.active;
+    const version = this.staffVersion;
+    const row = this.db.getNow ? this.db.getNow(ACTIVE_STAFF, [code]) : NOT_NOW;
+    if (row === NOT_NOW)
+      return this.isActiveStaff(code).then((active) => this.rememberCode(code, active, version, now));
+    return this.rememberCode(code, row !== undefined, version, now);
+  }
+
+  private rememberCode(code: string, active: boolean, version: number, readAt: number): boolean {
+    // A read that overlapped a change made here is not kept: it may be from before the change.
+    if (version === this.staffVersion) {
+      if (this.activeCodes.size >= STAFF_CODE_CACHE_SIZE) this.activeCodes.clear();
+      this.activeCodes.set(code, { active, until: readAt + STAFF_CODE_TRUST_MS });
+    }
+    return active;
+  }
+
+  /** After a change of who is staff or active. */
+  private staffChanged(): void {
+    this.staffVersion++;
+    this.activeCodes.clear();
   }
 
   async findStaff(code: string): Promise<StaffRow | null> {
-    const row = await this.db.get<StaffDbRow>(`SELECT ${STAFF_COLUMNS} FROM staff WHERE code = ?`, [code]);
+    const row = await this.db.get<StaffDbRow>(FIND_STAFF, [code]);
+    return row ? staffFromDb(row) : null;
+  }
+
+  /** findStaff, answered at once when the database can. */
+  findStaffNow(code: string): StaffRow | null | Promise<StaffRow | null> {
+    const row = this.db.getNow ? this.db.getNow<StaffDbRow>(FIND_STAFF, [code]) : NOT_NOW;
+    if (row === NOT_NOW) return this.findStaff(code);
     return row ? staffFromDb(row) : null;
   }
 
@@ -191,12 +252,15 @@ export class Store {
     } catch (error) {
       if (isUniqueViolation(error)) throw new InputError(`Staff code ${code} is already in use.`);
       throw error;
+    } finally {
+      this.staffChanged();
     }
   }
 
   async setActive(code: string, active: boolean): Promise<void> {
-    if ((await this.db.run('UPDATE staff SET active = ? WHERE code = ?', [active ? 1 : 0, code])) === 0)
-      throw unknownStaff(code);
+    const changed = await this.db.run('UPDATE staff SET active = ? WHERE code = ?', [active ? 1 : 0, code]);
+    this.staffChanged();
+    if (changed === 0) throw unknownStaff(code);
   }
 
   async rename(code: string, name: string): Promise<StaffRow> {

@@ -50,6 +50,8 @@ export async function startTestServer(
     lockedSettings?: string[];
     limitClock?: () => number;
     keepPhotos?: () => boolean;
+    /** false: every request takes the full request pipeline. */
+    quickReads?: boolean;
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-server-'));
@@ -77,6 +79,7 @@ export async function startTestServer(
     lockedSettings: options.lockedSettings,
     limitClock: options.limitClock,
     keepPhotos: options.keepPhotos,
+    quickReads: options.quickReads,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -1,5 +1,5 @@
 import { createHash, randomInt } from 'node:crypto';
-import { LockSpace, type SqlDb } from '../sql/types';
+import { LockSpace, NOT_NOW, type SqlDb } from '../sql/types';
 import { InputError } from '../store';
 
 /** How long a pairing code may be redeemed. */
@@ -131,6 +131,8 @@ function deviceFromDb(row: DeviceDbRow): KioskDevice {
 }
 
 const DEVICE_COLUMNS = 'id, name, paired_utc, last_seen_utc, revoked_utc';
+const DEVICE_BY_KEY = `SELECT ${DEVICE_COLUMNS} FROM kiosk_devices WHERE key_hash = ?`;
+const KEY_FORMAT = /^[a-z]{16}$/;
 
 /**
  * The kiosks allowed to use the API: pairing codes, device keys, last-seen times and revocation, all in
@@ -300,16 +302,11 @@ export class KioskDevices {
    * database at most once a minute per device.
    */
   async authenticate(key: string): Promise<KioskDevice | null> {
-    if (!/^[a-z]{16}$/.test(key)) return null;
-    const row = await this.db.get<DeviceDbRow>(
-      `SELECT ${DEVICE_COLUMNS} FROM kiosk_devices WHERE key_hash = ?`,
-      [sha256(key)],
-    );
+    if (!KEY_FORMAT.test(key)) return null;
+    const row = await this.db.get<DeviceDbRow>(DEVICE_BY_KEY, [sha256(key)]);
     if (!row || row.revoked_utc !== null) return null;
-    const now = this.now();
-    const written =
-      this.lastSeenWritten.get(row.id) ?? (row.last_seen_utc ? Date.parse(row.last_seen_utc) : 0);
-    if (now.getTime() - written >= LAST_SEEN_INTERVAL_MS) {
+    if (this.lastSeenDue(row)) {
+      const now = this.now();
       this.lastSeenWritten.set(row.id, now.getTime());
       await this.db.run('UPDATE kiosk_devices SET last_seen_utc = ? WHERE id = ?', [
         now.toISOString(),
@@ -318,6 +315,22 @@ export class KioskDevices {
       row.last_seen_utc = now.toISOString();
     }
     return deviceFromDb(row);
+  }
+
+  /** authenticate, answered at once when the database can and no last-seen note is due. */
+  authenticateNow(key: string): KioskDevice | null | Promise<KioskDevice | null> {
+    if (!KEY_FORMAT.test(key)) return null;
+    const row = this.db.getNow ? this.db.getNow<DeviceDbRow>(DEVICE_BY_KEY, [sha256(key)]) : NOT_NOW;
+    if (row === NOT_NOW) return this.authenticate(key);
+    if (!row || row.revoked_utc !== null) return null;
+    if (this.lastSeenDue(row)) return this.authenticate(key);
+    return deviceFromDb(row);
+  }
+
+  private lastSeenDue(row: DeviceDbRow): boolean {
+    const written =
+      this.lastSeenWritten.get(row.id) ?? (row.last_seen_utc ? Date.parse(row.last_seen_utc) : 0);
+    return this.now().getTime() - written >= LAST_SEEN_INTERVAL_MS;
   }
 
   /** Every kiosk ever paired, revoked ones too, oldest first. */

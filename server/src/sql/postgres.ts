@@ -1,7 +1,7 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { DatabaseFileError, MIGRATIONS } from '../db';
 import { DatabaseBusyError, LockSpace, type SqlDb, type SqlValue } from './types';
+import { TransactionContext } from './context';
 
 /** Rows read alike from both engines: BIGINT and COUNT as numbers, NUMERIC as numbers, booleans as 1/0. */
 const TYPES = {
@@ -83,7 +83,7 @@ interface Context {
 
 export class PostgresDb implements SqlDb {
   readonly dialect = 'postgres' as const;
-  private readonly context = new AsyncLocalStorage<Context>();
+  private readonly context = new TransactionContext<Context>();
   private readonly texts = new Map<string, string>();
 
   private constructor(readonly pool: pg.Pool) {}

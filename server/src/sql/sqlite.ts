@@ -1,7 +1,7 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Statement } from 'better-sqlite3';
 import { eraseFreedPages, isBusy, openDatabase, retryBusy, type Db, type OpenOptions } from '../db';
-import { DatabaseBusyError, type LockSpace, type SqlDb, type SqlValue } from './types';
+import { DatabaseBusyError, NOT_NOW, type LockSpace, type SqlDb, type SqlValue } from './types';
+import { TransactionContext } from './context';
 
 type Bound = string | number | bigint | null | Buffer;
 
@@ -21,7 +21,7 @@ function bind(params: readonly SqlValue[]): Bound[] {
 export class SqliteDb implements SqlDb {
   readonly dialect = 'sqlite' as const;
   private readonly statements = new Map<string, Statement>();
-  private readonly context = new AsyncLocalStorage<object>();
+  private readonly context = new TransactionContext<object>();
   /** The open transaction's token, and a promise settled when it ends. */
   private owner: object | null = null;
   private ended: Promise<void> = Promise.resolve();
@@ -57,6 +57,12 @@ export class SqliteDb implements SqlDb {
 
   async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
     if (!this.mine()) await this.turn();
+    return this.statement(sql).get(...bind(params)) as T | undefined;
+  }
+
+  getNow<T>(sql: string, params: readonly SqlValue[] = []): T | undefined | typeof NOT_NOW {
+    // Outside any call chain's context: only while no transaction holds the connection.
+    if (this.owner !== null) return NOT_NOW;
     return this.statement(sql).get(...bind(params)) as T | undefined;
   }
 

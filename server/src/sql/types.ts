@@ -19,6 +19,11 @@ export interface SqlDb {
   readonly dialect: Dialect;
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /**
+   * `get` answered at once where the engine can: SQLite while no transaction holds the connection, else
+   * NOT_NOW. Engines that answer only asynchronously leave it out.
+   */
+  getNow?<T>(sql: string, params?: readonly SqlValue[]): T | undefined | typeof NOT_NOW;
   /** Runs a statement; answers how many rows it changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /**
@@ -44,6 +49,9 @@ export interface SqlDb {
   eraseFreedPages(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** What `getNow` answers when the row cannot be read at once. */
+export const NOT_NOW: unique symbol = Symbol('not now');
 
 /** What a `lock` is for; one number each, shared by every instance. */
 export const LockSpace = {
