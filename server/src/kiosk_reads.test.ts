@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -260,6 +262,73 @@ describe('the staff code check', () => {
       expect(await here.isActiveStaff('BW-1')).toBe(false);
     } finally {
       await close();
+    }
+  });
+});
+
+describe('over HTTPS', () => {
+  it('serves the kiosk, its frequent reads included', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-tls-'));
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const server = await startTestServer({ settings: { tlsCertPath: cert, tlsKeyPath: key } });
+    try {
+      await addStaff(server.store, 'BW-1001', 'Ana Lima');
+      const port = new URL(server.origin).port;
+      const get = (path_: string) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const request = https.get(
+            {
+              host: '127.0.0.1',
+              port,
+              path: path_,
+              ca: readFileSync(cert),
+              headers: { 'Api-Key': TEST_KEY },
+            },
+            (response) => {
+              let body = '';
+              response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+              response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+            },
+          );
+          request.on('error', reject);
+        });
+      const before = server.app.kioskReads.answered;
+      expect(await get('/api/Identity/VerifyUniqueID?UniqueID=BW-1001')).toEqual({
+        status: 200,
+        body: 'true',
+      });
+      expect(server.app.kioskReads.answered).toBe(before + 1);
+      expect(await get('/api/Identity/GetLastSevenDaysClockIn?UniqueID=BW-1001')).toEqual({
+        status: 200,
+        body: '[]',
+      });
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
