@@ -1,8 +1,7 @@
 // One face-matching thread of the pool in matcher.ts: loads the models, says it is ready, then
 // analyses one picture at a time, and makes the small copy of it that a recorded punch keeps.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
+import { exposedCollector } from './collector';
 import { analysePixels, DEFAULT_ANALYSE_OPTIONS, warmUpFaceModels, type Detector } from './analyse';
 import { decodeImage } from './decode';
 import { encodeKeptPhoto } from './kept_photo';
@@ -34,25 +33,12 @@ const port = parentPort;
 if (!port) throw new Error('match_worker runs only as a worker thread');
 
 /**
- * V8's full collection, made after each answer has gone. A picture's analysis is a long chain of
- * awaits, so most of what it allocates (4 MB and more) outlives a scavenge or two and is promoted, and
- * V8 lets the old generation grow some 16 MB past what is live before it collects: in every worker.
- * Collected each time, a worker stays at its live heap (about 16 MB), for some 10-20 ms a picture.
- *
- * A worker's options cannot pass --expose-gc, and the flag gives `gc` only to contexts made after it
- * is set, so one small context is made for it. The flag stays set: workers start side by side, and one
- * putting it back could leave another without. Should `gc` still be missing, a worker only keeps more
- * garbage.
+ * A full collection after each answer has gone. A picture's analysis is a long chain of awaits, so most
+ * of what it allocates (4 MB and more) outlives a scavenge or two and is promoted, and V8 lets the old
+ * generation grow some 16 MB past what is live before it collects: in every worker. Collected each
+ * time, a worker stays at its live heap (about 16 MB), for some 10-20 ms a picture.
  */
-function fullCollection(): () => void {
-  const exposed = (globalThis as { gc?: () => void }).gc;
-  if (exposed) return exposed;
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('typeof gc === "function" ? gc : undefined') as (() => void) | undefined;
-  return gc ?? (() => {});
-}
-
-const collect = fullCollection();
+const collect = exposedCollector() ?? (() => {});
 
 await warmUpFaceModels();
 collect();
