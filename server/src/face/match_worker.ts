@@ -1,6 +1,7 @@
 // One face-matching thread of the pool in matcher.ts: loads the models, says it is ready, then
 // analyses one picture at a time, and makes the small copy of it that a recorded punch keeps.
 import { parentPort } from 'node:worker_threads';
+import { exposedCollector } from './collector';
 import { analysePixels, DEFAULT_ANALYSE_OPTIONS, warmUpFaceModels, type Detector } from './analyse';
 import { decodeImage } from './decode';
 import { encodeKeptPhoto } from './kept_photo';
@@ -31,7 +32,16 @@ export type MatchReply =
 const port = parentPort;
 if (!port) throw new Error('match_worker runs only as a worker thread');
 
+/**
+ * A full collection after each answer has gone. A picture's analysis is a long chain of awaits, so most
+ * of what it allocates (4 MB and more) outlives a scavenge or two and is promoted, and V8 lets the old
+ * generation grow some 16 MB past what is live before it collects: in every worker. Collected each
+ * time, a worker stays at its live heap (about 16 MB), for some 10-20 ms a picture.
+ */
+const collect = exposedCollector() ?? (() => {});
+
 await warmUpFaceModels();
+collect();
 
 port.on('message', (request: MatchRequest) => {
   analyse(request).then(
@@ -53,6 +63,7 @@ port.on('message', (request: MatchRequest) => {
       const transfer: ArrayBuffer[] = descriptor ? [descriptor.buffer] : [];
       if (photo) transfer.push(photo.buffer as ArrayBuffer);
       port.postMessage(reply, transfer);
+      collect();
     },
     (err: unknown) => {
       const reply: MatchReply = {
@@ -62,6 +73,7 @@ port.on('message', (request: MatchRequest) => {
         message: err instanceof Error ? err.message : String(err),
       };
       port.postMessage(reply);
+      collect();
     },
   );
 });

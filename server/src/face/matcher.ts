@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Detector } from './analyse';
+import { exposedCollector, type Collector } from './collector';
 import type { MatchReply, MatchRequest } from './match_worker';
 import {
   ImageDecodeError,
@@ -128,6 +129,19 @@ interface Slot {
   error: Error | null;
 }
 
+/**
+ * A scavenge of this thread's young generation after each answer. An upload's buffers (its body, the
+ * copy sent to a worker, the kept photo that comes back) are dead soon after its answer, but they are
+ * small objects in V8's eyes, so with the main thread's large young generation they piled up for
+ * seconds: under 16 uploading kiosks the thread's malloc heap grew by 30-40 MB and its V8 heap by some
+ * 30 more. A scavenge frees them in a millisecond or two.
+ */
+let youngCollector: Collector | null | undefined;
+function collectYoung(): void {
+  if (youngCollector === undefined) youngCollector = exposedCollector();
+  youngCollector?.({ type: 'minor' });
+}
+
 /** A worker that fails to start this many times in a row puts the pool out of service. */
 const MAX_START_FAILURES = 3;
 
@@ -176,6 +190,7 @@ export function startWorkerPool(
         queue.unshift(job);
       } else if (reply.type === 'result') job.resolve(reply.analysis);
       else job.reject(reply.decodeError ? new ImageDecodeError(reply.message) : new Error(reply.message));
+      collectYoung();
     }
     dispatch();
   };
