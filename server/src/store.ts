@@ -132,7 +132,6 @@ export const STANDING = 'NOT EXISTS (SELECT 1 FROM corrections c WHERE c.punch_i
 
 const STAFF_COLUMNS = 'id, code, name, active, descriptor IS NOT NULL AS enrolled, enrolled_utc, created_utc';
 
-/** All reads and writes of the staff and their punches. Every statement has bound parameters. */
 const ACTIVE_STAFF = 'SELECT 1 AS x FROM staff WHERE code = ? AND active = 1';
 const FIND_STAFF = `SELECT ${STAFF_COLUMNS} FROM staff WHERE code = ?`;
 
@@ -145,6 +144,7 @@ export interface StoreOptions {
   clock?: () => number;
 }
 
+/** All reads and writes of the staff and their punches. Every statement has bound parameters. */
 export class Store {
   /**
    * Answers of isActiveStaffNow: kiosks ask the same few codes over and over. This process's own

@@ -61,7 +61,7 @@ export class SqliteDb implements SqlDb {
   }
 
   getNow<T>(sql: string, params: readonly SqlValue[] = []): T | undefined | typeof NOT_NOW {
-    // Outside any call chain's context: only while no transaction holds the connection.
+    // Only while no transaction holds the connection; a transaction's own statements go through get.
     if (this.owner !== null) return NOT_NOW;
     return this.statement(sql).get(...bind(params)) as T | undefined;
   }
