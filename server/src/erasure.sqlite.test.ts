@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeDescriptor } from '../test/fake_matcher';
+import { addPhotoPunch } from '../test/seed';
 import { DatabaseFileError, openDatabase, type Db } from './db';
 import { SqliteDb } from './sql/sqlite';
 import { Store } from './store';
@@ -22,18 +23,6 @@ function filesHold(file: string, bytes: Buffer): boolean {
     if (!existsSync(file + suffix)) return false;
     const content = readFileSync(file + suffix);
     return probes.some((probe) => content.includes(probe));
-  });
-}
-
-async function punchWithPhoto(store: Store, staffId: number, utc: string, photo: Buffer): Promise<void> {
-  await store.insertPunch({
-    staffId,
-    kind: 'clockIn',
-    siteDay: utc.slice(0, 10),
-    localTime: utc.slice(0, 19),
-    utcTime: utc,
-    distance: 0.1,
-    photo,
   });
 }
 
@@ -59,8 +48,8 @@ describe.each([
     const jane = (await store.addStaff('BW-1', 'Jane', new Date())).id;
     const amir = (await store.addStaff('BW-2', 'Amir', new Date())).id;
     await store.enrol('BW-1', enrolled, fakeDescriptor(1), new Date());
-    await punchWithPhoto(store, jane, '2026-03-01T05:00:00.000Z', kept);
-    await punchWithPhoto(store, amir, '2026-03-01T05:01:00.000Z', other);
+    await addPhotoPunch(store, jane, '2026-03-01T05:00:00.000Z', kept);
+    await addPhotoPunch(store, amir, '2026-03-01T05:01:00.000Z', other);
     await db.close();
     // The photos sit in the main file now, as they would after any checkpoint.
     expect(filesHold(file, enrolled)).toBe(true);
@@ -82,8 +71,8 @@ describe.each([
     const id = (await store.addStaff('BW-1', 'Jane', new Date())).id;
     const old = randomBytes(30_000);
     const recent = randomBytes(30_000);
-    await punchWithPhoto(store, id, '2026-01-01T05:00:00.000Z', old);
-    await punchWithPhoto(store, id, '2026-03-01T05:00:00.000Z', recent);
+    await addPhotoPunch(store, id, '2026-01-01T05:00:00.000Z', old);
+    await addPhotoPunch(store, id, '2026-03-01T05:00:00.000Z', recent);
     expect(await store.prunePunchPhotos(new Date('2026-02-01T00:00:00Z'))).toBe(1);
     expect(filesHold(file, old)).toBe(false);
     expect(filesHold(file, recent)).toBe(true);

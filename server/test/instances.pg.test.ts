@@ -6,7 +6,7 @@ import { PostgresDb } from '../src/sql/postgres';
 import { Store } from '../src/store';
 import { fakeImage } from './fake_matcher';
 import { ConsoleClient, createConsoleAdmin, eventStreamReader } from './console_client';
-import { addStaff, auditPunches, expectAnsweredPunchesKept } from './seed';
+import { addStaff, expectAnsweredPunchesKept, expectAnsweredPunchesStoredOnce } from './seed';
 import { startServerProcess, type ServerProcess } from './server_process';
 import { freshPostgresUrl } from './test_db';
 import { TEST_KEY } from './test_server';
@@ -173,15 +173,11 @@ describe('two instances on one PostgreSQL database', () => {
     );
     expect(tally.unanswered.size).toBe(0);
     expect(tally.answers).toBeGreaterThan(CLIENTS);
-    const found = await auditPunches(db);
-    for (let i = 0; i < STAFF; i++) {
-      const code = codeOf(i);
-      expect({ code, ...found.get(code) }).toEqual({
-        code,
-        rows: tally.recorded.get(code) ?? 0,
-        alternates: true,
-      });
-    }
+    await expectAnsweredPunchesStoredOnce(
+      db,
+      Array.from({ length: STAFF }, (_, i) => codeOf(i)),
+      tally,
+    );
   }, 90_000);
 
   it('a kill -9 of one loses no answered punch, and the other goes on answering', async () => {

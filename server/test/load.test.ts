@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { SqliteDb } from '../src/sql/sqlite';
 import { Store } from '../src/store';
 import { fakeImage } from './fake_matcher';
-import { addStaff, auditPunches, expectAnsweredPunchesKept } from './seed';
+import { addStaff, expectAnsweredPunchesKept, expectAnsweredPunchesStoredOnce } from './seed';
 import { startServerProcess } from './server_process';
 import { TEST_STORE } from './test_db';
 import { startTestServer, TEST_KEY, type TestServer } from './test_server';
@@ -82,15 +82,11 @@ describe('under load', () => {
 
       expect(tally.unanswered.size).toBe(0);
       expect(tally.answers).toBeGreaterThan(CLIENTS);
-      const found = await auditPunches(server.store.db);
-      for (let i = 0; i < STAFF; i++) {
-        const code = codeOf(i);
-        expect({ code, ...found.get(code) }).toEqual({
-          code,
-          rows: tally.recorded.get(code) ?? 0,
-          alternates: true,
-        });
-      }
+      await expectAnsweredPunchesStoredOnce(
+        server.store.db,
+        Array.from({ length: STAFF }, (_, i) => codeOf(i)),
+        tally,
+      );
     },
     LOAD_MS + 60_000,
   );

@@ -43,6 +43,24 @@ export function addPunch(
   });
 }
 
+/** A clock-in at `utc` (its UTC wall time as the site's) that keeps `photo`. */
+export function addPhotoPunch(
+  store: Store,
+  staffId: number,
+  utc: string,
+  photo: Uint8Array = new Uint8Array([1]),
+): Promise<number> {
+  return store.insertPunch({
+    staffId,
+    kind: 'clockIn',
+    siteDay: utc.slice(0, 10),
+    localTime: utc.slice(0, 19),
+    utcTime: utc,
+    distance: 0.1,
+    photo,
+  });
+}
+
 export async function countPunches(store: Store): Promise<number> {
   return (await store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM punches'))!.n;
 }
@@ -67,6 +85,22 @@ export async function auditPunches(db: SqlDb): Promise<Map<string, { rows: numbe
     result.set(row.code, entry);
   }
   return result;
+}
+
+/** After load with no crash: every code's stored punches are exactly the ones answered "2" or "3", each day alternating. */
+export async function expectAnsweredPunchesStoredOnce(
+  db: SqlDb,
+  codes: string[],
+  tally: { recorded: Map<string, number> },
+): Promise<void> {
+  const found = await auditPunches(db);
+  for (const code of codes) {
+    expect({ code, ...found.get(code) }).toEqual({
+      code,
+      rows: tally.recorded.get(code) ?? 0,
+      alternates: true,
+    });
+  }
 }
 
 /**

@@ -9,7 +9,7 @@ import { openSiteDatabase } from '../src/sql/open';
 import { Store } from '../src/store';
 import { createConsoleAdmin } from './console_client';
 import { fakeDescriptor } from './fake_matcher';
-import { addStaff } from './seed';
+import { addPhotoPunch, addStaff } from './seed';
 import { freshPostgresUrl, openTestDb, TEST_STORE } from './test_db';
 
 // Finds one face in any picture: enough for seeding the demo staff.
@@ -157,15 +157,7 @@ describe('startServer', () => {
     try {
       const id = (await server.store.findStaff('BW-1001'))!.id;
       for (const utc of ['2026-01-01T10:00:00.000Z', '2026-02-15T10:00:00.000Z']) {
-        await server.store.insertPunch({
-          staffId: id,
-          kind: 'clockIn',
-          siteDay: utc.slice(0, 10),
-          localTime: utc.slice(0, 19),
-          utcTime: utc,
-          distance: 0.1,
-          photo: new Uint8Array([1]),
-        });
+        await addPhotoPunch(server.store, id, utc);
       }
       expect(await prunePunchPhotos(server.store, settings, new Date('2026-03-01T12:00:00Z'))).toBe(1);
       expect((await server.store.punchesOf(id, '2000-01-01')).map((p) => [p.siteDay, p.hasPhoto])).toEqual([
@@ -178,19 +170,6 @@ describe('startServer', () => {
   });
 });
 
-/** A punch of `staffId` at `utc` with a one-byte photo. */
-function photoPunch(store: Store, staffId: number, utc: string): Promise<number> {
-  return store.insertPunch({
-    staffId,
-    kind: 'clockIn',
-    siteDay: utc.slice(0, 10),
-    localTime: utc.slice(0, 19),
-    utcTime: utc,
-    distance: 0.1,
-    photo: new Uint8Array([1]),
-  });
-}
-
 const photoCount = async (store: Store) =>
   (await store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM punch_photos'))!.n;
 
@@ -200,7 +179,7 @@ describe('the daily pruning', () => {
     try {
       const store = new Store(db);
       const id = await addStaff(store, 'BW-1001', 'Jane Wanjiru');
-      await photoPunch(store, id, '2026-01-01T10:00:00.000Z');
+      await addPhotoPunch(store, id, '2026-01-01T10:00:00.000Z');
       const settings = { ...DEFAULT_SETTINGS, photoRetentionDays: 30 };
       const steps: [string, number | null][] = [
         ['2026-03-01T12:00:00.000Z', 1], // never ran: due, and the January photo goes
@@ -236,7 +215,7 @@ describe('the daily pruning', () => {
     });
     try {
       const id = (await server.store.findStaff('BW-1001'))!.id;
-      await photoPunch(server.store, id, '2026-01-01T10:00:00.000Z');
+      await addPhotoPunch(server.store, id, '2026-01-01T10:00:00.000Z');
       // The start pruned; make the next one due.
       await server.store.setMeta('photos_pruned_utc', new Date(Date.now() - 2 * DAY_MS).toISOString());
       await new Promise((resolve) => setTimeout(resolve, 300)); // some fifteen looks
