@@ -40,20 +40,39 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const ANSI_COLOUR = new RegExp(String.fromCharCode(27) + '\\[[0-9;]*m', 'g');
+const ESC = String.fromCharCode(27);
+const SGR = new RegExp(`${ESC}\\[([0-9;]*)m`, 'y');
+const ALL_SGR = new RegExp(SGR.source, 'g');
 
-/** Reads back a QR code drawn with half-block characters (two modules a character, one above the other). */
-function decodeTerminalQr(rows: string[]): string | null {
+/**
+ * Reads back a QR code drawn with half-block characters (two modules a character, one above the other),
+ * the way a terminal shows it: a block is dark only where it is drawn in black. The quiet zone's last row
+ * is drawn as upper halves in white, so the glyph alone does not tell.
+ */
+function decodeTerminalQr(lines: string[]): string | null {
   const scale = 4;
   const margin = 4;
   const blank = () => new Array<boolean>(margin).fill(false);
   const modules: boolean[][] = Array.from({ length: margin }, () => []);
-  for (const row of rows) {
+  for (const line of lines) {
+    if (!/^[█▀▄ ]*[█▀▄][█▀▄ ]*$/.test(line.replace(ALL_SGR, ''))) continue;
     const top: boolean[] = blank();
     const bottom: boolean[] = blank();
-    for (const c of row) {
-      top.push(c === '█' || c === '▀');
-      bottom.push(c === '█' || c === '▄');
+    let black = false;
+    for (let i = 0; i < line.length;) {
+      SGR.lastIndex = i;
+      const sgr = SGR.exec(line);
+      if (sgr) {
+        for (const p of sgr[1].split(';')) {
+          if (p === '30') black = true;
+          else if (p === '0' || p === '' || p === '37' || p === '39') black = false;
+        }
+        i = SGR.lastIndex;
+        continue;
+      }
+      const c = line[i++];
+      top.push(black && (c === '█' || c === '▀'));
+      bottom.push(black && (c === '█' || c === '▄'));
     }
     modules.push(top, bottom);
   }
@@ -68,7 +87,7 @@ function decodeTerminalQr(rows: string[]): string | null {
       pixels[(y * width + x) * 4 + 3] = 255;
     }
   }
-  return jsQR(pixels, width, height, { inversionAttempts: 'attemptBoth' })?.data ?? null;
+  return jsQR(pixels, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
 }
 
 describe('pair-kiosk', () => {
@@ -80,12 +99,8 @@ describe('pair-kiosk', () => {
     expect(text).toContain('until 2026-03-02 08:15:00 site time');
     const link = `http://localhost:8443/#pair=${code}`;
     expect(text).toContain(`open ${link}`);
-    // The terminal draws it in colours of its own; the blocks are what matter.
-    const qrRows = lines
-      .map((l) => l.replace(ANSI_COLOUR, ''))
-      .filter((l) => /^[█▀▄ ]+$/.test(l) && l.trim() !== '');
-    expect(qrRows.length).toBeGreaterThan(10);
-    expect(decodeTerminalQr(qrRows)).toBe(link);
+    expect(lines.filter((l) => l.includes('█')).length).toBeGreaterThan(10);
+    expect(decodeTerminalQr(lines)).toBe(link);
 
     const { device } = await server().redeem(code!, '10.0.0.9');
     expect(device.name).toBe('Front desk');
