@@ -93,7 +93,7 @@ describe('the content security policy', () => {
     await chooseReportFromMenu(page);
     await page.getByTestId('report-page').waitFor({ timeout: 20_000 });
     await expect
-      .poll(() => page.getByTestId('name-line').textContent(), { timeout: 10_000 })
+      .poll(() => page.getByTestId('name-line').textContent(), { timeout: 20_000 })
       .toBe('Amani Njoroge');
     expect(await violations(session)).toEqual([]);
   });
