@@ -14,13 +14,16 @@ function sourceFiles(dir = SRC): string[] {
   });
 }
 
-/** The app files that `file` imports at run time (type-only imports are erased and do not count). */
-function runtimeImports(file: string, known: Set<string>): string[] {
+/**
+ * The app files that `file` imports: at run time only (type-only imports are erased), or with its
+ * type imports and re-exports too, which still tie the two files together.
+ */
+function imports(file: string, known: Set<string>, withTypes: boolean): string[] {
   const text = readFileSync(path.join(SRC, file), 'utf8');
-  const specs = [
-    ...text.matchAll(/^import\s+(?!type\s)[^;]*?from\s+'(\.[^']+)'/gms),
-    ...text.matchAll(/import\('(\.[^']+)'\)/g),
-  ].map((m) => m[1]);
+  const statics = withTypes
+    ? /^(?:import|export)\s+[^;]*?from\s+'(\.[^']+)'/gms
+    : /^import\s+(?!type\s)[^;]*?from\s+'(\.[^']+)'/gms;
+  const specs = [...text.matchAll(statics), ...text.matchAll(/import\('(\.[^']+)'\)/g)].map((m) => m[1]);
   return specs.flatMap((spec) => {
     const base = path.normalize(path.join(path.dirname(file), spec));
     const found = [base + '.ts', base + '.tsx'].find((candidate) => known.has(candidate));
@@ -30,7 +33,8 @@ function runtimeImports(file: string, known: Set<string>): string[] {
 
 const files = sourceFiles();
 const known = new Set(files);
-const graph = new Map(files.map((file) => [file, runtimeImports(file, known)]));
+const graph = new Map(files.map((file) => [file, imports(file, known, false)]));
+const typedGraph = new Map(files.map((file) => [file, imports(file, known, true)]));
 
 /** The layer of a file; a layer may import its own and the ones after it, never one before it. */
 const LAYERS = ['views', 'helpers', 'services', 'controller', 'models', 'platform'] as const;
@@ -50,7 +54,7 @@ describe('imports run one way', () => {
     expect(upward).toEqual([]);
   });
 
-  it('no file reaches itself through its imports', () => {
+  it('no file reaches itself through its imports, type imports included', () => {
     const loops: string[] = [];
     const state = new Map<string, 'open' | 'done'>();
     const visit = (file: string, trail: string[]) => {
@@ -60,7 +64,7 @@ describe('imports run one way', () => {
         return;
       }
       state.set(file, 'open');
-      for (const next of graph.get(file) ?? []) visit(next, [...trail, file]);
+      for (const next of typedGraph.get(file) ?? []) visit(next, [...trail, file]);
       state.set(file, 'done');
     };
     for (const file of files) visit(file, []);

@@ -1,29 +1,25 @@
-import type { ComponentType, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { CameraError, CameraScreenState, type MediaDevicesLike } from './camera';
 import { monotonicNowMs } from './clock';
 import { debugPrint, failureText } from './debug_console';
 import { pageRoute, type Navigator } from './navigator';
 import { useStateRebuilds } from './navigator_view';
 import type { FaceCaptureSdk } from './services';
+import type {
+  Box,
+  DetectedFaces,
+  FaceCaptureModule,
+  FaceCaptureScreen,
+  ViewGeometry,
+} from './face_capture_types';
 
-export interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** Where the video and the oval guide are on screen, to judge a face as the user sees it. */
-export interface ViewGeometry {
-  videoWidth: number;
-  videoHeight: number;
-  viewWidth: number;
-  viewHeight: number;
-  /** The oval guide's bounding box, in view pixels. */
-  oval: Box;
-  /** The preview is drawn mirrored (front camera). */
-  mirrored: boolean;
-}
+export type {
+  Box,
+  CapturedPicture,
+  DetectedFaces,
+  FaceCaptureModule,
+  ViewGeometry,
+} from './face_capture_types';
 
 export const FACE_HINTS = {
   noFace: 'Place your face in the oval',
@@ -143,27 +139,6 @@ export class SteadyTracker {
   }
 }
 
-export interface DetectedFaces {
-  /** Faces in the frame (only inside `region` when given), in video pixels, best first. */
-  detect(source: HTMLVideoElement, region?: Box): Promise<Box[]>;
-}
-
-export interface CapturedPicture {
-  base64: string;
-  width: number;
-  height: number;
-}
-
-/** What the lazily loaded half of face capture brings: the screen, the detector and the frame tools. */
-export interface FaceCaptureModule {
-  FaceCaptureView: ComponentType<{ state: FaceCaptureState }>;
-  loadFaceDetector(): Promise<DetectedFaces>;
-  /** Mean luma of the frame now shown, 0-255. */
-  measureLuminance(source: HTMLVideoElement): number;
-  /** The frame now shown, as a PNG (not mirrored). */
-  capturePng(source: HTMLVideoElement): Promise<CapturedPicture>;
-}
-
 const loadCaptureModule = (): Promise<FaceCaptureModule> => import('./face_capture_view');
 
 /** The answer texts of a capture screen that closed without a picture. */
@@ -174,7 +149,7 @@ export const FACE_CAPTURE_ANSWERS = {
 };
 
 /** One capture: the front camera, the detector, the hints and the answer of one full-screen route. */
-export class FaceCaptureState extends CameraScreenState<string | null> {
+export class FaceCaptureState extends CameraScreenState<string | null> implements FaceCaptureScreen {
   module: FaceCaptureModule | null = null;
   hint: string = FACE_HINTS.starting;
   /** A good face is in the guide (the oval turns green). */

@@ -1,7 +1,13 @@
 import { useRef, type ReactNode } from 'react';
 import { CameraVideo, useFrameLoop } from './camera_view';
 import { Icon } from './icons';
-import type { Box, CapturedPicture, DetectedFaces, FaceCaptureState, ViewGeometry } from './face_capture';
+import type {
+  Box,
+  CapturedPicture,
+  DetectedFaces,
+  FaceCaptureScreen,
+  ViewGeometry,
+} from './face_capture_types';
 import { useStateRebuilds } from './navigator_view';
 import { useScreenSize } from './screen';
 
@@ -70,7 +76,7 @@ export function ovalFor(width: number, height: number): Box {
 }
 
 /** The capture screen: the mirrored front camera behind an oval guide, a hint, Cancel and the shutter. */
-export function FaceCaptureView({ state }: { state: FaceCaptureState }): ReactNode {
+export function FaceCaptureView({ state }: { state: FaceCaptureScreen }): ReactNode {
   useStateRebuilds(state);
   const videoRef = useRef<HTMLVideoElement>(null);
   const { width, height } = useScreenSize();

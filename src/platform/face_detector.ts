@@ -1,4 +1,4 @@
-import type { Box } from './face_capture';
+import type { Box } from './face_capture_types';
 import type { DetectorReply, DetectorRequest, FaceBackend } from './face_detector_protocol';
 
 export type { FaceBackend } from './face_detector_protocol';

@@ -1,4 +1,4 @@
-import type { Box } from './face_capture';
+import type { Box } from './face_capture_types';
 
 export type FaceBackend = 'wasm' | 'webgl' | 'cpu';
 

@@ -2,7 +2,7 @@ import { BarcodeDetector as ZxingBarcodeDetector, prepareZXingModule } from 'bar
 // The decoder's .wasm is served by us, beside the app: its loader's default is a CDN, which a kiosk on a
 // closed network cannot reach (and should not depend on).
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { QrDecoder } from './qr_scanner';
+import type { QrDecoder } from './qr_scanner_types';
 
 interface BarcodeDetectorLike {
   detect(source: ImageBitmapSource): Promise<{ rawValue: string }[]>;

@@ -1,20 +1,12 @@
-import type { ComponentType, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { CameraError, CameraScreenState, type MediaDevicesLike } from './camera';
 import { debugPrint, failureText } from './debug_console';
 import { pageRoute, type Navigator } from './navigator';
 import { useStateRebuilds } from './navigator_view';
 import { ScannerPlatformException, type QrScanner, type QrScanOptions } from './services';
+import type { QrDecoder, QrScannerModule, QrScanScreen } from './qr_scanner_types';
 
-/** Reads at most one QR code from a frame: its text, or null when there is none. */
-export interface QrDecoder {
-  detect(source: HTMLVideoElement | ImageData): Promise<string | null>;
-}
-
-/** What the lazily loaded half of the scanner brings: the screen and the decoder. */
-export interface QrScannerModule {
-  QrScannerView: ComponentType<{ state: QrScanState }>;
-  createQrDecoder(): Promise<QrDecoder>;
-}
+export type { QrDecoder, QrScannerModule } from './qr_scanner_types';
 
 const loadScannerModule = (): Promise<QrScannerModule> => import('./qr_scanner_view');
 
@@ -23,7 +15,7 @@ interface TorchCapabilities {
 }
 
 /** One scan: the camera, the decoder and the answer of one full-screen scanner route. */
-export class QrScanState extends CameraScreenState<string> {
+export class QrScanState extends CameraScreenState<string> implements QrScanScreen {
   view: QrScannerModule['QrScannerView'] | null = null;
   torchSupported = false;
   torchOn = false;

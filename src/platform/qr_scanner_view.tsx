@@ -2,12 +2,12 @@ import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { CameraVideo, useFrameLoop } from './camera_view';
 import { Icon } from './icons';
 import { useStateRebuilds } from './navigator_view';
-import type { QrScanState } from './qr_scanner';
+import type { QrScanScreen } from './qr_scanner_types';
 
 export { createQrDecoder } from './qr_decoder';
 
 /** The scanner's screen: the rear camera behind a square window with a sweeping scan line. */
-export function QrScannerView({ state }: { state: QrScanState }): ReactNode {
+export function QrScannerView({ state }: { state: QrScanScreen }): ReactNode {
   useStateRebuilds(state);
   const videoRef = useRef<HTMLVideoElement>(null);
   const live = state.status === 'live';
