@@ -8,9 +8,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildServer } from '../server/src/app';
 import { KioskDevices } from '../server/src/auth/kiosk_devices';
-import { SqliteDb } from '../server/src/sql/sqlite';
+import { SqliteDb } from '../server/src/store/sql/sqlite';
 import { DEFAULT_SETTINGS } from '../server/src/settings';
-import { Store } from '../server/src/store';
+import { Store } from '../server/src/store/store';
 import { FakeMatcher } from '../server/test/fake_matcher';
 
 const SITE_KEY = 'benchbenchbenchb';

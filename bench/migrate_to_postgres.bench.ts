@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openDatabase } from '../server/src/db';
+import { openDatabase } from '../server/src/store/db';
 import { migrateToPostgres } from '../server/src/migrate_to_postgres';
 import { addDays } from '../server/src/site_time';
 import { startPgCluster } from '../server/test/pg_cluster';

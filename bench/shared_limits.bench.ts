@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { RateLimiter } from '../server/src/limits';
 import { SharedLimits } from '../server/src/shared_limits';
-import { PostgresDb } from '../server/src/sql/postgres';
+import { PostgresDb } from '../server/src/store/sql/postgres';
 import { startPgCluster } from '../server/test/pg_cluster';
 
 const TAKES = 2_000_000;

@@ -1,13 +1,13 @@
 // The site's admin tool: npm run admin -- <command>. See `USAGE`.
-import { DatabaseFileError } from './db';
-import { openSiteDatabase } from './sql/open';
-import type { SqlDb } from './sql/types';
+import { DatabaseFileError } from './store/db';
+import { openSiteDatabase } from './store/sql/open';
+import type { SqlDb } from './store/sql/types';
 import { openInlineFaceMatcher } from './face_matcher_factory';
 import { explicitSettingKeys, loadSettings, SettingsError } from './settings';
 import { applyStoredSiteSettings } from './site_settings';
 import { needsDatabase, runAdmin, UsageError } from './admin_commands';
 import { readPassword } from './read_password';
-import { InputError, Store } from './store';
+import { InputError, Store } from './store/store';
 
 /** Stands in for the site database for the commands that open none; closing it does nothing. */
 const NO_DATABASE: SqlDb = new Proxy({} as SqlDb, {

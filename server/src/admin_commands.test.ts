@@ -8,10 +8,10 @@ import { runAdmin, UsageError } from './admin_commands';
 import { BADGE_MM } from './badge';
 import { Accounts, passwordMatches, Sessions } from './console/auth';
 import { DEMO_STAFF } from './demo';
-import type { SqlDb } from './sql/types';
+import type { SqlDb } from './store/sql/types';
 import { openTestDb } from '../test/test_db';
 import { DEFAULT_SETTINGS } from './settings';
-import { InputError, Store } from './store';
+import { InputError, Store } from './store/store';
 import { FakeMatcher, fakeImage, NO_FACE_IMAGE } from '../test/fake_matcher';
 import { addPunch, addStaff } from '../test/seed';
 

@@ -3,7 +3,7 @@ import { userInfo } from 'node:os';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { runKioskCommand } from './admin_kiosks';
-import { writeAudit } from './audit';
+import { writeAudit } from './store/audit';
 import { badgeSvg } from './badge';
 import { Accounts, checkPassword, checkUsername, type Role } from './console/auth';
 import { DEMO_STAFF } from './demo';
@@ -12,8 +12,8 @@ import type { FaceMatcher } from './face/matcher_types';
 import type { Settings } from './settings';
 import { addDays, siteWallClock } from './site_time';
 import { migrateToPostgres } from './migrate_to_postgres';
-import { databaseLabel } from './sql/open';
-import { InputError, type Store } from './store';
+import { databaseLabel } from './store/sql/open';
+import { InputError, type Store } from './store/store';
 
 export interface AdminContext {
   store: Store;

@@ -5,10 +5,10 @@ import jsQR from 'jsqr';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from './admin_commands';
 import { KioskDevices } from './auth/kiosk_devices';
-import type { SqlDb } from './sql/types';
+import type { SqlDb } from './store/sql/types';
 import { openTestDb } from '../test/test_db';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
-import { InputError, Store } from './store';
+import { InputError, Store } from './store/store';
 import { FakeMatcher } from '../test/fake_matcher';
 
 let dir: string;

@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { KioskDevices, pairingLink } from './auth/kiosk_devices';
 import { kioskAppUrl } from './settings';
 import { siteWallClock } from './site_time';
-import { InputError } from './store';
+import { InputError } from './store/store';
 import { table, type AdminContext } from './admin_commands';
 
 function siteTime(utc: string | null, ctx: AdminContext): string {

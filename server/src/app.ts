@@ -29,7 +29,7 @@ import { installSecurityHeaders, SECURITY_HEADERS } from './security_headers';
 import { KioskReads } from './kiosk_reads';
 import type { Settings } from './settings';
 import { addDays, serverTimeText, siteWallClock } from './site_time';
-import type { PunchKind, Store } from './store';
+import type { PunchKind, Store } from './store/store';
 
 declare module 'fastify' {
   interface FastifyInstance {

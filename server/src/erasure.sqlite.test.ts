@@ -6,9 +6,9 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeDescriptor } from '../test/fake_matcher';
 import { addPhotoPunch } from '../test/seed';
-import { DatabaseFileError, openDatabase, type Db } from './db';
-import { SqliteDb } from './sql/sqlite';
-import { Store } from './store';
+import { DatabaseFileError, openDatabase, type Db } from './store/db';
+import { SqliteDb } from './store/sql/sqlite';
+import { Store } from './store/store';
 
 let dir: string;
 beforeEach(() => {

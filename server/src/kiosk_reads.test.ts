@@ -8,11 +8,11 @@ import { rawRequest, type RawResponse } from '../test/http';
 import { addStaff } from '../test/seed';
 import { startTestServer, TEST_KEY, type TestServer } from '../test/test_server';
 import { freshPostgresUrl, TEST_STORE } from '../test/test_db';
-import { PostgresDb } from './sql/postgres';
-import { SqliteDb } from './sql/sqlite';
-import type { SqlDb } from './sql/types';
+import { PostgresDb } from './store/sql/postgres';
+import { SqliteDb } from './store/sql/sqlite';
+import type { SqlDb } from './store/sql/types';
 import type { Settings } from './settings';
-import { STAFF_CODE_TRUST_MS, Store } from './store';
+import { STAFF_CODE_TRUST_MS, Store } from './store/store';
 
 const NOW = new Date('2026-03-02T09:15:00Z');
 

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { KioskDevice } from './auth/kiosk_devices';
 import { clientAddress, type SiteLimits } from './limits';
 import type { HostVerdict } from './security_headers';
-import type { StaffRow } from './store';
+import type { StaffRow } from './store/store';
 
 const SERVER_TIME = '/api/Identity/ServerTime';
 const VERIFY = '/api/Identity/VerifyUniqueID?UniqueID=';

@@ -4,19 +4,19 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { KioskDevices, pairingLink } from './auth/kiosk_devices';
 import { ClockJumpGuard } from './clock_guard';
-import { DatabaseFileError } from './db';
+import { DatabaseFileError } from './store/db';
 import { DEMO_STAFF, seedDemoStaff } from './demo';
 import type { FaceMatcher } from './face/matcher_types';
 import { openFaceMatcher } from './face_matcher_factory';
 import { Accounts } from './console/auth';
 import { explicitSettingKeys, kioskAppUrl, loadSettings, SettingsError, type Settings } from './settings';
 import { applyStoredSiteSettings } from './site_settings';
-import { databaseLabel, openSiteDatabase } from './sql/open';
-import { PostgresDb } from './sql/postgres';
-import { LockSpace } from './sql/types';
+import { databaseLabel, openSiteDatabase } from './store/sql/open';
+import { PostgresDb } from './store/sql/postgres';
+import { LockSpace } from './store/sql/types';
 import { SharedLimits } from './shared_limits';
 import { createPostgresEventBus } from './console/pg_events';
-import { Store } from './store';
+import { Store } from './store/store';
 
 export interface RunningServer {
   app: FastifyInstance;

@@ -5,9 +5,9 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { freshPostgresUrl } from '../test/test_db';
-import { MIGRATIONS, openDatabase, type Db } from './db';
+import { MIGRATIONS, openDatabase, type Db } from './store/db';
 import { migrateToPostgres, MigrationError } from './migrate_to_postgres';
-import { PostgresDb } from './sql/postgres';
+import { PostgresDb } from './store/sql/postgres';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'velmora-migrate-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

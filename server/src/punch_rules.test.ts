@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SqlDb } from './sql/types';
+import type { SqlDb } from './store/sql/types';
 import { decidePunch, type PunchPolicy } from './punch_rules';
-import { Store, type PunchKind } from './store';
+import { Store, type PunchKind } from './store/store';
 import { FakeMatcher, fakeImage, NO_FACE_IMAGE } from '../test/fake_matcher';
 import { addPunch, addStaff, countPunches } from '../test/seed';
 import { openTestDb } from '../test/test_db';

@@ -6,7 +6,7 @@ import { freshPostgresUrl } from '../test/test_db';
 import { installRateLimits, RateLimiter } from './limits';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { SharedLimits, type SharedLimitsOptions } from './shared_limits';
-import { PostgresDb } from './sql/postgres';
+import { PostgresDb } from './store/sql/postgres';
 
 const KEY = 'abcdefghijklmnop';
 const MISSES = 10;

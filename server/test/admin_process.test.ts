@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts, passwordMatches } from '../src/console/auth';
-import { openSiteDatabase } from '../src/sql/open';
-import { describeDatabaseUrl } from '../src/sql/postgres';
+import { openSiteDatabase } from '../src/store/sql/open';
+import { describeDatabaseUrl } from '../src/store/sql/postgres';
 import { freshPostgresUrl, TEST_STORE } from './test_db';
 
 const root = path.resolve(import.meta.dirname, '..', '..');

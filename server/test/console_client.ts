@@ -1,6 +1,6 @@
 import { Accounts, type Role } from '../src/console/auth';
-import { SqliteDb } from '../src/sql/sqlite';
-import type { Store } from '../src/store';
+import { SqliteDb } from '../src/store/sql/sqlite';
+import type { Store } from '../src/store/store';
 
 export const TEST_PASSWORD = 'correct horse battery';
 

@@ -1,7 +1,7 @@
 import { siteWallClock } from '../src/site_time';
 import { expect } from 'vitest';
-import type { SqlDb } from '../src/sql/types';
-import type { PunchKind, Store } from '../src/store';
+import type { SqlDb } from '../src/store/sql/types';
+import type { PunchKind, Store } from '../src/store/store';
 import { fakeDescriptor } from './fake_matcher';
 
 /** Adds a staff member, enrolled with the fake model's face of `person` unless `person` is null. */

@@ -1,7 +1,7 @@
 import { inject } from 'vitest';
-import { SqliteDb } from '../src/sql/sqlite';
-import { PostgresDb } from '../src/sql/postgres';
-import type { SqlDb } from '../src/sql/types';
+import { SqliteDb } from '../src/store/sql/sqlite';
+import { PostgresDb } from '../src/store/sql/postgres';
+import type { SqlDb } from '../src/store/sql/types';
 import { createDatabaseAt } from './pg_cluster';
 
 /** Which engine this run of the tests uses: the same tests run once on each. */

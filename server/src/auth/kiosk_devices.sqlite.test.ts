@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from '../db';
-import { SqliteDb } from '../sql/sqlite';
+import { MIGRATIONS } from '../store/db';
+import { SqliteDb } from '../store/sql/sqlite';
 import { KioskDevices } from './kiosk_devices';
 
 // What the SQLite file itself holds: its upgrade from an older version and the bytes in its pages.

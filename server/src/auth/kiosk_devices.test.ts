@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlDb } from '../sql/types';
+import type { SqlDb } from '../store/sql/types';
 import { openTestDb } from '../../test/test_db';
-import { InputError } from '../store';
+import { InputError } from '../store/store';
 import {
   KioskDevices,
   LAST_SEEN_INTERVAL_MS,

@@ -1,6 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
-import { LockSpace, NOT_NOW, type SqlDb } from '../sql/types';
-import { InputError } from '../store';
+import { LockSpace, NOT_NOW, type SqlDb } from '../store/sql/types';
+import { InputError } from '../store/store';
 
 /** How long a pairing code may be redeemed. */
 export const PAIRING_CODE_LIFETIME_MS = 15 * 60_000;

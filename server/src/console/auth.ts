@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import { LockSpace, type SqlDb } from '../sql/types';
-import { InputError } from '../store';
+import { LockSpace, type SqlDb } from '../store/sql/types';
+import { InputError } from '../store/store';
 
 export type Role = 'admin' | 'viewer';
 

@@ -1,4 +1,4 @@
-import type { PunchKind } from '../store';
+import type { PunchKind } from '../store/store';
 
 export interface ConsoleEvent {
   type: 'punch' | 'correction';

@@ -2,7 +2,7 @@ import net from 'node:net';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshPostgresUrl } from '../../test/test_db';
-import { PostgresDb } from '../sql/postgres';
+import { PostgresDb } from '../store/sql/postgres';
 import type { ConsoleEvent } from './events';
 import { CONSOLE_CHANNEL_SQL, createPostgresEventBus, type PostgresEventBus } from './pg_events';
 

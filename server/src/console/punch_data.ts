@@ -1,7 +1,7 @@
-import { writeAudit } from '../audit';
-import { LockSpace, type SqlDb } from '../sql/types';
+import { writeAudit } from '../store/audit';
+import { LockSpace, type SqlDb } from '../store/sql/types';
 import { instantOfWallClock, siteWallClock } from '../site_time';
-import { InputError, type PunchKind } from '../store';
+import { InputError, type PunchKind } from '../store/store';
 import type { SheetPunch } from '../timesheets/shifts';
 
 export interface PunchRecord extends SheetPunch {

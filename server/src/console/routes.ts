@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { TSchema } from '@sinclair/typebox';
-import { readAudit, writeAudit } from '../audit';
+import { readAudit, writeAudit } from '../store/audit';
 import { checkKioskName, pairingLink, type KioskDevice, type KioskDevices } from '../auth/kiosk_devices';
 import { enrolPhoto } from '../enrolment';
 import type { FaceMatcher } from '../face/matcher_types';
@@ -18,7 +18,7 @@ import {
   siteSettingsOf,
 } from '../site_settings';
 import { addDays, instantOfWallClock, siteWallClock } from '../site_time';
-import { InputError, type StaffRow, type Store } from '../store';
+import { InputError, type StaffRow, type Store } from '../store/store';
 import { spreadsheetTime, toCsv, type CsvCell } from '../timesheets/csv';
 import { pairShifts, presence, shiftsInRange, totalHours } from '../timesheets/shifts';
 import {

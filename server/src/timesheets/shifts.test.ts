@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { instantOfWallClock } from '../site_time';
-import type { PunchKind } from '../store';
+import type { PunchKind } from '../store/store';
 import { pairShifts, presence, shiftsInRange, totalHours, type SheetPunch } from './shifts';
 
 /** "in 2026-05-04T08:00" style fixture lines, read as site wall-clock times in `zone`. */

@@ -1,4 +1,4 @@
-import type { PunchKind } from '../store';
+import type { PunchKind } from '../store/store';
 
 /** A punch that stands (no correction voided or replaced it), as the timesheet reads it. */
 export interface SheetPunch {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../db';
-import { openTestDb, TEST_STORE } from '../../test/test_db';
+import { openTestDb, TEST_STORE } from '../../../test/test_db';
 import { numberPlaceholders, postgresStep } from './postgres';
 import { isUniqueViolation, LockSpace, type SqlDb } from './types';
 

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { DatabaseFileError, MIGRATIONS } from '../db';
-import { freshPostgresUrl } from '../../test/test_db';
+import { freshPostgresUrl } from '../../../test/test_db';
 import { PostgresDb } from './postgres';
 
 async function sql(url: string, text: string): Promise<void> {
