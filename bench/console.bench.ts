@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { ConsoleClient, createConsoleAdmin } from '../server/test/console_client';
 import { startTestServer } from '../server/test/test_server';
 import { STANDING } from '../server/src/store/store';
-import { addDays } from '../server/src/site_time';
+import { addDays } from '../server/src/site/site_time';
 
 const STAFF = 200;
 const DAYS = 365;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { DEMO_STAFF, demoFaceJpeg } from '../server/src/demo';
+import { DEMO_STAFF, demoFaceJpeg } from '../server/src/site/demo';
 import { startPgCluster, type PgCluster } from '../server/test/pg_cluster';
 import { freshJpeg, multipart, readLoad, stats } from './load_support';
 

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { buildServer } from '../server/src/app';
 import { KioskDevices } from '../server/src/auth/kiosk_devices';
 import { SqliteDb } from '../server/src/store/sql/sqlite';
-import { DEFAULT_SETTINGS } from '../server/src/settings';
+import { DEFAULT_SETTINGS } from '../server/src/site/settings';
 import { Store } from '../server/src/store/store';
 import { FakeMatcher } from '../server/test/fake_matcher';
 

@@ -7,7 +7,7 @@ import { runAdmin, UsageError } from './admin_commands';
 import { KioskDevices } from './auth/kiosk_devices';
 import type { SqlDb } from './store/sql/types';
 import { openTestDb } from '../test/test_db';
-import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { DEFAULT_SETTINGS, type Settings } from './site/settings';
 import { InputError, Store } from './store/store';
 import { FakeMatcher } from '../test/fake_matcher';
 

@@ -1,8 +1,8 @@
 // The admin tool's kiosk commands: pair-kiosk, kiosks, revoke-kiosk.
 import QRCode from 'qrcode';
 import { KioskDevices, pairingLink } from './auth/kiosk_devices';
-import { kioskAppUrl } from './settings';
-import { siteWallClock } from './site_time';
+import { kioskAppUrl } from './site/settings';
+import { siteWallClock } from './site/site_time';
 import { InputError } from './store/store';
 import { table, type AdminContext } from './admin_commands';
 

@@ -15,7 +15,7 @@ import { KioskDevices, PairingRefused, type KioskDevice } from './auth/kiosk_dev
 import { createEventBus, type EventBus } from './console/events';
 import { registerConsole } from './console/routes';
 import type { FaceMatcher } from './face/matcher_types';
-import { photoSpaceChecker } from './disk_space';
+import { photoSpaceChecker } from './site/disk_space';
 import {
   installRateLimits,
   keyDigestOf,
@@ -27,8 +27,8 @@ import { decidePunch, type PunchPolicy } from './punch_rules';
 import type { SharedLimits } from './shared_limits';
 import { installSecurityHeaders, SECURITY_HEADERS } from './security_headers';
 import { KioskReads } from './kiosk_reads';
-import type { Settings } from './settings';
-import { addDays, serverTimeText, siteWallClock } from './site_time';
+import type { Settings } from './site/settings';
+import { addDays, serverTimeText, siteWallClock } from './site/site_time';
 import type { PunchKind, Store } from './store/store';
 
 declare module 'fastify' {

@@ -1,6 +1,6 @@
 import { descriptorDistance } from './face/distance';
 import { ImageDecodeError, type FaceMatcher } from './face/matcher_types';
-import type { Settings } from './settings';
+import type { Settings } from './site/settings';
 import { InputError, type StaffRow, type Store } from './store/store';
 
 export interface EnrolmentResult {

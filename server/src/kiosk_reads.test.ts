@@ -11,7 +11,7 @@ import { freshPostgresUrl, TEST_STORE } from '../test/test_db';
 import { PostgresDb } from './store/sql/postgres';
 import { SqliteDb } from './store/sql/sqlite';
 import type { SqlDb } from './store/sql/types';
-import type { Settings } from './settings';
+import type { Settings } from './site/settings';
 import { STAFF_CODE_TRUST_MS, Store } from './store/store';
 
 const NOW = new Date('2026-03-02T09:15:00Z');

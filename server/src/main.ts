@@ -3,14 +3,20 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { KioskDevices, pairingLink } from './auth/kiosk_devices';
-import { ClockJumpGuard } from './clock_guard';
+import { ClockJumpGuard } from './site/clock_guard';
 import { DatabaseFileError } from './store/db';
-import { DEMO_STAFF, seedDemoStaff } from './demo';
+import { DEMO_STAFF, seedDemoStaff } from './site/demo';
 import type { FaceMatcher } from './face/matcher_types';
 import { openFaceMatcher } from './face_matcher_factory';
 import { Accounts } from './console/auth';
-import { explicitSettingKeys, kioskAppUrl, loadSettings, SettingsError, type Settings } from './settings';
-import { applyStoredSiteSettings } from './site_settings';
+import {
+  explicitSettingKeys,
+  kioskAppUrl,
+  loadSettings,
+  SettingsError,
+  type Settings,
+} from './site/settings';
+import { applyStoredSiteSettings } from './site/site_settings';
 import { databaseLabel, openSiteDatabase } from './store/sql/open';
 import { PostgresDb } from './store/sql/postgres';
 import { LockSpace } from './store/sql/types';

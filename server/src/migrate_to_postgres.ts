@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import pg from 'pg';
 import { DatabaseFileError, openDatabase, type Db } from './store/db';
-import { isPostgresUrl } from './settings';
+import { isPostgresUrl } from './site/settings';
 import { describeDatabaseUrl, PostgresDb } from './store/sql/postgres';
 import { InputError } from './store/store';
 

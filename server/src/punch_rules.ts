@@ -1,6 +1,6 @@
 import { descriptorDistance } from './face/distance';
 import { ImageDecodeError, type FaceMatcher } from './face/matcher_types';
-import { siteWallClock } from './site_time';
+import { siteWallClock } from './site/site_time';
 import { LockSpace } from './store/sql/types';
 import { imageHash, type PunchKind, type Store } from './store/store';
 

@@ -7,7 +7,7 @@ import { TEST_STORE } from '../test/test_db';
 import { startTestServer, TEST_KEY, type TestServer } from '../test/test_server';
 import { DatabaseBusyError, retryBusy } from './store/db';
 import { MatcherBusyError, MatchTimeoutError, type FaceMatcher } from './face/matcher_types';
-import type { Settings } from './settings';
+import type { Settings } from './site/settings';
 import type { SqliteDb } from './store/sql/sqlite';
 
 const TZ = 'Africa/Nairobi';

@@ -4,7 +4,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshPostgresUrl } from '../test/test_db';
 import { installRateLimits, RateLimiter } from './limits';
-import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { DEFAULT_SETTINGS, type Settings } from './site/settings';
 import { SharedLimits, type SharedLimitsOptions } from './shared_limits';
 import { PostgresDb } from './store/sql/postgres';
 

@@ -12,7 +12,7 @@ import { MemoryDeviceKeyStore } from '../../src/platform/fakes/memory_device_key
 import { UnAuthorizedException } from '../../src/services/app_exception';
 import { hasDeviceKey, loadDeviceKey, resetKioskKeyForTests } from '../../src/services/kiosk_key';
 import { redeemPairingCode } from '../../src/services/pairing_client';
-import { siteWallClock } from '../src/site_time';
+import { siteWallClock } from '../src/site/site_time';
 import { fakeImage } from './fake_matcher';
 import { addPunch, addStaff, countPunches } from './seed';
 import { startTestServer, TEST_KEY, type TestServer } from './test_server';

@@ -1,4 +1,4 @@
-import { siteWallClock } from '../src/site_time';
+import { siteWallClock } from '../src/site/site_time';
 import { expect } from 'vitest';
 import type { SqlDb } from '../src/store/sql/types';
 import type { PunchKind, Store } from '../src/store/store';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaceMatcher } from '../src/face/matcher_types';
 import { pruneOnceADay, prunePunchPhotos, startServer } from '../src/main';
-import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
+import { DEFAULT_SETTINGS, type Settings } from '../src/site/settings';
 import { openSiteDatabase } from '../src/store/sql/open';
 import { Store } from '../src/store/store';
 import { createConsoleAdmin } from './console_client';

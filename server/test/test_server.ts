@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
 import { KioskDevices } from '../src/auth/kiosk_devices';
 import type { FaceMatcher } from '../src/face/matcher_types';
-import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
+import { DEFAULT_SETTINGS, type Settings } from '../src/site/settings';
 import { Store } from '../src/store/store';
 import { FakeMatcher } from './fake_matcher';
 import { openTestDb } from './test_db';

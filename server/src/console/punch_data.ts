@@ -1,6 +1,6 @@
 import { writeAudit } from '../store/audit';
 import { LockSpace, type SqlDb } from '../store/sql/types';
-import { instantOfWallClock, siteWallClock } from '../site_time';
+import { instantOfWallClock, siteWallClock } from '../site/site_time';
 import { InputError, type PunchKind } from '../store/store';
 import type { SheetPunch } from '../timesheets/shifts';
 

@@ -10,14 +10,14 @@ import { readAudit, writeAudit } from '../store/audit';
 import { checkKioskName, pairingLink, type KioskDevice, type KioskDevices } from '../auth/kiosk_devices';
 import { enrolPhoto } from '../enrolment';
 import type { FaceMatcher } from '../face/matcher_types';
-import { kioskAppUrl, type Settings } from '../settings';
+import { kioskAppUrl, type Settings } from '../site/settings';
 import {
   applyStoredSiteSettings,
   changeSiteSettings,
   LockedSettingError,
   siteSettingsOf,
-} from '../site_settings';
-import { addDays, instantOfWallClock, siteWallClock } from '../site_time';
+} from '../site/site_settings';
+import { addDays, instantOfWallClock, siteWallClock } from '../site/site_time';
 import { InputError, type StaffRow, type Store } from '../store/store';
 import { spreadsheetTime, toCsv, type CsvCell } from '../timesheets/csv';
 import { pairShifts, presence, shiftsInRange, totalHours } from '../timesheets/shifts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { instantOfWallClock } from '../site_time';
+import { instantOfWallClock } from '../site/site_time';
 import type { PunchKind } from '../store/store';
 import { pairShifts, presence, shiftsInRange, totalHours, type SheetPunch } from './shifts';
 

@@ -1,4 +1,4 @@
-import type { Settings } from '../../settings';
+import type { Settings } from '../../site/settings';
 import { describeDatabaseUrl, PostgresDb } from './postgres';
 import { SqliteDb } from './sqlite';
 import type { SqlDb } from './types';

@@ -1,7 +1,7 @@
-import { writeAudit } from './store/audit';
-import type { SqlDb } from './store/sql/types';
+import { writeAudit } from '../store/audit';
+import type { SqlDb } from '../store/sql/types';
 import { settingProblem, type Settings } from './settings';
-import { InputError } from './store/store';
+import { InputError } from '../store/store';
 
 /** The settings a site manager may change while the server runs; each is read live where it is used. */
 export const SITE_SETTING_KEYS = [

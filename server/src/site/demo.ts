@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
-import type { FaceMatcher } from './face/matcher_types';
-import { InputError, type Store } from './store/store';
+import type { FaceMatcher } from '../face/matcher_types';
+import { InputError, type Store } from '../store/store';
 
 /** A rectangle around one face of a group photo that face-api ships in its demo folder. */
 export interface DemoFace {
