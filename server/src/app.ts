@@ -22,10 +22,10 @@ import {
   limitConnections,
   loggerWithAddress,
   serverTimeouts,
-} from './limits';
+} from './protection/limits';
 import { decidePunch, type PunchPolicy } from './punch_rules';
-import type { SharedLimits } from './shared_limits';
-import { installSecurityHeaders, SECURITY_HEADERS } from './security_headers';
+import type { SharedLimits } from './protection/shared_limits';
+import { installSecurityHeaders, SECURITY_HEADERS } from './protection/security_headers';
 import { KioskReads } from './kiosk_reads';
 import type { Settings } from './site/settings';
 import { addDays, serverTimeText, siteWallClock } from './site/site_time';

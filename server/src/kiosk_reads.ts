@@ -1,8 +1,8 @@
 import { hash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { KioskDevice } from './auth/kiosk_devices';
-import { clientAddress, type SiteLimits } from './limits';
-import type { HostVerdict } from './security_headers';
+import { clientAddress, type SiteLimits } from './protection/limits';
+import type { HostVerdict } from './protection/security_headers';
 import type { StaffRow } from './store/store';
 
 const SERVER_TIME = '/api/Identity/ServerTime';

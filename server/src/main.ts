@@ -20,7 +20,7 @@ import { applyStoredSiteSettings } from './site/site_settings';
 import { databaseLabel, openSiteDatabase } from './store/sql/open';
 import { PostgresDb } from './store/sql/postgres';
 import { LockSpace } from './store/sql/types';
-import { SharedLimits } from './shared_limits';
+import { SharedLimits } from './protection/shared_limits';
 import { createPostgresEventBus } from './console/pg_events';
 import { Store } from './store/store';
 

@@ -2,11 +2,11 @@ import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshPostgresUrl } from '../test/test_db';
+import { freshPostgresUrl } from '../../test/test_db';
 import { installRateLimits, RateLimiter } from './limits';
-import { DEFAULT_SETTINGS, type Settings } from './site/settings';
+import { DEFAULT_SETTINGS, type Settings } from '../site/settings';
 import { SharedLimits, type SharedLimitsOptions } from './shared_limits';
-import { PostgresDb } from './store/sql/postgres';
+import { PostgresDb } from '../store/sql/postgres';
 
 const KEY = 'abcdefghijklmnop';
 const MISSES = 10;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RateLimiter } from './limits';
-import { LockSpace, type SqlDb } from './store/sql/types';
+import { LockSpace, type SqlDb } from '../store/sql/types';
 
 export interface SharedLimitsOptions {
   /** Milliseconds between syncs (default 250); 0: no timer, only `sync()` and `close()` sync. */

@@ -1,7 +1,7 @@
 import { hash } from 'node:crypto';
 import type { Server } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Settings } from './site/settings';
+import type { Settings } from '../site/settings';
 import type { SharedLimits } from './shared_limits';
 
 const API = '/api/';

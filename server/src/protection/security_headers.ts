@@ -1,6 +1,6 @@
 import { hostname, networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import { isHostHeader, type Settings } from './site/settings';
+import { isHostHeader, type Settings } from '../site/settings';
 
 /**
  * What the kiosk and the console may load: everything from our own origin, wasm compiled from our

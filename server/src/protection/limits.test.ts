@@ -1,11 +1,11 @@
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeImage } from '../test/fake_matcher';
-import { addStaff } from '../test/seed';
-import { startTestServer, TEST_KEY, type TestServer } from '../test/test_server';
+import { fakeImage } from '../../test/fake_matcher';
+import { addStaff } from '../../test/seed';
+import { startTestServer, TEST_KEY, type TestServer } from '../../test/test_server';
 import { clientAddress, keyBucket, RateLimiter } from './limits';
-import { DEFAULT_SETTINGS, type Settings } from './site/settings';
+import { DEFAULT_SETTINGS, type Settings } from '../site/settings';
 
 describe('RateLimiter', () => {
   it('lets a minute of tokens go at once, then one per refill interval', () => {

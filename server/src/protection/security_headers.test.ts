@@ -2,8 +2,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest } from '../test/http';
-import { startTestServer, TEST_KEY, type TestServer } from '../test/test_server';
+import { rawRequest } from '../../test/http';
+import { startTestServer, TEST_KEY, type TestServer } from '../../test/test_server';
 import { hostChecker, machineHosts, SECURITY_HEADERS } from './security_headers';
 
 describe('hostChecker', () => {
