@@ -2,7 +2,7 @@
 // sharing), one sync of a full interval's keys written by one instance and applied by another, and what
 // a flood of new keys leaves in the table, on a throw-away PostgreSQL cluster.
 import { performance } from 'node:perf_hooks';
-import { RateLimiter } from '../server/src/protection/limits';
+import { RateLimiter } from '../server/src/protection/rate_limiter';
 import { SharedLimits } from '../server/src/protection/shared_limits';
 import { PostgresDb } from '../server/src/store/sql/postgres';
 import { startPgCluster } from '../server/test/pg_cluster';

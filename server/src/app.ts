@@ -16,13 +16,9 @@ import { createEventBus, type EventBus } from './console/events';
 import { registerConsole } from './console/routes';
 import type { FaceMatcher } from './face/matcher_types';
 import { photoSpaceChecker } from './site/disk_space';
-import {
-  installRateLimits,
-  keyDigestOf,
-  limitConnections,
-  loggerWithAddress,
-  serverTimeouts,
-} from './protection/limits';
+import { limitConnections, serverTimeouts } from './protection/connections';
+import { installRateLimits, keyDigestOf } from './protection/limits';
+import { loggerWithAddress } from './protection/request_logger';
 import { decidePunch, type PunchPolicy } from './punch_rules';
 import type { SharedLimits } from './protection/shared_limits';
 import { installSecurityHeaders, SECURITY_HEADERS } from './protection/security_headers';

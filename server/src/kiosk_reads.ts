@@ -1,7 +1,8 @@
 import { hash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { KioskDevice } from './auth/kiosk_devices';
-import { clientAddress, type SiteLimits } from './protection/limits';
+import type { SiteLimits } from './protection/limits';
+import { clientAddress } from './protection/rate_limiter';
 import type { HostVerdict } from './protection/security_headers';
 import type { StaffRow } from './store/store';
 

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakeImage } from '../../test/fake_matcher';
 import { addStaff } from '../../test/seed';
 import { startTestServer, TEST_KEY, type TestServer } from '../../test/test_server';
-import { clientAddress, keyBucket, RateLimiter } from './limits';
+import { keyBucket } from './limits';
+import { clientAddress, RateLimiter } from './rate_limiter';
 import { DEFAULT_SETTINGS, type Settings } from '../site/settings';
 
 describe('RateLimiter', () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { RateLimiter } from './limits';
+import type { RateLimiter } from './rate_limiter';
 import { LockSpace, type SqlDb } from '../store/sql/types';
 
 export interface SharedLimitsOptions {
