@@ -1,14 +1,14 @@
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeMatcher, fakeImage } from '../test/fake_matcher';
-import { addPunch, addStaff, countPunches } from '../test/seed';
-import { TEST_STORE } from '../test/test_db';
-import { startTestServer, TEST_KEY, type TestServer } from '../test/test_server';
-import { DatabaseBusyError, retryBusy } from './store/db';
-import { MatcherBusyError, MatchTimeoutError, type FaceMatcher } from './face/matcher_types';
-import type { Settings } from './site/settings';
-import type { SqliteDb } from './store/sql/sqlite';
+import { FakeMatcher, fakeImage } from '../../test/fake_matcher';
+import { addPunch, addStaff, countPunches } from '../../test/seed';
+import { TEST_STORE } from '../../test/test_db';
+import { startTestServer, TEST_KEY, type TestServer } from '../../test/test_server';
+import { DatabaseBusyError, retryBusy } from '../store/db';
+import { MatcherBusyError, MatchTimeoutError, type FaceMatcher } from '../face/matcher_types';
+import type { Settings } from '../site/settings';
+import type { SqliteDb } from '../store/sql/sqlite';
 
 const TZ = 'Africa/Nairobi';
 let server: TestServer | undefined;

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompressDir } from '../../scripts/precompress';
-import { rawRequest } from '../test/http';
-import { startTestServer, type TestServer } from '../test/test_server';
+import { precompressDir } from '../../../scripts/precompress';
+import { rawRequest } from '../../test/http';
+import { startTestServer, type TestServer } from '../../test/test_server';
 
 const PAGE = `<!doctype html><title>kiosk</title>${'<p>Clock in, clock out.</p>'.repeat(80)}`;
 const SCRIPT = `console.log(${JSON.stringify('punch '.repeat(2000))});`;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SqlDb } from './store/sql/types';
+import type { SqlDb } from '../store/sql/types';
 import { decidePunch, type PunchPolicy } from './punch_rules';
-import { Store, type PunchKind } from './store/store';
-import { FakeMatcher, fakeImage, NO_FACE_IMAGE } from '../test/fake_matcher';
-import { addPunch, addStaff, countPunches } from '../test/seed';
-import { openTestDb } from '../test/test_db';
+import { Store, type PunchKind } from '../store/store';
+import { FakeMatcher, fakeImage, NO_FACE_IMAGE } from '../../test/fake_matcher';
+import { addPunch, addStaff, countPunches } from '../../test/seed';
+import { openTestDb } from '../../test/test_db';
 
 const TZ = 'Africa/Nairobi'; // UTC+3, so the site day starts at 21:00 UTC
 const policy: PunchPolicy = {

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest } from '../test/http';
-import { addPunch, addStaff } from '../test/seed';
-import { startTestServer, TEST_KEY, type TestServer } from '../test/test_server';
+import { rawRequest } from '../../test/http';
+import { addPunch, addStaff } from '../../test/seed';
+import { startTestServer, TEST_KEY, type TestServer } from '../../test/test_server';
 
 const TZ = 'Africa/Nairobi'; // UTC+3 all year
 let clock = new Date('2026-12-20T05:05:09.500Z'); // 08:05:09 at the site

@@ -1,10 +1,10 @@
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FaceMatcher } from './face/matcher_types';
-import { FakeMatcher, fakeImage } from '../test/fake_matcher';
-import { multipartBody, rawRequest } from '../test/http';
-import { addStaff, countPunches } from '../test/seed';
-import { startTestServer, TEST_KEY, type TestServer } from '../test/test_server';
+import type { FaceMatcher } from '../face/matcher_types';
+import { FakeMatcher, fakeImage } from '../../test/fake_matcher';
+import { multipartBody, rawRequest } from '../../test/http';
+import { addStaff, countPunches } from '../../test/seed';
+import { startTestServer, TEST_KEY, type TestServer } from '../../test/test_server';
 
 const PATH = '/api/ImageProcessing/FacialClockIn';
 const punchPath = (code: string, option: string) =>

@@ -1,8 +1,8 @@
-import { descriptorDistance } from './face/distance';
-import { ImageDecodeError, type FaceMatcher } from './face/matcher_types';
-import { siteWallClock } from './site/site_time';
-import { LockSpace } from './store/sql/types';
-import { imageHash, type PunchKind, type Store } from './store/store';
+import { descriptorDistance } from '../face/distance';
+import { ImageDecodeError, type FaceMatcher } from '../face/matcher_types';
+import { siteWallClock } from '../site/site_time';
+import { LockSpace } from '../store/sql/types';
+import { imageHash, type PunchKind, type Store } from '../store/store';
 
 /** The result codes the kiosk understands. */
 export const ResultCode = {

@@ -1,9 +1,9 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAIRING_FAILURES_PER_CLIENT } from './auth/kiosk_devices';
-import { rawRequest } from '../test/http';
-import { addStaff, countPunches } from '../test/seed';
-import { startTestServer, TEST_KEY, type TestServer } from '../test/test_server';
+import { PAIRING_FAILURES_PER_CLIENT } from '../auth/kiosk_devices';
+import { rawRequest } from '../../test/http';
+import { addStaff, countPunches } from '../../test/seed';
+import { startTestServer, TEST_KEY, type TestServer } from '../../test/test_server';
 
 const logLines: string[] = [];
 const logStream = new Writable({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkStaffCode, checkStaffName } from './store/store';
+import { checkStaffCode, checkStaffName } from './store';
 
 describe('staff codes and names that look like others', () => {
   it.each([

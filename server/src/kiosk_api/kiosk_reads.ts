@@ -1,10 +1,10 @@
 import { hash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { KioskDevice } from './auth/kiosk_devices';
-import type { SiteLimits } from './protection/limits';
-import { clientAddress } from './protection/rate_limiter';
-import type { HostVerdict } from './protection/security_headers';
-import type { StaffRow } from './store/store';
+import type { KioskDevice } from '../auth/kiosk_devices';
+import type { SiteLimits } from '../protection/limits';
+import { clientAddress } from '../protection/rate_limiter';
+import type { HostVerdict } from '../protection/security_headers';
+import type { StaffRow } from '../store/store';
 
 const SERVER_TIME = '/api/Identity/ServerTime';
 const VERIFY = '/api/Identity/VerifyUniqueID?UniqueID=';

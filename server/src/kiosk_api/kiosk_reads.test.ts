@@ -4,15 +4,15 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest, type RawResponse } from '../test/http';
-import { addStaff } from '../test/seed';
-import { startTestServer, TEST_KEY, type TestServer } from '../test/test_server';
-import { freshPostgresUrl, TEST_STORE } from '../test/test_db';
-import { PostgresDb } from './store/sql/postgres';
-import { SqliteDb } from './store/sql/sqlite';
-import type { SqlDb } from './store/sql/types';
-import type { Settings } from './site/settings';
-import { STAFF_CODE_TRUST_MS, Store } from './store/store';
+import { rawRequest, type RawResponse } from '../../test/http';
+import { addStaff } from '../../test/seed';
+import { startTestServer, TEST_KEY, type TestServer } from '../../test/test_server';
+import { freshPostgresUrl, TEST_STORE } from '../../test/test_db';
+import { PostgresDb } from '../store/sql/postgres';
+import { SqliteDb } from '../store/sql/sqlite';
+import type { SqlDb } from '../store/sql/types';
+import type { Settings } from '../site/settings';
+import { STAFF_CODE_TRUST_MS, Store } from '../store/store';
 
 const NOW = new Date('2026-03-02T09:15:00Z');
 
