@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DEMO_STAFF, demoFaceJpeg } from '../server/src/site/demo';
-import { openFaceMatcher } from '../server/src/face_matcher_factory';
+import { openFaceMatcher } from '../server/src/face/open_matcher';
 import { freshJpeg, multipart, READ_CLIENTS, READ_THREADS, readLoad, stats } from './load_support';
 
 const KEY = 'benchbenchbenchb';

@@ -2,7 +2,7 @@
 import { DatabaseFileError } from './store/db';
 import { openSiteDatabase } from './store/sql/open';
 import type { SqlDb } from './store/sql/types';
-import { openInlineFaceMatcher } from './face_matcher_factory';
+import { openInlineFaceMatcher } from './face/open_matcher';
 import { explicitSettingKeys, loadSettings, SettingsError } from './site/settings';
 import { applyStoredSiteSettings } from './site/site_settings';
 import { needsDatabase, runAdmin, UsageError } from './admin_commands';

@@ -7,7 +7,7 @@ import { writeAudit } from './store/audit';
 import { badgeSvg } from './badge';
 import { Accounts, checkPassword, checkUsername, type Role } from './console/auth';
 import { DEMO_STAFF } from './site/demo';
-import { enrolPhoto } from './enrolment';
+import { enrolPhoto } from './face/enrolment';
 import type { FaceMatcher } from './face/matcher_types';
 import type { Settings } from './site/settings';
 import { addDays, siteWallClock } from './site/site_time';

@@ -7,7 +7,7 @@ import { ClockJumpGuard } from './site/clock_guard';
 import { DatabaseFileError } from './store/db';
 import { DEMO_STAFF, seedDemoStaff } from './site/demo';
 import type { FaceMatcher } from './face/matcher_types';
-import { openFaceMatcher } from './face_matcher_factory';
+import { openFaceMatcher } from './face/open_matcher';
 import { Accounts } from './console/auth';
 import {
   explicitSettingKeys,

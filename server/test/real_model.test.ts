@@ -1,7 +1,7 @@
 // The punch rules with the real face model on small face fixtures, through HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaceMatcher } from '../src/face/matcher_types';
-import { openFaceMatcher } from '../src/face_matcher_factory';
+import { openFaceMatcher } from '../src/face/open_matcher';
 import { ConsoleClient, createConsoleAdmin } from './console_client';
 import { countPunches } from './seed';
 import { dark, noFace, personA, personAOther, personB } from './fixtures/faces';

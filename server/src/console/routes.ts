@@ -8,7 +8,7 @@ import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { TSchema } from '@sinclair/typebox';
 import { readAudit, writeAudit } from '../store/audit';
 import { checkKioskName, pairingLink, type KioskDevice, type KioskDevices } from '../auth/kiosk_devices';
-import { enrolPhoto } from '../enrolment';
+import { enrolPhoto } from '../face/enrolment';
 import type { FaceMatcher } from '../face/matcher_types';
 import { kioskAppUrl, type Settings } from '../site/settings';
 import {

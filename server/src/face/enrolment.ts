@@ -1,7 +1,7 @@
-import { descriptorDistance } from './face/distance';
-import { ImageDecodeError, type FaceMatcher } from './face/matcher_types';
-import type { Settings } from './site/settings';
-import { InputError, type StaffRow, type Store } from './store/store';
+import { descriptorDistance } from './distance';
+import { ImageDecodeError, type FaceMatcher } from './matcher_types';
+import type { Settings } from '../site/settings';
+import { InputError, type StaffRow, type Store } from '../store/store';
 
 export interface EnrolmentResult {
   staff: StaffRow;
