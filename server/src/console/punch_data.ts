@@ -2,7 +2,7 @@ import { writeAudit } from '../store/audit';
 import { LockSpace, type SqlDb } from '../store/sql/types';
 import { instantOfWallClock, siteWallClock } from '../site/site_time';
 import { InputError, type PunchKind } from '../store/store';
-import type { SheetPunch } from '../timesheets/shifts';
+import type { SheetPunch } from '../pay/shifts';
 
 export interface PunchRecord extends SheetPunch {
   staffId: number;

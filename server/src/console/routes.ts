@@ -19,8 +19,8 @@ import {
 } from '../site/site_settings';
 import { addDays, instantOfWallClock, siteWallClock } from '../site/site_time';
 import { InputError, type StaffRow, type Store } from '../store/store';
-import { spreadsheetTime, toCsv, type CsvCell } from '../timesheets/csv';
-import { pairShifts, presence, shiftsInRange, totalHours } from '../timesheets/shifts';
+import { spreadsheetTime, toCsv, type CsvCell } from '../pay/csv';
+import { pairShifts, presence, shiftsInRange, totalHours } from '../pay/shifts';
 import {
   Accounts,
   ACCOUNT_LIMITS,
