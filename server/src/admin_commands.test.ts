@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from './admin_commands';
 import { BADGE_MM } from './badge';
-import { Accounts, passwordMatches, Sessions } from './console/auth';
+import { Accounts, passwordMatches, Sessions } from './auth/accounts';
 import { DEMO_STAFF } from './site/demo';
 import type { SqlDb } from './store/sql/types';
 import { openTestDb } from '../test/test_db';

@@ -5,7 +5,7 @@ import QRCode from 'qrcode';
 import { runKioskCommand } from './admin_kiosks';
 import { writeAudit } from './store/audit';
 import { badgeSvg } from './badge';
-import { Accounts, checkPassword, checkUsername, type Role } from './console/auth';
+import { Accounts, checkPassword, checkUsername, type Role } from './auth/accounts';
 import { DEMO_STAFF } from './site/demo';
 import { enrolPhoto } from './face/enrolment';
 import type { FaceMatcher } from './face/matcher_types';

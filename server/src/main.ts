@@ -8,7 +8,7 @@ import { DatabaseFileError } from './store/db';
 import { DEMO_STAFF, seedDemoStaff } from './site/demo';
 import type { FaceMatcher } from './face/matcher_types';
 import { openFaceMatcher } from './face/open_matcher';
-import { Accounts } from './console/auth';
+import { Accounts } from './auth/accounts';
 import {
   explicitSettingKeys,
   kioskAppUrl,

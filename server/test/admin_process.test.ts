@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Accounts, passwordMatches } from '../src/console/auth';
+import { Accounts, passwordMatches } from '../src/auth/accounts';
 import { openSiteDatabase } from '../src/store/sql/open';
 import { describeDatabaseUrl } from '../src/store/sql/postgres';
 import { freshPostgresUrl, TEST_STORE } from './test_db';

@@ -1,4 +1,4 @@
-import { Accounts, type Role } from '../src/console/auth';
+import { Accounts, type Role } from '../src/auth/accounts';
 import { SqliteDb } from '../src/store/sql/sqlite';
 import type { Store } from '../src/store/store';
 

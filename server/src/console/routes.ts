@@ -30,7 +30,7 @@ import {
   Sessions,
   SignInFailures,
   type Session,
-} from './auth';
+} from '../auth/accounts';
 import type { EventBus } from './events';
 import { ConflictError, NotFoundError, PunchData, refusalReason, type PunchRecord } from './punch_data';
 import * as S from './schemas';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openTestDb } from '../../test/test_db';
-import { ACCOUNT_LIMITS, SignInFailures, waitBeforeNextTry, type ThrottleLimits } from './auth';
+import { ACCOUNT_LIMITS, SignInFailures, waitBeforeNextTry, type ThrottleLimits } from './accounts';
 
 describe('waitBeforeNextTry', () => {
   const limits: ThrottleLimits = {
