@@ -18,4 +18,4 @@ export type {
   StaffItem,
   TimesheetAnswer as TimesheetsAnswer,
   TodayAnswer,
-} from '../../server/src/console/schemas';
+} from '../../server/src/console_api/schemas';

@@ -21,7 +21,7 @@ import { databaseLabel, openSiteDatabase } from './store/sql/open';
 import { PostgresDb } from './store/sql/postgres';
 import { LockSpace } from './store/sql/types';
 import { SharedLimits } from './protection/shared_limits';
-import { createPostgresEventBus } from './console/pg_events';
+import { createPostgresEventBus } from './console_api/pg_events';
 import { Store } from './store/store';
 
 export interface RunningServer {

@@ -2,7 +2,7 @@ import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { PairingRefused, type KioskDevice, type KioskDevices } from '../auth/kiosk_devices';
-import type { EventBus } from '../console/events';
+import type { EventBus } from '../console_api/events';
 import type { FaceMatcher } from '../face/matcher_types';
 import { keyDigestOf } from '../protection/limits';
 import type { Settings } from '../site/settings';
