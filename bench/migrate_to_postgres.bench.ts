@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDatabase } from '../server/src/store/db';
-import { migrateToPostgres } from '../server/src/migrate_to_postgres';
+import { migrateToPostgres } from '../server/src/admin_cli/migrate_to_postgres';
 import { addDays } from '../server/src/site/site_time';
 import { startPgCluster } from '../server/test/pg_cluster';
 

@@ -22,7 +22,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The admin tool as npm runs it: from the project folder, with INIT_CWD where the user typed it. */
 function admin(args: string[], input = '') {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin_cli/admin.ts', ...args], {
     cwd: root,
     input,
     encoding: 'utf8',

@@ -69,7 +69,7 @@ export function addAdmin(
 ): string {
   return execFileSync(
     path.join(root, 'node_modules/.bin/tsx'),
-    ['server/src/admin.ts', 'add-admin', username, '--role', role],
+    ['server/src/admin_cli/admin.ts', 'add-admin', username, '--role', role],
     {
       cwd: root,
       env,

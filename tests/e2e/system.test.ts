@@ -55,7 +55,7 @@ describe('the whole system', () => {
 
   /** Runs `npm run admin -- <args>` against the server's database, as a site administrator would. */
   const admin = async (...args: string[]): Promise<string> => {
-    const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/admin.ts', ...args], {
+    const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/admin_cli/admin.ts', ...args], {
       cwd: root,
       env,
     });

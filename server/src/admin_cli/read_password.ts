@@ -1,4 +1,4 @@
-import { InputError } from './store/store';
+import { InputError } from '../store/store';
 
 /**
  * Reads a password from standard input. At a terminal it is asked for (twice when `confirm`) without

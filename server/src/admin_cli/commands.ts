@@ -2,33 +2,18 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import QRCode from 'qrcode';
-import { runKioskCommand } from './admin_kiosks';
-import { writeAudit } from './store/audit';
+import type { AdminContext } from './context';
+import { runKioskCommand } from './kiosks';
+import { pad, table } from './table';
+import { writeAudit } from '../store/audit';
 import { badgeSvg } from './badge';
-import { Accounts, checkPassword, checkUsername, type Role } from './auth/accounts';
-import { DEMO_STAFF } from './site/demo';
-import { enrolPhoto } from './face/enrolment';
-import type { FaceMatcher } from './face/matcher_types';
-import type { Settings } from './site/settings';
-import { addDays, siteWallClock } from './site/site_time';
+import { Accounts, checkPassword, checkUsername, type Role } from '../auth/accounts';
+import { DEMO_STAFF } from '../site/demo';
+import { enrolPhoto } from '../face/enrolment';
+import { addDays, siteWallClock } from '../site/site_time';
 import { migrateToPostgres } from './migrate_to_postgres';
-import { databaseLabel } from './store/sql/open';
-import { InputError, type Store } from './store/store';
-
-export interface AdminContext {
-  store: Store;
-  settings: Settings;
-  /** Opened only by the commands that need the face model. */
-  openMatcher: () => Promise<FaceMatcher>;
-  out: (line: string) => void;
-  /** Where the tool says which database it works on (standard error), so `out` stays clean for scripts. */
-  err?: (line: string) => void;
-  /** Reads a password without showing it; `confirm` asks for it twice. */
-  readPassword?: (prompt: string, confirm: boolean) => Promise<string>;
-  /** Where files named on the command line are read and written: where the tool was run from. */
-  cwd?: string;
-  now?: () => Date;
-}
+import { databaseLabel } from '../store/sql/open';
+import { InputError, type Store } from '../store/store';
 
 /** A mistake of the person at the keyboard: shown as is, without a stack. */
 export class UsageError extends Error {}
@@ -61,15 +46,6 @@ async function staffOrFail(store: Store, code: string) {
   const staff = await store.findStaff(code);
   if (!staff) throw new InputError(`No staff member has the code ${code}.`);
   return staff;
-}
-
-function pad(text: string, width: number): string {
-  return text.length >= width ? text : text + ' '.repeat(width - text.length);
-}
-
-export function table(rows: string[][]): string[] {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  return rows.map((r) => r.map((cell, i) => (i === r.length - 1 ? cell : pad(cell, widths[i]))).join('  '));
 }
 
 const actor = () => {

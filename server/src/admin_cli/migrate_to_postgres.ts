@@ -3,10 +3,10 @@
 // for row before it commits. Whatever goes wrong, the target keeps no row of the copy.
 import { existsSync } from 'node:fs';
 import pg from 'pg';
-import { DatabaseFileError, openDatabase, type Db } from './store/db';
-import { isPostgresUrl } from './site/settings';
-import { describeDatabaseUrl, PostgresDb } from './store/sql/postgres';
-import { InputError } from './store/store';
+import { DatabaseFileError, openDatabase, type Db } from '../store/db';
+import { isPostgresUrl } from '../site/settings';
+import { describeDatabaseUrl, PostgresDb } from '../store/sql/postgres';
+import { InputError } from '../store/store';
 
 export interface MigrateOptions {
   /** The site's SQLite file (the setting `databasePath`). */

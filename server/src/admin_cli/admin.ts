@@ -1,13 +1,13 @@
 // The site's admin tool: npm run admin -- <command>. See `USAGE`.
-import { DatabaseFileError } from './store/db';
-import { openSiteDatabase } from './store/sql/open';
-import type { SqlDb } from './store/sql/types';
-import { openInlineFaceMatcher } from './face/open_matcher';
-import { explicitSettingKeys, loadSettings, SettingsError } from './site/settings';
-import { applyStoredSiteSettings } from './site/site_settings';
-import { needsDatabase, runAdmin, UsageError } from './admin_commands';
+import { DatabaseFileError } from '../store/db';
+import { openSiteDatabase } from '../store/sql/open';
+import type { SqlDb } from '../store/sql/types';
+import { openInlineFaceMatcher } from '../face/open_matcher';
+import { explicitSettingKeys, loadSettings, SettingsError } from '../site/settings';
+import { applyStoredSiteSettings } from '../site/site_settings';
+import { needsDatabase, runAdmin, UsageError } from './commands';
 import { readPassword } from './read_password';
-import { InputError, Store } from './store/store';
+import { InputError, Store } from '../store/store';
 
 /** Stands in for the site database for the commands that open none; closing it does nothing. */
 const NO_DATABASE: SqlDb = new Proxy({} as SqlDb, {

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { freshPostgresUrl } from '../test/test_db';
-import { MIGRATIONS, openDatabase, type Db } from './store/db';
+import { freshPostgresUrl } from '../../test/test_db';
+import { MIGRATIONS, openDatabase, type Db } from '../store/db';
 import { migrateToPostgres, MigrationError } from './migrate_to_postgres';
-import { PostgresDb } from './store/sql/postgres';
+import { PostgresDb } from '../store/sql/postgres';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'velmora-migrate-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,10 +1,11 @@
 // The admin tool's kiosk commands: pair-kiosk, kiosks, revoke-kiosk.
 import QRCode from 'qrcode';
-import { KioskDevices, pairingLink } from './auth/kiosk_devices';
-import { kioskAppUrl } from './site/settings';
-import { siteWallClock } from './site/site_time';
-import { InputError } from './store/store';
-import { table, type AdminContext } from './admin_commands';
+import { KioskDevices, pairingLink } from '../auth/kiosk_devices';
+import { kioskAppUrl } from '../site/settings';
+import { siteWallClock } from '../site/site_time';
+import { InputError } from '../store/store';
+import type { AdminContext } from './context';
+import { table } from './table';
 
 function siteTime(utc: string | null, ctx: AdminContext): string {
   if (utc === null) return '-';

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeDescriptor } from '../test/fake_matcher';
-import { addPhotoPunch } from '../test/seed';
-import { DatabaseFileError, openDatabase, type Db } from './store/db';
-import { SqliteDb } from './store/sql/sqlite';
-import { Store } from './store/store';
+import { fakeDescriptor } from '../../test/fake_matcher';
+import { addPhotoPunch } from '../../test/seed';
+import { DatabaseFileError, openDatabase, type Db } from './db';
+import { SqliteDb } from './sql/sqlite';
+import { Store } from './store';
 
 let dir: string;
 beforeEach(() => {
