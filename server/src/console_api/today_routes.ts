@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify';
+import { presence } from '../pay/shifts';
+import type { PunchRecord } from './punch_data';
+import * as S from './schemas';
+import { cookieValue, COOKIE, KEEP_ALIVE_MS } from './http';
+import type { ConsoleContext } from './context';
+
+/** Today's presence, and the live event stream that keeps the page fresh. */
+export function todayRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
+  const { settings, store, events, now, sessions, punches, streams, today } = ctx;
+  api.get('/today', async (): Promise<S.TodayAnswer> => {
+    const day = today();
+    const byStaff = new Map<string, PunchRecord[]>();
+    for (const p of await punches.standingPunches(day, day)) {
+      const list = byStaff.get(p.code) ?? [];
+      list.push(p);
+      byStaff.set(p.code, list);
+    }
+    return {
+      siteDay: day,
+      timeZone: settings.siteTimeZone,
+      siteName: settings.siteName,
+      staff: (await store.listStaff())
+        .filter((s) => s.active)
+        .map((s) => {
+          const { state, last } = presence(byStaff.get(s.code) ?? []);
+          return {
+            code: s.code,
+            name: s.name,
+            state,
+            lastPunch: last ? { kind: last.kind, localTime: last.localTime } : null,
+          };
+        }),
+    };
+  });
+
+  api.get('/events', async (request, reply) => {
+    const id = cookieValue(request, COOKIE) as string;
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    raw.write(': connected\n\n');
+    streams.add(raw);
+    const unsubscribe = events.subscribe((event) => {
+      const data: S.PunchEvent = { code: event.code, kind: event.kind, localTime: event.localTime };
+      raw.write(`event: ${event.type}\ndata: ${JSON.stringify(data)}\n\n`);
+    });
+    // The stream ends with the session: it is checked, without counting as activity, at each keep-alive.
+    const timer = setInterval(() => {
+      sessions.lookup(id, now(), false).then(
+        (session) => {
+          if (!session) raw.end();
+          else raw.write(': keep-alive\n\n');
+        },
+        // The database cannot say now; the stream stays until the next look.
+        (error: Error) => request.log.warn({ err: error.message }, 'event stream: session check failed'),
+      );
+    }, KEEP_ALIVE_MS);
+    raw.on('close', () => {
+      clearInterval(timer);
+      unsubscribe();
+      streams.delete(raw);
+    });
+  });
+}
