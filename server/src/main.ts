@@ -5,7 +5,7 @@ import { buildServer } from './app';
 import { KioskDevices, pairingLink } from './auth/kiosk_devices';
 import { ClockJumpGuard } from './site/clock_guard';
 import { DatabaseFileError } from './store/db';
-import { DEMO_STAFF, seedDemoStaff } from './site/demo';
+import { DEMO_STAFF, FIRST_KIOSK_NAME, seedDemoStaff } from './site/demo';
 import type { FaceMatcher } from './face/matcher_types';
 import { openFaceMatcher } from './face/open_matcher';
 import { Accounts } from './auth/accounts';
@@ -33,9 +33,6 @@ export interface RunningServer {
 }
 
 const DAY_MS = 24 * 3600_000;
-
-/** The name the demo's first kiosk is paired under. */
-export const FIRST_KIOSK_NAME = 'First kiosk';
 
 /** Deletes punch photos older than the retention; answers how many went. */
 export function prunePunchPhotos(store: Store, settings: Settings, now: Date): Promise<number> {

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from './commands';
 import { BADGE_MM } from './badge';
 import { Accounts, passwordMatches, Sessions } from '../auth/accounts';
-import { DEMO_STAFF } from '../site/demo';
+import { KioskDevices } from '../auth/kiosk_devices';
+import { DEMO_STAFF, FIRST_KIOSK_NAME } from '../site/demo';
 import type { SqlDb } from '../store/sql/types';
 import { openTestDb } from '../../test/test_db';
 import { DEFAULT_SETTINGS } from '../site/settings';
@@ -320,6 +321,36 @@ describe('remove-demo', () => {
     lines = [];
     await run('remove-demo');
     expect(lines).toEqual(['There are no demo staff on this site.']);
+  });
+
+  it("withdraws the first kiosk's unused pairing code, and no other", async () => {
+    const first = DEMO_STAFF[0];
+    await addStaff(store, first.code, first.name);
+    const kiosks = new KioskDevices(db, { now: () => new Date('2026-03-02T05:00:00Z') });
+    await kiosks.createPairing(FIRST_KIOSK_NAME);
+    await kiosks.createPairing('Back door');
+    await run('remove-demo');
+    expect(lines[0]).toBe(`Withdrew the unused pairing code for "${FIRST_KIOSK_NAME}".`);
+    expect((await kiosks.listPairings()).map((p) => p.name)).toEqual(['Back door']);
+  });
+});
+
+describe('help', () => {
+  it('keeps two blanks between every usage and its summary, summaries in one column', async () => {
+    await run('help');
+    const rows = lines
+      .join('\n')
+      .split('\n')
+      .filter((l) => /^ {2}[a-z]/.test(l));
+    expect(rows.length).toBeGreaterThan(10);
+    // Where each summary starts: after the first run of two or more blanks past the usage.
+    const starts = rows.map((row) => {
+      const gap = / {2,}(?=\S)/.exec(row.slice(2));
+      return gap ? 2 + gap.index + gap[0].length : -1;
+    });
+    expect(new Set(starts)).toEqual(new Set([starts[0]]));
+    expect(starts[0]).toBeGreaterThan(0);
+    expect(rows.find((r) => r.includes('add-admin'))).toMatch(/\]  +create a console account/);
   });
 });
 

@@ -4,11 +4,12 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import type { AdminContext } from './context';
 import { runKioskCommand } from './kiosks';
-import { pad, table } from './table';
+import { table } from './table';
 import { writeAudit } from '../store/audit';
 import { badgeSvg } from './badge';
 import { Accounts, checkPassword, checkUsername, type Role } from '../auth/accounts';
-import { DEMO_STAFF } from '../site/demo';
+import { KioskDevices } from '../auth/kiosk_devices';
+import { DEMO_STAFF, FIRST_KIOSK_NAME } from '../site/demo';
 import { enrolPhoto } from '../face/enrolment';
 import { addDays, siteWallClock } from '../site/site_time';
 import { migrateToPostgres } from './migrate_to_postgres';
@@ -334,6 +335,11 @@ const COMMANDS: Record<string, Command> = {
       // Only the members the demo created: the same code and the same name.
       const found = await Promise.all(DEMO_STAFF.map((d) => store.findStaff(d.code)));
       const demo = found.filter((s, i) => s !== null && s.name === DEMO_STAFF[i].name);
+      // The pairing code the demo's first start printed would otherwise stay listed (and usable) until it expires.
+      const kiosks = new KioskDevices(store.db, { now });
+      const firstKioskCodes = (await kiosks.listPairings()).filter((p) => p.name === FIRST_KIOSK_NAME);
+      for (const pairing of firstKioskCodes) await kiosks.cancelPairing(pairing.id);
+      if (firstKioskCodes.length > 0) out(`Withdrew the unused pairing code for "${FIRST_KIOSK_NAME}".`);
       if (demo.length === 0) {
         out('There are no demo staff on this site.');
         return;
@@ -420,7 +426,7 @@ async function setActive(
 export const USAGE = [
   'Usage: npm run admin -- <command> [arguments]',
   '',
-  ...Object.entries(COMMANDS).map(([name, c]) => `  ${pad(`${name} ${c.usage}`.trim(), 38)}${c.summary}`),
+  ...table(Object.entries(COMMANDS).map(([name, c]) => [`  ${name} ${c.usage}`.trimEnd(), c.summary])),
   '',
   'Files are read and written where the command is run from. A staff code starting with "-" goes after "--".',
 ].join('\n');

@@ -1,5 +1,5 @@
 /** Lines of left-aligned columns, two blanks apart; the last column is not padded. */
-export function pad(text: string, width: number): string {
+function pad(text: string, width: number): string {
   return text.length >= width ? text : text + ' '.repeat(width - text.length);
 }
 
