@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, daysBetween, isDay, matchInWords, siteTime, validFor, weekOf } from './format';
+import {
+  addDays,
+  daysBetween,
+  isDay,
+  matchInWords,
+  nextCodeExample,
+  siteTime,
+  validFor,
+  weekOf,
+} from './format';
 
 describe('site days', () => {
   it.each([
@@ -76,5 +85,24 @@ describe('times of kiosks and codes', () => {
     ['2026-12-20T08:00:00.000Z', null],
   ])('at %s a code is valid for %s', (now, expected) => {
     expect(validFor(expires, Date.parse(now))).toBe(expected);
+  });
+});
+
+describe('the next staff code, as an example in the add form', () => {
+  const at = (code: string, createdUtc: string) => ({ code, createdUtc });
+  it.each([
+    ['a site of its own prefix', [at('ST-0098', '2026-01-01'), at('ST-0099', '2026-01-02')], 'ST-0100'],
+    ['the newest, not the largest', [at('K-900', '2026-01-01'), at('K-12', '2026-02-01')], 'K-13'],
+    ['padding kept, and outgrown', [at('007', '2026-01-01'), at('A999', '2026-01-02')], 'A1000'],
+    ['codes without digits skipped', [at('X-7', '2026-01-01'), at('ADMIN', '2026-03-01')], 'X-8'],
+    [
+      'more digits than a number holds',
+      [at('N-99999999999999999999', '2026-01-01')],
+      'N-100000000000000000000',
+    ],
+    ['no code ends in digits', [at('ALPHA', '2026-01-01')], null],
+    ['no staff', [], null],
+  ])('%s', (_case, staff, expected) => {
+    expect(nextCodeExample(staff)).toBe(expected);
   });
 });

@@ -103,3 +103,19 @@ export function validFor(expiresUtc: string, nowMs: number): string | null {
   const minutes = Math.ceil(left / 60_000);
   return `${minutes} minute${minutes === 1 ? '' : 's'}`;
 }
+
+/**
+ * An example of the next staff code in the site's own style, from the codes it has: the newest one
+ * whose code ends in digits, counted on by one with its zero padding ("ST-0099" after "ST-0098"); null
+ * when no code ends in digits.
+ */
+export function nextCodeExample(staff: readonly { code: string; createdUtc: string }[]): string | null {
+  const numbered = staff
+    .filter((s) => /\d$/.test(s.code))
+    .sort((a, b) => (a.createdUtc < b.createdUtc ? -1 : a.createdUtc > b.createdUtc ? 1 : 0));
+  const last = numbered.at(-1);
+  if (!last) return null;
+  const [, head, digits] = /^(.*?)(\d+)$/.exec(last.code) as RegExpExecArray;
+  const next = String(BigInt(digits) + 1n).padStart(digits.length, '0');
+  return head + next;
+}

@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { useConsole } from '../context';
 import { useAction, useLoad } from '../hooks';
+import { nextCodeExample, siteTime } from '../format';
 import type { StaffItem } from '../types';
 import { Dialog, Field, Loading, Notice, PageHeader, TableWrap } from '../ui';
 import { EnrolDialog } from './enrol';
@@ -13,11 +14,18 @@ type Open =
   | { dialog: 'forget'; staff: StaffItem };
 
 function Enrolled({ staff }: { staff: StaffItem }) {
+  const { site } = useConsole();
   if (!staff.enrolled) return <>Not enrolled</>;
+  // The site's date, as on every other page (an evening enrolment is not tomorrow's).
+  const day = staff.enrolledUtc
+    ? site
+      ? siteTime(staff.enrolledUtc, site.timeZone).slice(0, 10)
+      : staff.enrolledUtc.slice(0, 10)
+    : null;
   return (
     <>
       Enrolled
-      {staff.enrolledUtc ? <span className="sub-line">{staff.enrolledUtc.slice(0, 10)}</span> : null}
+      {day ? <span className="sub-line">{day}</span> : null}
     </>
   );
 }
@@ -160,6 +168,7 @@ export function StaffPage() {
       ) : null}
 
       <AddDialog
+        codeExample={nextCodeExample(staff)}
         open={open.dialog === 'add'}
         onClose={close}
         onAdded={(added) => {
@@ -210,10 +219,12 @@ export function StaffPage() {
 }
 
 function AddDialog({
+  codeExample,
   open,
   onClose,
   onAdded,
 }: {
+  codeExample: string | null;
   open: boolean;
   onClose: () => void;
   onAdded: (staff: StaffItem) => void;
@@ -250,7 +261,11 @@ function AddDialog({
   return (
     <Dialog title="Add a staff member" open={open} onClose={onClose}>
       <form onSubmit={submit} noValidate>
-        <Field label="Staff code" problem={problems.code} hint="As printed on the badge, e.g. BW-1004.">
+        <Field
+          label="Staff code"
+          problem={problems.code}
+          hint={codeExample ? `As printed on the badge, e.g. ${codeExample}.` : 'As printed on the badge.'}
+        >
           {(props) => (
             <input
               {...props}

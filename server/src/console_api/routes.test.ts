@@ -427,6 +427,20 @@ describe('staff', () => {
     expect((await admin.get<S.StaffListAnswer>('staff?q=st-1')).body.staff.map((s) => s.code)).toEqual([
       'ST-1',
     ]);
+    await admin.post('staff', { code: 'ST-2', name: 'Chloé Ngugi' });
+    await admin.post('staff', { code: 'ST-3', name: 'Zoe Chloe Otieno' });
+    for (const [q, codes] of [
+      ['chloe', ['ST-2', 'ST-3']],
+      ['Chloé', ['ST-2', 'ST-3']],
+      ['CHLOÉ NG', ['ST-2']],
+      ['chlo\u0065\u0301', ['ST-2', 'ST-3']],
+    ] as const) {
+      const found = await admin.get<S.StaffListAnswer>(`staff?q=${encodeURIComponent(q)}`);
+      expect(
+        found.body.staff.map((s) => s.code),
+        q,
+      ).toEqual(codes);
+    }
     expect((await admin.patch<S.StaffAnswer>('staff/ST-1', { name: 'Wanjiru K.' })).body.staff.name).toBe(
       'Wanjiru K.',
     );

@@ -6,6 +6,14 @@ import * as S from './schemas';
 import { ApiError, staffItem } from './http';
 import type { ConsoleContext } from './context';
 
+/**
+ * Text as a search compares it: without case or accents, so "chloe" finds "Chloé" (typed on a keyboard
+ * that lacks them) and "Chloé" finds "Chloe" (an HR list that dropped them).
+ */
+export function searchFold(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
 /** The staff list, adding and changing staff, enrolment photos. */
 export function staffRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
   const { store, now, db, actorOf, staffOr404, photo } = ctx;
@@ -13,9 +21,9 @@ export function staffRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
     '/staff',
     { schema: { querystring: S.StaffQuery } },
     async (request) => {
-      const q = request.query.q?.trim().toLowerCase() ?? '';
+      const q = searchFold(request.query.q?.trim() ?? '');
       const staff = (await store.listStaff()).filter(
-        (s) => q === '' || s.code.toLowerCase().includes(q) || s.name.toLowerCase().includes(q),
+        (s) => q === '' || searchFold(s.code).includes(q) || searchFold(s.name).includes(q),
       );
       return { staff: staff.map(staffItem) } satisfies S.StaffListAnswer;
     },
