@@ -13,6 +13,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { KioskDevices, PairingRefused, type KioskDevice } from './auth/kiosk_devices';
 import { createEventBus, type EventBus } from './console/events';
+import type { BackupStatusSource } from './console/backup_routes';
 import { registerConsole } from './console/routes';
 import type { FaceMatcher } from './face/matcher_types';
 import { photoSpaceChecker } from './disk_space';
@@ -68,6 +69,8 @@ export interface ServerDeps {
   sharedLimits?: SharedLimits;
   /** false: every request takes the full pipeline (tests compare the two). */
   quickReads?: boolean;
+  /** The scheduled backups, whose status the console shows. */
+  backups?: BackupStatusSource;
 }
 
 const API = '/api/';
@@ -439,6 +442,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     kiosks,
     now,
     lockedSettings: deps.lockedSettings ?? [],
+    backups: deps.backups,
   });
 
   const staticDir = settings.staticDir;

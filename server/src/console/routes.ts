@@ -31,6 +31,7 @@ import {
   SignInFailures,
   type Session,
 } from './auth';
+import { backupRoutes, type BackupStatusSource } from './backup_routes';
 import type { EventBus } from './events';
 import { ConflictError, NotFoundError, PunchData, refusalReason, type PunchRecord } from './punch_data';
 import * as S from './schemas';
@@ -45,6 +46,8 @@ export interface ConsoleDeps {
   now: () => Date;
   /** Site settings the environment or settings file sets: shown, never changed from the console. */
   lockedSettings: readonly string[];
+  /** The scheduled backups, whose status the Site settings page shows. */
+  backups?: BackupStatusSource;
 }
 
 export const COOKIE = 'velmora_console';
@@ -853,6 +856,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   });
 
   api.get('/settings', async () => settingsAnswer());
+  await api.register(backupRoutes, { backups: deps.backups });
 
   api.put<{ Body: S.SettingsBody }>('/settings', { schema: { body: S.SettingsBody } }, async (request) => {
     await changeSiteSettings(settings, db, deps.lockedSettings, request.body, actorOf(request), now());

@@ -1,0 +1,71 @@
+import path from 'node:path';
+import { BackupError, backupSqlite, describeSummary } from './backup';
+import { restoreSqlite } from './restore';
+import type { Settings } from './settings';
+import { describeDatabaseUrl } from './sql/postgres';
+import { InputError } from './store';
+
+interface Ctx {
+  settings: Settings;
+  out: (line: string) => void;
+  cwd: string;
+  now: () => Date;
+}
+
+/** A refused backup or restore is the person's to read, without a stack. */
+async function shown<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw error instanceof BackupError ? new InputError(error.message) : error;
+  }
+}
+
+/** PostgreSQL's own commands for a dump and its restore, as the README gives them. */
+export function postgresBackupAdvice(url: string, file: string): string[] {
+  const shown = describeDatabaseUrl(url);
+  return [
+    "This site keeps its records in PostgreSQL; back it up with PostgreSQL's own pg_dump, which takes",
+    'a consistent copy while the servers run (the password from PGPASSWORD or ~/.pgpass, not the command line):',
+    `  pg_dump --format=custom --no-owner --no-privileges --file=${file} '${shown}'`,
+    'Restore it into a new, empty database with:',
+    `  pg_restore --no-owner --no-privileges --exit-on-error --single-transaction --dbname='<empty database URL>' ${file}`,
+  ];
+}
+
+/** `backup <file> [--without-biometrics]`: a checked copy of the SQLite database while servers run. */
+export async function runBackup(file: string, withoutBiometrics: boolean, ctx: Ctx): Promise<number> {
+  if (ctx.settings.databaseUrl) {
+    for (const line of postgresBackupAdvice(ctx.settings.databaseUrl, file)) ctx.out(line);
+    if (withoutBiometrics)
+      ctx.out('pg_dump cannot leave columns out: --without-biometrics is for the SQLite database only.');
+    return 1;
+  }
+  const target = path.resolve(ctx.cwd, file);
+  const summary = await shown(backupSqlite(ctx.settings.databasePath, target, { withoutBiometrics }));
+  ctx.out(
+    `Backed up ${ctx.settings.databasePath} to ${target}` +
+      `${withoutBiometrics ? ', without enrolled faces or photos' : ''}; the copy is checked. It holds:`,
+  );
+  for (const line of describeSummary(summary)) ctx.out(line);
+  return 0;
+}
+
+/** `restore <file>`: puts a backup in place of the SQLite database while no server runs on it. */
+export async function runRestore(file: string, ctx: Ctx): Promise<number> {
+  if (ctx.settings.databaseUrl) {
+    ctx.out(
+      'This site keeps its records in PostgreSQL: restore a pg_dump file with pg_restore into an empty ' +
+        'database, as the server README shows.',
+    );
+    return 1;
+  }
+  const source = path.resolve(ctx.cwd, file);
+  const { summary, replacedFile } = await shown(restoreSqlite(source, ctx.settings.databasePath, ctx.now()));
+  ctx.out(`Restored ${source} to ${ctx.settings.databasePath}. It holds:`);
+  for (const line of describeSummary(summary)) ctx.out(line);
+  if (replacedFile)
+    ctx.out(`The database it replaced is kept as ${replacedFile}; delete it once the restore is right.`);
+  ctx.out('Start the server again: npm start');
+  return 0;
+}

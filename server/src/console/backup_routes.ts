@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import type { BackupStatus } from '../backup_schedule';
+
+/** Answers the last backup's status (of the schedule, when the server runs one). */
+export interface BackupStatusSource {
+  status(): BackupStatus;
+}
+
+/**
+ * GET /console/api/backups: the state of the site's backups, for the Site settings page. Registered
+ * inside the console API, whose hook has already checked the session.
+ */
+export async function backupRoutes(
+  api: FastifyInstance,
+  options: { backups?: BackupStatusSource },
+): Promise<void> {
+  api.get(
+    '/backups',
+    async (): Promise<BackupStatus> =>
+      options.backups?.status() ?? {
+        state: 'off',
+        message: 'This server runs no scheduled backups.',
+        folder: null,
+        lastAttemptUtc: null,
+        last: null,
+        kept: 0,
+        keepDays: 0,
+        keepWeeks: 0,
+      },
+  );
+}
