@@ -21,15 +21,35 @@ async function shown<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-/** PostgreSQL's own commands for a dump and its restore, as the README gives them. */
+/** pg_dump's arguments for a site's dump: custom format (compressed, restored selectively), no owners or grants. */
+export function pgDumpArgs(file: string, url: string): string[] {
+  return ['--format=custom', '--no-owner', '--no-privileges', `--file=${file}`, url];
+}
+
+/** pg_restore's arguments: into an empty database, all or nothing. */
+export function pgRestoreArgs(file: string, url: string): string[] {
+  return [
+    '--no-owner',
+    '--no-privileges',
+    '--exit-on-error',
+    '--single-transaction',
+    `--dbname=${url}`,
+    file,
+  ];
+}
+
+const shellWord = (word: string) =>
+  /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, "'\\''")}'`;
+
+/** PostgreSQL's own commands for a dump and its restore, as the server README gives them. */
 export function postgresBackupAdvice(url: string, file: string): string[] {
-  const shown = describeDatabaseUrl(url);
+  const line = (tool: string, args: string[]) => `  ${[tool, ...args].map(shellWord).join(' ')}`;
   return [
     "This site keeps its records in PostgreSQL; back it up with PostgreSQL's own pg_dump, which takes",
     'a consistent copy while the servers run (the password from PGPASSWORD or ~/.pgpass, not the command line):',
-    `  pg_dump --format=custom --no-owner --no-privileges --file=${file} '${shown}'`,
-    'Restore it into a new, empty database with:',
-    `  pg_restore --no-owner --no-privileges --exit-on-error --single-transaction --dbname='<empty database URL>' ${file}`,
+    line('pg_dump', pgDumpArgs(file, describeDatabaseUrl(url).replace(':***@', '@'))),
+    'Restore it into a new, empty database (createdb) with:',
+    line('pg_restore', pgRestoreArgs(file, '<empty database URL>')),
   ];
 }
 

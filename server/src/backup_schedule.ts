@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, statfsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { backupSqlite, removeDeadPartials } from './backup';
+import { removeDeadPartials } from './backup';
+import { backupInThread } from './backup_thread';
 import { PHOTO_RESERVE_BYTES } from './disk_space';
 import type { Settings } from './settings';
 import { siteWallClock } from './site_time';
@@ -204,7 +205,7 @@ export class BackupSchedule {
       }
       const day = siteWallClock(now, this.settings.siteTimeZone).day;
       const file = path.join(folder, `velmora-${day}.sqlite`);
-      const summary = await backupSqlite(this.settings.databasePath, file, { replace: true });
+      const summary = await backupInThread(this.settings.databasePath, file, { replace: true });
       this.failure = null;
       log.info(
         { file, bytes: summary.bytes, staff: summary.staff, punches: summary.punches },
