@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { BackupError, backupSqlite, describeSummary } from './backup';
+import { roomForBackup } from './backup_schedule';
 import { restoreSqlite } from './restore';
 import type { Settings } from './settings';
 import { describeDatabaseUrl } from './sql/postgres';
@@ -62,6 +63,8 @@ export async function runBackup(file: string, withoutBiometrics: boolean, ctx: C
     return 1;
   }
   const target = path.resolve(ctx.cwd, file);
+  const room = roomForBackup(ctx.settings.databasePath, path.dirname(target));
+  if (room) throw new InputError(`No backup was taken: ${room.message}`);
   const summary = await shown(backupSqlite(ctx.settings.databasePath, target, { withoutBiometrics }));
   ctx.out(
     `Backed up ${ctx.settings.databasePath} to ${target}` +

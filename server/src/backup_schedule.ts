@@ -133,6 +133,32 @@ function sizeOf(file: string): number {
 const mb = (bytes: number) => `${Math.round(bytes / 1048576)} MB`;
 
 /**
+ * Why a copy of the database does not fit in `folder` with room to spare for punches, or null when it
+ * does. A disk that cannot be asked about is not taken for a full one.
+ */
+export function roomForBackup(
+  databasePath: string,
+  folder: string,
+  freeBytes: (folder: string) => number = freeBytesOf,
+): { message: string; free: number; needed: number } | null {
+  const needed = sizeOf(databasePath) + sizeOf(`${databasePath}-wal`);
+  let free: number;
+  try {
+    free = freeBytes(folder);
+  } catch {
+    return null;
+  }
+  if (free - needed >= BACKUP_RESERVE_BYTES) return null;
+  return {
+    free,
+    needed,
+    message:
+      `${mb(free)} free in ${folder}, and a copy needs about ${mb(needed)} while ` +
+      `${mb(BACKUP_RESERVE_BYTES)} stay free for punches. Free some space or choose another disk.`,
+  };
+}
+
+/**
  * The embedded database's daily backups: a look every hour (the first soon after start) takes one when
  * the newest in the folder is more than 23 hours old, written under a partial name and renamed once
  * checked, then thins the folder to the days and weeks kept. A failed or skipped backup is logged and
@@ -191,16 +217,13 @@ export class BackupSchedule {
     try {
       mkdirSync(folder, { recursive: true });
       removeDeadPartials(folder);
-      const needed = sizeOf(this.settings.databasePath) + sizeOf(`${this.settings.databasePath}-wal`);
-      const free = (this.options.freeBytes ?? freeBytesOf)(folder);
-      if (free - needed < BACKUP_RESERVE_BYTES) {
-        this.failure = {
-          state: 'skipped',
-          message:
-            `No backup was taken: ${mb(free)} free in ${folder}, and a copy needs about ${mb(needed)} ` +
-            `while ${mb(BACKUP_RESERVE_BYTES)} stay free for punches. Free some space or set VELMORA_BACKUP_DIR.`,
-        };
-        log.warn({ folder, freeBytes: free, neededBytes: needed }, 'backup skipped: not enough disk space');
+      const room = roomForBackup(this.settings.databasePath, folder, this.options.freeBytes);
+      if (room) {
+        this.failure = { state: 'skipped', message: `No backup was taken: ${room.message}` };
+        log.warn(
+          { folder, freeBytes: room.free, neededBytes: room.needed },
+          'backup skipped: not enough disk space',
+        );
         return;
       }
       const day = siteWallClock(now, this.settings.siteTimeZone).day;
