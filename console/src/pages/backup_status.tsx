@@ -59,10 +59,12 @@ export function BackupStatusCard() {
             ) : null}
             {status.folder ? (
               <>
+                <dt>Folder</dt>
+                <dd className="backup-file">{status.folder}</dd>
                 <dt>Kept</dt>
                 <dd>
-                  {status.kept} backup{status.kept === 1 ? '' : 's'} in {status.folder}: the last{' '}
-                  {status.keepDays} days and {status.keepWeeks} weeks
+                  {status.kept} backup{status.kept === 1 ? '' : 's'}: one a day for the last {status.keepDays}{' '}
+                  days, and one a week for {status.keepWeeks} weeks
                 </dd>
               </>
             ) : null}
