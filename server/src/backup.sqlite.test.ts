@@ -13,7 +13,9 @@ import { SCHEMA_VERSION } from './db';
 import { restoreSqlite } from './restore';
 import { holdServerMark, markFileOf, runningServer } from './server_lock';
 import { SqliteDb } from './sql/sqlite';
-import { Store } from './store';
+import { runAdmin, UsageError } from './admin_commands';
+import { DEFAULT_SETTINGS } from './settings';
+import { InputError, Store } from './store';
 
 let dir: string;
 beforeEach(() => {
@@ -255,5 +257,56 @@ describe('restore', () => {
     });
     held.release();
     expect(existsSync(markFileOf(database))).toBe(false);
+  });
+});
+
+describe('the admin commands', () => {
+  function ctx(database: string, lines: string[]) {
+    return {
+      store: null as unknown as Store,
+      settings: { ...DEFAULT_SETTINGS, databasePath: database },
+      openMatcher: () => Promise.reject(new Error('no matcher')),
+      out: (line: string) => lines.push(line),
+      cwd: dir,
+      now: () => new Date('2026-03-04T08:00:00Z'),
+    };
+  }
+
+  it('backup --without-biometrics, then restore, say what they did and what the file holds', async () => {
+    const database = path.join(dir, 'site.sqlite');
+    await (await seedSite(database)).close();
+    const lines: string[] = [];
+    expect(await runAdmin(['backup', 'travel.sqlite', '--without-biometrics'], ctx(database, lines))).toBe(0);
+    expect(lines).toEqual([
+      `Backed up ${database} to ${path.join(dir, 'travel.sqlite')}, without enrolled faces or photos; the copy is checked. It holds:`,
+      '  staff:          2 (0 with an enrolled face)',
+      '  punches:        3',
+      '  corrections:    1',
+      '  audit entries:  1',
+      '  kept photos:    0',
+      `  schema version: ${SCHEMA_VERSION}`,
+      expect.stringMatching(/^ {2}size: {11}\d+\.\d MB \(without faces or photos\)$/),
+    ]);
+    expect(holds(path.join(dir, 'travel.sqlite'), FACE)).toBe(false);
+
+    lines.length = 0;
+    expect(await runAdmin(['restore', 'travel.sqlite'], ctx(database, lines))).toBe(0);
+    expect(lines[0]).toBe(`Restored ${path.join(dir, 'travel.sqlite')} to ${database}. It holds:`);
+    expect(lines).toContain(
+      `The database it replaced is kept as ${database}.replaced-2026-03-04T08-00-00-000Z; delete it once the restore is right.`,
+    );
+  });
+
+  it.each([
+    [['backup', 'a.sqlite', '--without-biometrics=yes'], UsageError, 'Unknown option --without-biometrics'],
+    [['backup'], UsageError, 'Usage: npm run admin -- backup <file> [--without-biometrics]'],
+    [['backup', 'site.sqlite'], InputError, 'The backup cannot replace the database itself'],
+    [['restore', 'missing.sqlite'], InputError, 'There is no file'],
+  ])('%j is refused with a message', async (argv, kind, message) => {
+    const database = path.join(dir, 'site.sqlite');
+    await (await seedSite(database)).close();
+    const run = runAdmin(argv, ctx(database, []));
+    await expect(run).rejects.toThrow(kind);
+    await expect(run).rejects.toThrow(message);
   });
 });

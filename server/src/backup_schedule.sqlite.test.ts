@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConsoleClient, createConsoleAdmin } from '../test/console_client';
 import { fakeDescriptor } from '../test/fake_matcher';
 import { BACKUP_RESERVE_BYTES, BackupSchedule, backupsToDelete, type BackupStatus } from './backup_schedule';
+import { photoSpaceChecker } from './disk_space';
 import type { FaceMatcher } from './face/matcher_types';
 import { startServer } from './main';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
@@ -133,6 +134,8 @@ describe('the daily backup', () => {
     expect(status.state).toBe('skipped');
     expect(status.message).toMatch(/^No backup was taken: \d+ MB free in .*backups, and a copy needs about/);
     expect(logged).toMatchObject([{ level: 'warn', message: 'backup skipped: not enough disk space' }]);
+    // At the same free space punches keep their photos: backups stop first.
+    expect(photoSpaceChecker(dir, { freeBytes: () => BACKUP_RESERVE_BYTES })()).toBe(true);
   });
 
   it('that fails is logged and shown, and tried again at the next look', async () => {
