@@ -310,3 +310,35 @@ describe('the admin commands', () => {
     await expect(run).rejects.toThrow(message);
   });
 });
+
+describe('a backup beside erasure', () => {
+  it("delete-biometrics while a backup's snapshot is open waits for it, then leaves no photo byte", async () => {
+    const database = path.join(dir, 'site.sqlite');
+    await (await seedSite(database)).close();
+    // As the server opens it: a short busy wait, the rest waited out on timers.
+    const db = SqliteDb.open(database, { busyTimeoutMs: 20 });
+    // What a backup holds while it copies: a read transaction of its own connection.
+    const reader = new Database(database);
+    try {
+      reader.exec('BEGIN');
+      reader.prepare('SELECT COUNT(*) FROM punches').get();
+      const ended = new Promise<void>((resolve) =>
+        setTimeout(() => {
+          reader.exec('COMMIT');
+          resolve();
+        }, 400),
+      );
+      await expect(new Store(db).deleteBiometrics('BW-1')).resolves.toEqual({
+        enrolment: true,
+        punchPhotos: 1,
+      });
+      await ended;
+      expect(holds(database, FACE)).toBe(false);
+      expect(existsSync(`${database}-wal`) && holds(`${database}-wal`, FACE)).toBe(false);
+    } finally {
+      if (reader.inTransaction) reader.exec('COMMIT');
+      reader.close();
+      await db.close();
+    }
+  });
+});
