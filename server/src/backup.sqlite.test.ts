@@ -181,6 +181,20 @@ describe('restore', () => {
     }
   });
 
+  it('restores onto a new disk, where the database and its folder are not there yet', async () => {
+    const backup = path.join(dir, 'b.sqlite');
+    await (await seedSite(path.join(dir, 'old.sqlite'))).close();
+    await backupSqlite(path.join(dir, 'old.sqlite'), backup);
+    const database = path.join(dir, 'new-disk', 'data', 'velmora.sqlite');
+    await expect(restoreSqlite(backup, database)).resolves.toMatchObject({
+      summary: { staff: 2, punches: 3 },
+      replacedFile: null,
+    });
+    const restored = SqliteDb.open(database);
+    await expect(restored.get('SELECT COUNT(*) AS n FROM corrections')).resolves.toEqual({ n: 1 });
+    await restored.close();
+  });
+
   it.each([
     ['a text file', (file: string) => writeFileSync(file, 'hello'), 'not a Velmora backup'],
     [

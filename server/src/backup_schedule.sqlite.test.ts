@@ -147,7 +147,9 @@ describe('the daily backup', () => {
     const { s, logged } = schedule(settings, now);
     await s.look();
     expect(s.status()).toMatchObject({ state: 'failed' });
-    expect(s.status().message).toMatch(/^The backup failed: /);
+    expect(s.status().message).toBe(
+      `The backup failed: the folder ${path.join(dir, 'data', 'backups')} cannot be made (EEXIST)`,
+    );
     expect(logged).toMatchObject([{ level: 'error', message: 'backup failed' }]);
 
     rmSync(path.join(dir, 'data', 'backups'));

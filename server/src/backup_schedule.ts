@@ -215,7 +215,13 @@ export class BackupSchedule {
     this.lastAttemptUtc = now.toISOString();
     const { log } = this.options;
     try {
-      mkdirSync(folder, { recursive: true });
+      try {
+        mkdirSync(folder, { recursive: true });
+      } catch (error) {
+        throw new Error(
+          `the folder ${folder} cannot be made (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`,
+        );
+      }
       removeDeadPartials(folder);
       const room = roomForBackup(this.settings.databasePath, folder, this.options.freeBytes);
       if (room) {
