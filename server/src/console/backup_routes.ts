@@ -7,13 +7,10 @@ export interface BackupStatusSource {
 }
 
 /**
- * GET /console/api/backups: the state of the site's backups, for the Site settings page. Registered
- * inside the console API, whose hook has already checked the session.
+ * GET /console/api/backups: the state of the site's backups, for the Site settings page. Added to the
+ * console API beside its other routes, whose hook has already checked the session.
  */
-export async function backupRoutes(
-  api: FastifyInstance,
-  options: { backups?: BackupStatusSource },
-): Promise<void> {
+export function backupRoutes(api: FastifyInstance, options: { backups?: BackupStatusSource }): void {
   api.get(
     '/backups',
     async (): Promise<BackupStatus> =>

@@ -856,7 +856,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   });
 
   api.get('/settings', async () => settingsAnswer());
-  await api.register(backupRoutes, { backups: deps.backups });
+  backupRoutes(api, deps);
 
   api.put<{ Body: S.SettingsBody }>('/settings', { schema: { body: S.SettingsBody } }, async (request) => {
     await changeSiteSettings(settings, db, deps.lockedSettings, request.body, actorOf(request), now());
