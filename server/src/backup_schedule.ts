@@ -220,6 +220,7 @@ export class BackupSchedule {
       } catch (error) {
         throw new Error(
           `the folder ${folder} cannot be made (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`,
+          { cause: error },
         );
       }
       removeDeadPartials(folder);
