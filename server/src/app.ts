@@ -4,6 +4,7 @@ import https from 'node:https';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { KioskDevices } from './auth/kiosk_devices';
+import type { BackupStatusSource } from './console_api/backup_routes';
 import { createEventBus, type EventBus } from './console_api/events';
 import { registerConsole } from './console_api/routes';
 import type { FaceMatcher } from './face/matcher_types';
@@ -53,6 +54,8 @@ export interface ServerDeps {
   sharedLimits?: SharedLimits;
   /** false: every request takes the full pipeline (tests compare the two). */
   quickReads?: boolean;
+  /** The scheduled backups, whose status the console shows. */
+  backups?: BackupStatusSource;
 }
 
 /** The attendance server: the kiosk's API under /api/, its config.json and the built app, on one port. */
@@ -154,6 +157,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     kiosks,
     now,
     lockedSettings: deps.lockedSettings ?? [],
+    backups: deps.backups,
   });
 
   await serveAppFiles(app, settings);

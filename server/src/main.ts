@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
+import { backupLine, BackupSchedule } from './backup/schedule';
+import { holdServerMark } from './backup/server_lock';
 import { KioskDevices, pairingLink } from './auth/kiosk_devices';
 import { ClockJumpGuard } from './site/clock_guard';
 import { DatabaseFileError } from './store/db';
@@ -79,6 +81,8 @@ export async function startServer(
     clocks?: { wall: () => number; mono: () => number };
     /** How often the pruning looks whether it is due (tests give their own). */
     pruneLookMs?: number;
+    /** When the first look for a due backup comes after start (tests give their own). */
+    backupFirstLookMs?: number;
   } = {},
 ): Promise<RunningServer> {
   const print = options.print ?? ((line: string) => console.log(line));
@@ -89,6 +93,16 @@ export async function startServer(
     onIdleError: (error) => app?.log.warn({ err: error.message }, 'a database connection was lost'),
   });
   const store = new Store(db);
+  // The SQLite file is marked as in use (a restore refuses it meanwhile) and backed up every day.
+  const mark = settings.databaseUrl ? null : holdServerMark(settings.databasePath);
+  const backups = new BackupSchedule(settings, {
+    log: {
+      info: (details, message) => app?.log.info(details, message),
+      warn: (details, message) => app?.log.warn(details, message),
+      error: (details, message) => app?.log.error(details, message),
+    },
+    firstLookMs: options.backupFirstLookMs,
+  });
   // On PostgreSQL the instances of a site share their rate limits' spending and the console's live events.
   const sharedLimits = db instanceof PostgresDb ? new SharedLimits(db) : undefined;
   const events =
@@ -103,12 +117,14 @@ export async function startServer(
     clearInterval(keepAlive);
     if (pruneTimer) clearInterval(pruneTimer);
     if (settingsTimer) clearInterval(settingsTimer);
+    await backups.close();
     await app?.close();
     await matcher?.close();
     // Before the database: their last sync still writes.
     await sharedLimits?.close();
     await events?.close();
     await db.close();
+    mark?.release();
   };
   try {
     const kiosks = new KioskDevices(db);
@@ -134,6 +150,7 @@ export async function startServer(
       lockedSettings: options.lockedSettings,
       sharedLimits,
       events,
+      backups,
     });
 
     const pruned = await pruneOnceADay(store, settings, new Date());
@@ -171,6 +188,7 @@ export async function startServer(
     }
 
     await app.listen({ host: settings.host, port: settings.port });
+    backups.start();
     const address = app.server.address();
     const port = address && typeof address === 'object' ? address.port : settings.port;
     const anyHost = settings.host === '0.0.0.0' || settings.host === '::';
@@ -185,6 +203,7 @@ export async function startServer(
       `  Site:        ${settings.siteName} (${settings.siteLatitude}, ${settings.siteLongitude}), ${settings.siteTimeZone}`,
     );
     print(`  Database:    ${databaseLabel(settings)}${firstRun ? ' (created)' : ''}`);
+    print(`  Backups:     ${backupLine(settings, backups.folder)}`);
     const demo = (await Promise.all(DEMO_STAFF.map((d) => store.findStaff(d.code)))).filter(
       (s) => s !== null,
     );

@@ -554,6 +554,10 @@ describe('the site console', () => {
       siteName: string;
     };
     expect(today.siteName).toBe('Brackwood North Gate');
+    // The backups' state, under the form: none yet (the first is a minute after start) or the first.
+    const backups = page.getByRole('region', { name: 'Backups' });
+    await expect.poll(() => backups.locator('.tag').textContent()).toMatch(/^(No backup yet|Backed up)$/);
+    await expect(backups.textContent()).resolves.toContain(path.join(dataDir, 'backups'));
     await check('settings');
   });
 

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import QRCode from 'qrcode';
+import { runBackup, runRestore } from './backup';
 import type { AdminContext } from './context';
 import { runKioskCommand } from './kiosks';
 import { table } from './table';
@@ -32,6 +33,8 @@ interface Command {
   args: [number, number];
   /** Options taking a value, with what the value may be. */
   options?: Record<string, readonly string[]>;
+  /** Options taking no value (given: "true"). */
+  flags?: readonly string[];
   /** Commands that only show something need not say which database they read. */
   quiet?: boolean;
   /** Commands that open what they need themselves: the tool opens no site database for them. */
@@ -374,6 +377,24 @@ const COMMANDS: Record<string, Command> = {
     },
   },
 
+  backup: {
+    usage: '<file> [--without-biometrics]',
+    summary:
+      'write a checked copy of the database while servers run (without faces and photos: a copy that may travel)',
+    args: [1, 1],
+    flags: ['without-biometrics'],
+    noDatabase: true,
+    run: ({ args, options }, ctx) => runBackup(args[0], options['without-biometrics'] === 'true', ctx),
+  },
+
+  restore: {
+    usage: '<file>',
+    summary: 'put a backup in place of the database (no server may run on it; the old file is kept)',
+    args: [1, 1],
+    noDatabase: true,
+    run: ({ args }, ctx) => runRestore(args[0], ctx),
+  },
+
   'migrate-to-postgres': {
     usage: '<url>',
     summary: 'copy this SQLite site into an empty PostgreSQL database, checked row for row',
@@ -444,6 +465,10 @@ function parse(name: string, command: Command, argv: string[]): Parsed {
     }
     if (token.startsWith('--')) {
       const [key, inline] = token.slice(2).split(/=(.*)/s, 2);
+      if (command.flags?.includes(key) && inline === undefined) {
+        options[key] = 'true';
+        continue;
+      }
       const allowed = command.options?.[key];
       if (!allowed) throw new UsageError(`Unknown option ${token.split('=')[0]} for ${name}.\n${usage}`);
       const value = inline ?? argv[++i];

@@ -7,6 +7,7 @@ import type { CsvCell } from '../pay/csv';
 import type { Settings } from '../site/settings';
 import type { SqlDb } from '../store/sql/types';
 import type { StaffRow, Store } from '../store/store';
+import type { BackupStatusSource } from './backup_routes';
 import type { EventBus } from './events';
 import type { PunchData } from './punch_data';
 import type * as S from './schemas';
@@ -21,6 +22,8 @@ export interface ConsoleDeps {
   now: () => Date;
   /** Site settings the environment or settings file sets: shown, never changed from the console. */
   lockedSettings: readonly string[];
+  /** The scheduled backups, whose status the Site settings page shows. */
+  backups?: BackupStatusSource;
 }
 
 /** What every page's routes share: the server's parts, the session of each request, answer helpers. */

@@ -20,6 +20,7 @@ import {
   COOKIE,
   API,
 } from './http';
+import { backupRoutes } from './backup_routes';
 import type { ConsoleContext, ConsoleDeps } from './context';
 import { correctionRoutes } from './correction_routes';
 import { kioskRoutes } from './kiosk_routes';
@@ -178,4 +179,5 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   correctionRoutes(api, ctx);
   kioskRoutes(api, ctx);
   settingsRoutes(api, ctx);
+  backupRoutes(api, ctx);
 }

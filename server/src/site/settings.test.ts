@@ -98,6 +98,23 @@ describe('loadSettings', () => {
     expect(loadSettings({ VELMORA_DATABASE_URL: url }, cwd).databaseUrl).toBe(url);
   });
 
+  it('reads the backup settings, the folder as a path from the working folder', () => {
+    expect(
+      loadSettings(
+        {
+          VELMORA_BACKUPS: 'off',
+          VELMORA_BACKUP_DIR: '../backups',
+          VELMORA_BACKUP_KEEP_DAYS: '14',
+          VELMORA_BACKUP_KEEP_WEEKS: '0',
+        },
+        cwd,
+      ),
+    ).toMatchObject({ backups: false, backupDir: '/srv/backups', backupKeepDays: 14, backupKeepWeeks: 0 });
+    expect(() => loadSettings({ VELMORA_BACKUP_KEEP_DAYS: '0' }, cwd)).toThrow(
+      'Setting backupKeepDays (VELMORA_BACKUP_KEEP_DAYS) must be a number of days from 1 to 3660.',
+    );
+  });
+
   it('refuses an unknown key in the settings file', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'velmora-settings-'));
     const file = path.join(dir, 'settings.json');

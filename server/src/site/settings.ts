@@ -71,6 +71,14 @@ export interface Settings {
   matchQueueLength: number;
   /** Longest a face match may take, in milliseconds; the worker is then replaced. */
   matchTimeoutMs: number;
+  /** Daily backups of the SQLite database (PostgreSQL is backed up with its own tools). */
+  backups: boolean;
+  /** Where the daily backups go; null: a `backups` folder beside the database. */
+  backupDir: string | null;
+  /** Daily backups kept: the newest this many days. */
+  backupKeepDays: number;
+  /** Weekly backups kept besides: the newest backup of each of this many weeks. */
+  backupKeepWeeks: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -110,6 +118,10 @@ export const DEFAULT_SETTINGS: Settings = {
   headersTimeoutMs: 10_000,
   matchQueueLength: 16,
   matchTimeoutMs: 10_000,
+  backups: true,
+  backupDir: null,
+  backupKeepDays: 7,
+  backupKeepWeeks: 5,
 };
 
 /** A setting that cannot be used; the message names it and never repeats a secret. */
@@ -266,6 +278,18 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     env: 'VELMORA_MATCH_TIMEOUT_MS',
     kind: 'int',
     check: (v: number) => (v >= 100 ? null : 'milliseconds, at least 100'),
+  },
+  backups: { env: 'VELMORA_BACKUPS', kind: 'bool' },
+  backupDir: { env: 'VELMORA_BACKUP_DIR', kind: 'path', optional: true },
+  backupKeepDays: {
+    env: 'VELMORA_BACKUP_KEEP_DAYS',
+    kind: 'int',
+    check: (v: number) => (v >= 1 && v <= 3660 ? null : 'a number of days from 1 to 3660'),
+  },
+  backupKeepWeeks: {
+    env: 'VELMORA_BACKUP_KEEP_WEEKS',
+    kind: 'int',
+    check: (v: number) => (v >= 0 && v <= 520 ? null : 'a number of weeks from 0 to 520'),
   },
 };
 

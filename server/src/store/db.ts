@@ -269,7 +269,13 @@ function checkpoint(db: Db): void {
     const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
     if (!result || result.busy === 0) return;
   }
-  throw new Error('The database log could not be emptied: another connection kept reading it.');
+  // Busy, as SQLite's own refusals: the caller may wait out the reader (a backup's copy) and try again.
+  throw Object.assign(
+    new Error('The database log could not be emptied: another connection kept reading it.'),
+    {
+      code: 'SQLITE_BUSY',
+    },
+  );
 }
 
 const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY', 'SQLITE_LOCKED']);

@@ -121,13 +121,16 @@ export class SqliteDb implements SqlDb {
 
   async eraseFreedPages(): Promise<void> {
     await this.turn();
-    for (let attempt = 0; ; attempt++) {
+    // A reader of another connection (a backup copying its snapshot, for seconds on a large file) holds
+    // the log; it is waited out on timers.
+    const deadline = Date.now() + 60_000;
+    for (;;) {
       try {
         eraseFreedPages(this.raw);
         return;
       } catch (error) {
-        if (!isBusy(error) || attempt >= 20) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        if (!isBusy(error) || Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
       }
     }
   }
