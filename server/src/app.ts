@@ -27,6 +27,7 @@ import { decidePunch, type PunchPolicy } from './punch_rules';
 import type { SharedLimits } from './shared_limits';
 import { installSecurityHeaders, SECURITY_HEADERS } from './security_headers';
 import { KioskReads } from './kiosk_reads';
+import { registerLatePunches } from './late_punches';
 import type { Settings } from './settings';
 import { addDays, serverTimeText, siteWallClock } from './site_time';
 import type { PunchKind, Store } from './store';
@@ -68,6 +69,8 @@ export interface ServerDeps {
   sharedLimits?: SharedLimits;
   /** false: every request takes the full pipeline (tests compare the two). */
   quickReads?: boolean;
+  /** Whether the pay period holding an instant is locked: late punches into it are held for review. */
+  isPayPeriodLocked?: (instant: Date) => boolean | Promise<boolean>;
 }
 
 const API = '/api/';
@@ -391,6 +394,17 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       return text(reply, outcome.code);
     },
   );
+
+  registerLatePunches(app, {
+    settings,
+    store,
+    matcher,
+    policy,
+    now,
+    keepPhotos,
+    events,
+    isLocked: deps.isPayPeriodLocked,
+  });
 
   app.post(PAIR_PATH, { bodyLimit: 1024 }, async (request, reply) => {
     const body = request.body as { code?: unknown; previousKey?: unknown } | undefined;

@@ -71,6 +71,12 @@ export interface Settings {
   matchQueueLength: number;
   /** Longest a face match may take, in milliseconds; the worker is then replaced. */
   matchTimeoutMs: number;
+  /** Paired kiosks keep punches while the server cannot be reached and send them later. */
+  offlinePunches: boolean;
+  /** Punches one kiosk may keep while offline; past them it refuses new ones. */
+  offlinePunchLimit: number;
+  /** Days a kept punch may take to arrive; older ones are refused and kept for review. */
+  offlinePunchDays: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -110,6 +116,9 @@ export const DEFAULT_SETTINGS: Settings = {
   headersTimeoutMs: 10_000,
   matchQueueLength: 16,
   matchTimeoutMs: 10_000,
+  offlinePunches: true,
+  offlinePunchLimit: 500,
+  offlinePunchDays: 7,
 };
 
 /** A setting that cannot be used; the message names it and never repeats a secret. */
@@ -266,6 +275,17 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     env: 'VELMORA_MATCH_TIMEOUT_MS',
     kind: 'int',
     check: (v: number) => (v >= 100 ? null : 'milliseconds, at least 100'),
+  },
+  offlinePunches: { env: 'VELMORA_OFFLINE_PUNCHES', kind: 'bool' },
+  offlinePunchLimit: {
+    env: 'VELMORA_OFFLINE_PUNCH_LIMIT',
+    kind: 'int',
+    check: (v: number) => (v >= 1 && v <= 10_000 ? null : 'a number of punches from 1 to 10000'),
+  },
+  offlinePunchDays: {
+    env: 'VELMORA_OFFLINE_PUNCH_DAYS',
+    kind: 'int',
+    check: (v: number) => (v >= 1 && v <= 90 ? null : 'a number of days from 1 to 90'),
   },
 };
 
