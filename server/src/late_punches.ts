@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EventBus } from './console/events';
+import { refusalReason } from './console/punch_data';
 import { descriptorDistance } from './face/distance';
 import { ImageDecodeError, type FaceMatcher } from './face/matcher_types';
 import { ClockBehindError, decidePunch, ResultCode, type PunchPolicy } from './punch_rules';
@@ -340,6 +341,25 @@ export interface LatePunchRecord {
   outcome: LateOutcome;
   result: string;
   kiosk: string;
+  /** The staff member's name, when the code is one. */
+  name: string | null;
+}
+
+/** One late punch as the console's Punch review lists it. */
+export interface LatePunchItem extends LatePunchRecord {
+  /** How late, in words ("3 h 12 min"). */
+  late: string;
+  /** Why it was refused or held; null when recorded. */
+  reason: string | null;
+}
+
+/** The console's list of late punches, each with how late it came and what became of it. */
+export async function latePunchItems(store: Store, from: string, to: string): Promise<LatePunchItem[]> {
+  return (await latePunchesBetween(store, from, to)).map((record) => ({
+    ...record,
+    late: lateText(record.lateSeconds),
+    reason: record.outcome === 'recorded' ? null : refusalReason(record.result),
+  }));
 }
 
 /** The late punches of the site days `from`..`to` (by the punch's own day). */
@@ -357,10 +377,12 @@ export async function latePunchesBetween(store: Store, from: string, to: string)
     outcome: LateOutcome;
     result: string;
     kiosk: string;
+    name: string | null;
   }>(
     `SELECT l.id, l.punch_id, l.refused_id, l.staff_code, l.kind, l.local_time, l.punch_utc, l.received_utc,
-            l.timed_by, l.outcome, l.result, k.name AS kiosk
+            l.timed_by, l.outcome, l.result, k.name AS kiosk, s.name AS name
      FROM late_punches l JOIN kiosk_devices k ON k.id = l.kiosk_id
+     LEFT JOIN staff s ON s.code = l.staff_code
      WHERE l.local_time >= ? AND l.local_time < ? ORDER BY l.local_time, l.id`,
     [from, nextDay(to)],
   );
@@ -378,6 +400,7 @@ export async function latePunchesBetween(store: Store, from: string, to: string)
     outcome: r.outcome,
     result: r.result,
     kiosk: r.kiosk,
+    name: r.name,
   }));
 }
 

@@ -33,6 +33,7 @@ import {
 } from './auth';
 import type { EventBus } from './events';
 import { ConflictError, NotFoundError, PunchData, refusalReason, type PunchRecord } from './punch_data';
+import { latePunchItems } from '../late_punches';
 import * as S from './schemas';
 
 export interface ConsoleDeps {
@@ -671,6 +672,16 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
           hasPhoto: r.hasPhoto,
         })),
       } satisfies S.RefusedAnswer;
+    },
+  );
+
+  // Punches kept on a kiosk while it was offline: how late each came, and what became of it.
+  api.get<{ Querystring: S.RangeQuery }>(
+    '/late',
+    { schema: { querystring: S.RangeQuery } },
+    async (request) => {
+      checkRange(request.query.from, request.query.to);
+      return { late: await latePunchItems(store, request.query.from, request.query.to) };
     },
   );
 
