@@ -85,6 +85,7 @@ export class OfflinePunches {
   private codes: KeptCodes | null = null;
   private known = new Set<string>();
   private sending: Promise<void> | null = null;
+  private askedPersistence = false;
 
   constructor(private readonly deps: OfflinePunchDeps) {}
 
@@ -155,8 +156,11 @@ export class OfflinePunches {
       return 'storageFull';
     }
     this.waiting.value = await this.deps.storage.count().catch(() => this.waiting.value + 1);
-    // Asked once, so the browser does not clear the kept punches to make room for something else.
-    void navigator.storage?.persist?.().catch(() => false);
+    // So the browser does not clear the kept punches to make room for something else.
+    if (!this.askedPersistence) {
+      this.askedPersistence = true;
+      void globalThis.navigator?.storage?.persist?.().catch(() => false);
+    }
     return 'kept';
   }
 
