@@ -15,7 +15,6 @@ import { OpfsTempFileSystem } from './platform/opfs_temp_files';
 import { exitApp } from './platform/exit_app';
 import { IndexedDbDeviceKeyStore } from './platform/device_key_store';
 import {
-  apiKeyRefused,
   hasDeviceKey,
   loadDeviceKey,
   onDeviceKeyRevoked,
@@ -102,7 +101,6 @@ async function main(): Promise<void> {
       storage,
       baseUrl: () => getConfig().baseUrl,
       apiKey: requestApiKey,
-      keyRefused: apiKeyRefused,
     });
     installOfflinePunches(offline);
     await offline.start();

@@ -95,7 +95,6 @@ describe('the queue of offline punches', () => {
   let handler: TestHandler;
   let storage: OfflineStorage;
   let queue: OfflinePunches;
-  const refused: string[] = [];
   const debug = captureDebugLines();
 
   beforeEach(async () => {
@@ -103,7 +102,6 @@ describe('the queue of offline punches', () => {
     server = await startTestServer((req, res, raw) => handler(req, res, raw));
     storage = new IndexedDbOfflineStorage(new IDBFactory());
     queue = newQueue(storage);
-    refused.length = 0;
   });
   afterEach(() => server.close());
 
@@ -113,7 +111,6 @@ describe('the queue of offline punches', () => {
       storage: store,
       baseUrl: () => server.baseUrl,
       apiKey: () => DEVICE_KEY,
-      keyRefused: (key) => refused.push(key),
       newId: () => `punch-${String(++n).padStart(4, '0')}-abcdefghijkl`,
     });
   }
@@ -245,13 +242,13 @@ describe('the queue of offline punches', () => {
     expect([offline.waiting.value, await storage.count()]).toEqual([1, 1]);
   });
 
-  it('stops at a refused device key and says so, keeping the punches', async () => {
+  it('stops at a refused device key, keeping the punches', async () => {
     serve(decided);
     await queue.refreshCodes();
     await queue.keep(punchAt(1000));
     serve((_req, res) => res.writeHead(401).end('Missing or wrong API key.'));
     await queue.sendWaiting();
-    expect([refused, queue.waiting.value]).toEqual([[DEVICE_KEY], 1]);
+    expect(queue.waiting.value).toBe(1);
   });
 
   it('sends one batch at a time however often it is asked', async () => {

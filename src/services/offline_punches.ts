@@ -35,8 +35,6 @@ export interface OfflinePunchDeps {
   baseUrl: () => string;
   /** The Api-Key of this kiosk now ("" when it has none). */
   apiKey: () => string;
-  /** Called with the key of a request answered 401. */
-  keyRefused?: (key: string) => void;
   /** A random id for a new punch. */
   newId?: () => string;
 }
@@ -130,10 +128,8 @@ export class OfflinePunches {
         { headers: { 'Api-Key': this.deps.apiKey() } },
         READ_TIME_LIMIT_MS,
       );
-      if (response.status !== 200) {
-        if (response.status === 401) this.deps.keyRefused?.(this.deps.apiKey());
-        return false;
-      }
+      // A refused key is left for the kiosk's next punch or report to find, as before.
+      if (response.status !== 200) return false;
       const value: unknown = await response.json();
       if (!isCodes(value)) return false;
       await this.deps.storage.saveCodes(value);
@@ -216,7 +212,6 @@ export class OfflinePunches {
       }
       return 'stop';
     }
-    if (response.status === 401) this.deps.keyRefused?.(key);
     if (response.status === 400) {
       // The server can never take this one (it says why in its log); it must not hold up the rest.
       debugPrint('Kept punch refused as unusable: ' + (await response.text().catch(() => '')));
