@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,8 @@ const HOUR = 3600_000;
 interface SiteNetwork {
   origin: string;
   down: boolean;
+  /** Only the server's API is unreachable; the app's files still load. */
+  apiDown: boolean;
   shiftMs: number;
   dropNextLateAnswer: boolean;
   latePosts: number;
@@ -43,6 +45,7 @@ async function startSiteNetwork(target: string): Promise<SiteNetwork> {
   const network: SiteNetwork = {
     origin: '',
     down: false,
+    apiDown: false,
     shiftMs: 0,
     dropNextLateAnswer: false,
     latePosts: 0,
@@ -54,11 +57,12 @@ async function startSiteNetwork(target: string): Promise<SiteNetwork> {
     },
   };
   const server: Server = createServer((req, res) => {
-    if (network.down) {
+    const pathname = (req.url ?? '/').split('?')[0];
+    const isApi = pathname.startsWith('/api/') || pathname.startsWith('/kiosk/');
+    if (network.down || (network.apiDown && isApi)) {
       req.socket.destroy();
       return;
     }
-    const pathname = (req.url ?? '/').split('?')[0];
     const isLate = req.method === 'POST' && pathname === '/api/Kiosk/LatePunch';
     if (isLate) network.latePosts++;
     const upstream = httpRequest(
@@ -98,8 +102,9 @@ async function startSiteNetwork(target: string): Promise<SiteNetwork> {
  * Frames of one face that differ a little from each other, as a real camera's do: the server refuses a
  * picture whose bytes it has seen before (a replay), so two punches must never send the same capture.
  */
-function cameraFrames(face: RgbaImage, count = 45): RgbaImage[] {
-  return Array.from({ length: count }, (_, i) => {
+function cameraFrames(face: RgbaImage, first = 0, count = 45): RgbaImage[] {
+  return Array.from({ length: count }, (_, n) => {
+    const i = first + n;
     const data = new Uint8Array(face.data);
     // A faint mark in the top rows, different in every frame.
     for (let x = 0; x < face.width; x++) {
@@ -123,8 +128,12 @@ describe('punches while the network is down, at three paired kiosks', () => {
   let server: RunningServer;
   let network: SiteNetwork;
   let dataDir: string;
+  /** The app as this server serves it: a copy, so a new version can be published to these kiosks alone. */
+  let staticDir: string;
   let site: { latitude: number; longitude: number };
   const kiosks: Kiosk[] = [];
+  /** Camera videos for a restarted tablet: the same faces in frames of their own. */
+  const videos = { a2: '', b2: '', b3: '' };
   /** How far the kiosks' clocks have been moved on beyond the real time. */
   let advancedMs = 0;
 
@@ -204,7 +213,13 @@ describe('punches while the network is down, at three paired kiosks', () => {
   }
 
   /** The clock station's time as it reads now (e.g. "9:31:05 AM"). */
-  const shownTime = (page: Page) => page.locator('.home-time').innerText();
+  const shownTime = async (page: Page): Promise<string> => {
+    // A clock station just opened shows its first time at its first tick.
+    await expect
+      .poll(() => page.locator('.home-time').innerText(), { timeout: 10_000 })
+      .toMatch(/^\d+:\d\d:\d\d\s(AM|PM)$/);
+    return page.locator('.home-time').innerText();
+  };
 
   /** One punch from the clock station's choice panel to its outcome, which it answers and closes. */
   async function punch(
@@ -253,9 +268,11 @@ describe('punches while the network is down, at three paired kiosks', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-offline-'));
+    staticDir = path.join(dataDir, 'app');
+    cpSync(buildDir(), staticDir, { recursive: true });
     server = await startServer({
       VELMORA_DB: path.join(dataDir, 'velmora.sqlite'),
-      VELMORA_STATIC_DIR: buildDir(),
+      VELMORA_STATIC_DIR: staticDir,
       VELMORA_LOG_LEVEL: 'warn',
       // About five in the afternoon at the site: the day's eight hours lie behind, on the same day.
       VELMORA_SITE_TIME_ZONE: zoneWhereItIs(17),
@@ -269,6 +286,9 @@ describe('punches while the network is down, at three paired kiosks', () => {
     const faceB = cropPixels(FIXTURE_CROPS.personB);
     const videoA = await writeY4m(path.join(dataDir, 'a.y4m'), cameraFrames(faceA));
     const videoB = await writeY4m(path.join(dataDir, 'b.y4m'), cameraFrames(faceB));
+    videos.a2 = await writeY4m(path.join(dataDir, 'a2.y4m'), cameraFrames(faceA, 100));
+    videos.b2 = await writeY4m(path.join(dataDir, 'b2.y4m'), cameraFrames(faceB, 200));
+    videos.b3 = await writeY4m(path.join(dataDir, 'b3.y4m'), cameraFrames(faceB, 300));
     // A third person for the third kiosk: the demo's Daniel, enrolled here with the second fixture face.
     const danielPhoto = path.join(dataDir, 'daniel.png');
     writeFileSync(danielPhoto, encodePng(cropPixels(FIXTURE_CROPS.personB)));
@@ -295,6 +315,7 @@ describe('punches while the network is down, at three paired kiosks', () => {
 
   afterEach(async (context) => {
     network.down = false;
+    network.apiDown = false;
     if (context.task.result?.state !== 'fail') return;
     for (const kiosk of kiosks) {
       await kiosk.page
@@ -313,6 +334,16 @@ describe('punches while the network is down, at three paired kiosks', () => {
 
   it('keeps a day of punches at each kiosk, through a reload and a restart, and records each once when the network is back', async () => {
     const [gate, canteen, yard] = kiosks;
+    /** Closes a kiosk's browser and starts it again on the same profile, offline, up to its clock station. */
+    const restart = async (index: number, video: string): Promise<Kiosk> => {
+      const before = kiosks[index];
+      await before.context.close();
+      const after = await launch({ name: before.name, dir: before.dir, video });
+      kiosks[index] = after;
+      await after.page.goto(network.origin + '/');
+      await toClockStation(after.page);
+      return after;
+    };
     for (const kiosk of kiosks) await toClockStation(kiosk.page);
     // The kiosks have fetched the codes they may check offline.
     await expect.poll(() => network.codesServedTo.size, { timeout: 30_000 }).toBe(3);
@@ -331,42 +362,63 @@ describe('punches while the network is down, at three paired kiosks', () => {
     expect(await punch(canteen.page, 'Clock  In', 'BW-1003')).toContain('Saved on this kiosk');
     for (const kiosk of kiosks) expect(await waiting(kiosk.page)).toBe('1 punch waiting to be sent');
 
-    // Three hours on, Daniel clocks out at the canteen.
+    // Three hours on, the canteen's tablet is restarted without the network: it runs on the offset it
+    // kept (a camera sees a new frame: the server refuses a picture it has seen before, as a replay).
     await advance(3 * HOUR);
-    madeAt.danielOut = await shownTime(canteen.page);
-    expect(await punch(canteen.page, 'Clock  Out', 'BW-1003')).toContain('Saved on this kiosk');
-    // The canteen's kiosk is reloaded while offline: its punch is still there, and so is the clock.
-    await canteen.page.reload();
-    await toClockStation(canteen.page);
-    expect(await waiting(canteen.page)).toBe('2 punches waiting to be sent');
+    const canteen2 = await restart(1, videos.b2);
+    expect(await waiting(canteen2.page)).toBe('1 punch waiting to be sent');
+    madeAt.danielOut = await shownTime(canteen2.page);
+    expect(await punch(canteen2.page, 'Clock  Out', 'BW-1003')).toContain('Saved on this kiosk');
+    // Reloaded while offline: its punches are still there, and so is the clock.
+    await canteen2.page.reload();
+    await toClockStation(canteen2.page);
+    expect(await waiting(canteen2.page)).toBe('2 punches waiting to be sent');
 
-    // The gate's tablet is restarted without the network: it runs on the offset it kept.
-    await gate.context.close();
-    kiosks[0] = await launch({ name: gate.name, dir: gate.dir, video: gate.video });
-    const gate2 = kiosks[0];
-    await gate2.page.goto(network.origin + '/');
-    await toClockStation(gate2.page);
-    expect(await waiting(gate2.page)).toBe('1 punch waiting to be sent');
+    // Two hours later the gate's tablet is restarted too; Amani clocks out.
     await advance(2 * HOUR);
+    const gate2 = await restart(0, videos.a2);
+    expect(await waiting(gate2.page)).toBe('1 punch waiting to be sent');
     madeAt.amaniOut = await shownTime(gate2.page);
     expect(await punch(gate2.page, 'Clock  Out', 'BW-1001')).toContain('Saved on this kiosk');
     expect(await waiting(gate2.page)).toBe('2 punches waiting to be sent');
 
-    // Late afternoon: Grace clocks out at the yard.
+    // Late afternoon: Grace clocks out at the yard, whose tablet was restarted as well.
     await advance(2.5 * HOUR);
-    madeAt.graceOut = await shownTime(yard.page);
-    expect(await punch(yard.page, 'Clock  Out', 'BW-1002')).toContain('Saved on this kiosk');
-    expect(await waiting(yard.page)).toBe('2 punches waiting to be sent');
-    await yard.page.screenshot({ path: 'test-results/offline-waiting-390x844.png' });
+    const yard2 = await restart(2, videos.b3);
+    madeAt.graceOut = await shownTime(yard2.page);
+    expect(await punch(yard2.page, 'Clock  Out', 'BW-1002')).toContain('Saved on this kiosk');
+    expect(await waiting(yard2.page)).toBe('2 punches waiting to be sent');
+    await yard2.page.screenshot({ path: 'test-results/offline-waiting-390x844.png' });
     // A code the kiosk does not know is refused as the server would, without a capture.
-    expect(await punch(yard.page, 'Clock  In', 'BW-4040', false)).toContain(
+    expect(await punch(yard2.page, 'Clock  In', 'BW-4040', false)).toContain(
       'Staff Code not recognized. Please check your ID and try again.',
     );
-    expect(await waiting(yard.page)).toBe('2 punches waiting to be sent');
+    expect(await waiting(yard2.page)).toBe('2 punches waiting to be sent');
+
+    // A new version of the app is published while the server's API is still out of reach: the canteen's
+    // kiosk takes it (its page reloads under the new service worker) and still keeps its punches.
+    network.apiDown = true;
+    network.down = false;
+    appendFileSync(path.join(staticDir, 'sw.js'), '\n// next version\n');
+    await canteen2.page.evaluate(() => {
+      (window as unknown as { sameRun: boolean }).sameRun = true;
+      return navigator.serviceWorker.getRegistration().then((r) => r?.update());
+    });
+    await expect
+      .poll(
+        () =>
+          canteen2.page
+            .evaluate(() => (window as unknown as { sameRun?: boolean }).sameRun ?? false)
+            .catch(() => true),
+        { timeout: 30_000, interval: 500 },
+      )
+      .toBe(false);
+    await backToChoice(canteen2.page);
+    expect(await waiting(canteen2.page)).toBe('2 punches waiting to be sent');
 
     // The network is back; the answer to the first punch sent is lost on the way.
     network.dropNextLateAnswer = true;
-    network.down = false;
+    network.apiDown = false;
     for (const kiosk of kiosks) {
       await expect.poll(() => waiting(kiosk.page), { timeout: 60_000, interval: 1000 }).toBe('');
     }
@@ -395,9 +447,9 @@ describe('punches while the network is down, at three paired kiosks', () => {
         ['BW-1001', 'clockIn', 'Gate', 'server', 'recorded', 1],
         ['BW-1002', 'clockIn', 'Yard', 'server', 'recorded', 1],
         ['BW-1003', 'clockIn', 'Canteen', 'server', 'recorded', 1],
-        ['BW-1003', 'clockOut', 'Canteen', 'server', 'recorded', 1],
+        ['BW-1003', 'clockOut', 'Canteen', 'tablet', 'recorded', 1],
         ['BW-1001', 'clockOut', 'Gate', 'tablet', 'recorded', 1],
-        ['BW-1002', 'clockOut', 'Yard', 'server', 'recorded', 1],
+        ['BW-1002', 'clockOut', 'Yard', 'tablet', 'recorded', 1],
       ]);
       // Each punch once, at the time its kiosk showed when it was made.
       expect(recorded.n).toBe(6);
