@@ -162,8 +162,8 @@ export const MIGRATIONS: readonly string[] = [
      timed_by TEXT NOT NULL CHECK (timed_by IN ('server', 'tablet')),
      outcome TEXT NOT NULL CHECK (outcome IN ('recorded', 'refused', 'held')),
      result TEXT NOT NULL,
-     punch_id INTEGER REFERENCES punches (id),
-     refused_id INTEGER REFERENCES refused_punches (id)
+     punch_id INTEGER REFERENCES punches (id) ON DELETE CASCADE,
+     refused_id INTEGER REFERENCES refused_punches (id) ON DELETE CASCADE
    ) STRICT;
    CREATE INDEX late_punches_by_received ON late_punches (received_utc);
    CREATE INDEX late_punches_by_punch ON late_punches (punch_id);
