@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { AppGlobals } from './app_globals';
 import './app.css';
-import { ConfigError, loadConfig, setConfig } from './config';
+import { ConfigError, getConfig, loadConfig, setConfig } from './config';
 import { Navigator } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
 import { installPlatform } from './platform/services';
@@ -14,7 +14,17 @@ import { BrowserFaceCaptureSdk } from './platform/face_capture';
 import { OpfsTempFileSystem } from './platform/opfs_temp_files';
 import { exitApp } from './platform/exit_app';
 import { IndexedDbDeviceKeyStore } from './platform/device_key_store';
-import { hasDeviceKey, loadDeviceKey, onDeviceKeyRevoked, usesDeviceKey } from './services/kiosk_key';
+import {
+  hasDeviceKey,
+  loadDeviceKey,
+  onDeviceKeyRevoked,
+  requestApiKey,
+  usesDeviceKey,
+} from './services/kiosk_key';
+import { IndexedDbOfflineStorage } from './platform/offline_store';
+import { installOfflineClock } from './services/offline_clock';
+import { installOfflinePunches, OfflinePunches, runOfflineSync } from './services/offline_punches';
+import { monotonicNowMs } from './platform/clock';
 import { pairingCodeInLink } from './services/pairing_client';
 import { pairingPageRoute } from './views/screen/pairing/pairing_page';
 import { bindBackToHistory } from './platform/history_back';
@@ -82,6 +92,19 @@ async function main(): Promise<void> {
   // A deployment whose config.json carries its own key runs as it always has; the rest pair.
   if (usesDeviceKey()) await loadDeviceKey(new IndexedDbDeviceKeyStore());
   const linkCode = usesDeviceKey() ? takePairingCodeFromAddress() : undefined;
+  // Only a paired kiosk keeps punches while its server cannot be reached.
+  let offline: OfflinePunches | null = null;
+  if (usesDeviceKey()) {
+    const storage = new IndexedDbOfflineStorage();
+    installOfflineClock(storage);
+    offline = new OfflinePunches({
+      storage,
+      baseUrl: () => getConfig().baseUrl,
+      apiKey: requestApiKey,
+    });
+    installOfflinePunches(offline);
+    await offline.start();
+  }
 
   const appNavigator = new Navigator();
   // Camera screens sit on a navigator of their own above the app, as a native scanner would.
@@ -139,6 +162,7 @@ async function main(): Promise<void> {
   // first screen is painted.
   afterFirstPaint(() => {
     registerServiceWorker(appNavigator, overlayNavigator);
+    if (offline) runOfflineSync(offline, { paired: hasDeviceKey, monotonicMs: monotonicNowMs });
     loadClockStation().catch(reportUncaught);
   });
 }

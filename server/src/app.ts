@@ -54,6 +54,8 @@ export interface ServerDeps {
   sharedLimits?: SharedLimits;
   /** false: every request takes the full pipeline (tests compare the two). */
   quickReads?: boolean;
+  /** Whether the pay period holding an instant is locked: late punches into it are held for review. */
+  isPayPeriodLocked?: (instant: Date) => boolean | Promise<boolean>;
   /** The scheduled backups, whose status the console shows. */
   backups?: BackupStatusSource;
 }
@@ -147,7 +149,17 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   store.photoDropped = (error) =>
     app.log.warn({ err: error.message }, 'a punch was recorded without its photo');
 
-  await installKioskApi(app, { settings, store, matcher, kiosks, events, now, siteKeyDigest, keepPhotos });
+  await installKioskApi(app, {
+    settings,
+    store,
+    matcher,
+    kiosks,
+    events,
+    now,
+    siteKeyDigest,
+    keepPhotos,
+    isPayPeriodLocked: deps.isPayPeriodLocked,
+  });
 
   await registerConsole(app, {
     settings,

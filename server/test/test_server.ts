@@ -52,6 +52,7 @@ export async function startTestServer(
     keepPhotos?: () => boolean;
     /** false: every request takes the full request pipeline. */
     quickReads?: boolean;
+    isPayPeriodLocked?: (instant: Date) => boolean | Promise<boolean>;
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-server-'));
@@ -80,6 +81,7 @@ export async function startTestServer(
     limitClock: options.limitClock,
     keepPhotos: options.keepPhotos,
     quickReads: options.quickReads,
+    isPayPeriodLocked: options.isPayPeriodLocked,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -8,6 +8,17 @@ import { debugPrint, failureText } from '../platform/debug_console';
 import type { BuildContext, Route } from '../platform/navigator';
 import { platform, QR_SCAN_OPTIONS, ScannerPlatformException, type TempFile } from '../platform/services';
 import { ApiNotRespondingException, BadRequestException, FetchDataException } from './app_exception';
+import { CONNECTION_FAILED_MESSAGE } from './base_client';
+import { clockTimedBy, siteTimeText } from './offline_clock';
+import {
+  offlinePunches,
+  queueFullText,
+  SAVED_OFFLINE_TEXT,
+  SAVED_OFFLINE_TITLE,
+  STORAGE_FULL_TEXT,
+  type KeepResult,
+  type OfflinePunches,
+} from './offline_punches';
 
 /** How long the face-capture screen may stay open without delivering a picture. */
 export const CAPTURE_TIME_LIMIT_MS = 20_000;
@@ -24,6 +35,23 @@ function failureMessage(error: unknown): string {
   if (error instanceof ApiNotRespondingException) return POOR_CONNECTION_TEXT;
   if (error instanceof FetchDataException || error instanceof BadRequestException) return error.message;
   return UNEXPECTED_ERROR_TEXT;
+}
+
+/** The server could not be reached (no connection, or no answer in time), as opposed to any answer of its. */
+function serverUnreachable(error: unknown): boolean {
+  return (
+    error instanceof ApiNotRespondingException ||
+    (error instanceof FetchDataException && error.message === CONNECTION_FAILED_MESSAGE)
+  );
+}
+
+/** Base64 of the picture's bytes, for keeping and sending it as text. */
+function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
 }
 
 /** The file name of a capture: slashes and backslashes would leave the temporary directory. */
@@ -109,6 +137,8 @@ export class Logic {
   private clockDate = '';
   private captureTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
   private isCapturing = false;
+  /** What became of the last punch kept on the kiosk while the server could not be reached. */
+  private keptOffline: KeepResult | null = null;
 
   /**
    * Verifies the staff code, captures the face, uploads it and shows the outcome. Every failure ends in
@@ -142,10 +172,76 @@ export class Logic {
         DialogAwesome.showErrorDialog(context, CONTACT_SUPPORT_TEXT);
       }
     } catch (error) {
+      const offline = offlinePunches();
+      if (offline?.mayKeep() && serverUnreachable(error) && context.mounted) {
+        debugPrint('Clock-in offline: ' + failureText(error));
+        await this.clockInOffline(context, staffCode, punchKind, offline);
+        return;
+      }
       closeForOutcome(context);
       DialogAwesome.showErrorDialog(context, failureMessage(error));
       debugPrint('Clock-in error: ' + failureText(error));
     }
+  }
+
+  /**
+   * A paired kiosk's punch while the server cannot be reached: the code is checked against the codes it
+   * keeps, the face is captured as usual, and the punch is kept on the kiosk to be sent later.
+   */
+  private async clockInOffline(
+    context: BuildContext,
+    staffCode: string,
+    punchKind: ButtonType,
+    offline: OfflinePunches,
+  ): Promise<void> {
+    try {
+      if (!offline.knowsCode(staffCode)) {
+        closeForOutcome(context);
+        DialogAwesome.showErrorDialog(
+          context,
+          'Staff Code not recognized. Please check your ID and try again.',
+        );
+        return;
+      }
+      if (offline.isFull() || AppGlobals.serverDateTime === null) {
+        // Refused before the capture: nobody looks into the camera for a punch that cannot be kept.
+        this.notify(context, () =>
+          DialogAwesome.showErrorDialog(
+            context,
+            AppGlobals.serverDateTime === null ? POOR_CONNECTION_TEXT : queueFullText(offline.maxPunches),
+          ),
+        );
+        return;
+      }
+      DialogAwesome.showNotificationAutoHideDialog(context, 'Face Capture');
+      await this.processFaceMatch(context, punchKind, staffCode, offline);
+    } catch (error) {
+      closeForOutcome(context);
+      DialogAwesome.showErrorDialog(context, UNEXPECTED_ERROR_TEXT);
+      debugPrint('Clock-in error: ' + failureText(error));
+    }
+  }
+
+  /** Keeps the captured picture as a punch; its result is what the person is told. */
+  private async keepOffline(
+    offline: OfflinePunches,
+    bytes: Uint8Array,
+    staffCode: string,
+    punchKind: ButtonType,
+  ): Promise<string> {
+    const now = AppGlobals.serverDateTime;
+    if (now === null) return '0';
+    const distance = AppGlobals.siteDistanceMeters;
+    this.keptOffline = await offline.keep({
+      staffCode,
+      kind: punchKind,
+      siteTime: siteTimeText(now),
+      punchMs: now.epochMs,
+      timedBy: clockTimedBy(),
+      siteDistanceMeters: Number.isFinite(distance) ? distance : null,
+      picture: encodeBase64(bytes),
+    });
+    return this.keptOffline;
   }
 
   /** Opens the QR-code scanner; its answer as it came ("-1" when cancelled, "" for none). */
@@ -228,9 +324,21 @@ export class Logic {
     context: BuildContext,
     punchKind: ButtonType,
     staffCode: string,
+    offline?: OfflinePunches,
   ): Promise<void> {
-    this.faceMatchResult = await this.faceDetection(staffCode, punchKind, context);
+    this.keptOffline = null;
+    this.faceMatchResult = await this.faceDetection(staffCode, punchKind, context, offline);
     debugPrint('Face Verification Result: ' + this.faceMatchResult);
+    const kept = this.keptOffline as KeepResult | null;
+    if (offline && kept !== null) {
+      this.notify(context, () => {
+        if (kept === 'kept')
+          DialogAwesome.showSuccessfulDialog(context, SAVED_OFFLINE_TITLE, SAVED_OFFLINE_TEXT);
+        else if (kept === 'full') DialogAwesome.showErrorDialog(context, queueFullText(offline.maxPunches));
+        else DialogAwesome.showErrorDialog(context, STORAGE_FULL_TEXT);
+      });
+      return;
+    }
     const dialogs = new DialogAwesome();
     switch (this.faceMatchResult) {
       case '0':
@@ -327,6 +435,7 @@ export class Logic {
     staffCode: string,
     punchKind: ButtonType,
     context: BuildContext,
+    offline?: OfflinePunches,
   ): Promise<string> {
     if (this.isCapturing) return '';
     this.isCapturing = true;
@@ -367,6 +476,13 @@ export class Logic {
     let result: string;
     if (this.capturedImageBytes === null) {
       result = '0';
+    } else if (offline) {
+      try {
+        result = await this.keepOffline(offline, this.capturedImageBytes, staffCode, punchKind);
+      } catch (error) {
+        debugPrint('Keeping the punch failed: ' + failureText(error));
+        result = '0';
+      }
     } else {
       try {
         this.tempImageFile = await this.convertImageToFileWithCleanup(this.capturedImageBytes, staffCode);

@@ -3,6 +3,7 @@ import { useConsole } from '../context';
 import { addDays, dayAndTime, kindLabel, matchInWords } from '../format';
 import { useLoad } from '../hooks';
 import type { PunchesAnswer, RefusedItem, TodayAnswer } from '../types';
+import type { LatePunchItem } from '../../../server/src/kiosk_api/late_punches';
 import { Field, Loading, Notice, PageHeader } from '../ui';
 import { rangeProblem } from './range_picker';
 
@@ -54,6 +55,23 @@ function Pair({ photoUrl, code, name }: { photoUrl: string | null; code: string;
   );
 }
 
+/** "Sent late": from which kiosk, how long after the punch, and by which clock it was timed. */
+function LateLine({ item }: { item: LatePunchItem | undefined }) {
+  if (!item) return null;
+  return (
+    <p className="late-line">
+      <span className="tag tag-warn">Late</span> kept offline on {item.kiosk}, sent {item.late} after the
+      punch · timed by {item.timedBy === 'tablet' ? "the tablet's own clock" : 'the server clock'}
+    </p>
+  );
+}
+
+const OUTCOME_TAG: Record<LatePunchItem['outcome'], [string, string]> = {
+  recorded: ['good', 'Recorded'],
+  refused: ['bad', 'Refused'],
+  held: ['warn', 'Held for review'],
+};
+
 export function ReviewPage() {
   const { api, site } = useConsole();
   const today = useLoad(() => api.get<TodayAnswer>('today'), 'review-today');
@@ -78,6 +96,16 @@ export function ReviewPage() {
         : Promise.resolve(null),
     `review-refused:${key}`,
   );
+  const late = useLoad(
+    () =>
+      problem === null
+        ? api.get<{ late: LatePunchItem[] }>('late', { from: shownFrom, to: shownTo })
+        : Promise.resolve(null),
+    `review-late:${key}`,
+  );
+  const lateList = late.data?.late ?? [];
+  const lateByRefused = new Map(lateList.filter((l) => l.refusedId !== null).map((l) => [l.refusedId, l]));
+  const lateByPunch = new Map(lateList.filter((l) => l.punchId !== null).map((l) => [l.punchId, l]));
   const threshold = site?.matchThreshold ?? null;
   const kept = (punches.data?.punches ?? []).filter((p) => p.hasPhoto && p.source === 'kiosk');
   const refusedList = refused.data?.refused ?? [];
@@ -105,7 +133,7 @@ export function ReviewPage() {
           {problem}
         </p>
       ) : null}
-      <Notice tone="error">{today.error ?? punches.error ?? refused.error}</Notice>
+      <Notice tone="error">{today.error ?? punches.error ?? refused.error ?? late.error}</Notice>
       <section aria-labelledby="refused-title" className="card">
         <h2 id="refused-title">
           Refused punches <span className="count">({refusedList.length})</span>
@@ -128,6 +156,7 @@ export function ReviewPage() {
                   <span className="tag tag-bad">Refused</span> {item.reason}
                 </p>
                 <MatchLine distance={item.distance} threshold={threshold} />
+                <LateLine item={lateByRefused.get(item.id)} />
               </div>
               <Pair
                 photoUrl={item.hasPhoto ? api.url(`refused/${item.id}/photo`) : null}
@@ -137,6 +166,57 @@ export function ReviewPage() {
             </li>
           ))}
         </ul>
+      </section>
+      <section aria-labelledby="late-title" className="card">
+        <h2 id="late-title">
+          Punches sent late <span className="count">({lateList.length})</span>
+        </h2>
+        <p className="muted small">
+          Kept on a kiosk while it could not reach the server, and sent once it could.
+        </p>
+        {late.loading && !late.data ? <Loading what="late punches" /> : null}
+        {late.data && lateList.length === 0 ? (
+          <p className="muted">No punch came in late in this period.</p>
+        ) : null}
+        {lateList.length > 0 ? (
+          <div className="table-wrap">
+            <table className="table" data-testid="late-list">
+              <thead>
+                <tr>
+                  <th scope="col">Staff</th>
+                  <th scope="col">Punch</th>
+                  <th scope="col">Sent</th>
+                  <th scope="col">Kiosk</th>
+                  <th scope="col">Outcome</th>
+                </tr>
+              </thead>
+              <tbody>
+                {lateList.map((item) => {
+                  const [tone, label] = OUTCOME_TAG[item.outcome];
+                  return (
+                    <tr key={item.id}>
+                      <td>
+                        {item.name ?? 'Unknown code'} <span className="mono muted">{item.code}</span>
+                      </td>
+                      <td>
+                        {kindLabel(item.kind)} · {dayAndTime(item.localTime)}
+                        {item.timedBy === 'tablet' ? (
+                          <span className="muted small"> (tablet clock)</span>
+                        ) : null}
+                      </td>
+                      <td>{item.late} late</td>
+                      <td>{item.kiosk}</td>
+                      <td>
+                        <span className={`tag tag-${tone}`}>{label}</span>
+                        {item.reason ? <span className="muted small"> {item.reason}</span> : null}
+                      </td>
+                    </tr>
+                  );
+                })}
+              </tbody>
+            </table>
+          </div>
+        ) : null}
       </section>
       <section aria-labelledby="kept-title" className="card">
         <h2 id="kept-title">
@@ -158,6 +238,7 @@ export function ReviewPage() {
                   {punch.voided ? ' · voided' : ''}
                 </p>
                 <MatchLine distance={punch.distance} threshold={threshold} />
+                <LateLine item={lateByPunch.get(punch.id)} />
               </div>
               <Pair photoUrl={api.url(`punches/${punch.id}/photo`)} code={punch.code} name={punch.name} />
             </li>

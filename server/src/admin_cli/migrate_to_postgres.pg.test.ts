@@ -33,6 +33,7 @@ const KEYS: Record<string, string> = {
   site_settings: 'key',
   upload_hashes: 'hash',
   rate_limit_spending: 'id',
+  late_punches: 'id',
 };
 
 const bytes = (length: number, seed: number) =>
@@ -149,6 +150,14 @@ function makeSite(file: string, extraPunches = 0): Db {
   db.prepare(
     'INSERT INTO rate_limit_spending (id, instance, created_ms, spent_json) VALUES (?, ?, ?, ?)',
   ).run(7, 'instance-a', 1767225600000, '{"reads":{"k":2}}');
+  db.exec(`
+    INSERT INTO late_punches (id, punch_uid, kiosk_id, staff_code, kind, punch_utc, local_time, received_utc,
+                              timed_by, outcome, result, punch_id, refused_id) VALUES
+      (4, '0f8e2c1a-5b7d-4e9f-a3c2-1d4b6e8f0a21', 2, 'BW-1001', 'clockIn', '2026-02-02T05:00:00.000Z',
+       '2026-02-02T08:00:00', '2026-02-02T13:00:00.000Z', 'tablet', 'recorded', '2', 3, NULL),
+      (9, '7c3a9e5b-2d1f-4b8a-9e6c-5f0a3b2d1c4e', 2, 'BW-1001', 'clockOut', '2026-02-02T05:01:00.000Z',
+       '2026-02-02T08:01:00', '2026-02-02T13:00:01.000Z', 'server', 'held', 'late-window', NULL, 6);
+  `);
   return db;
 }
 

@@ -89,6 +89,12 @@ const REASONS: Record<string, string> = {
   '6': 'The face did not match the enrolled photo',
   '7': 'The picture was too dark',
   '8': 'No photo enrolled',
+  // Punches a kiosk kept while offline, held for a person to decide.
+  'late-window': 'Kept on a kiosk offline for longer than the site accepts',
+  'late-future': 'Kept on a kiosk offline with a time in the future',
+  'late-off': 'Kept on a kiosk offline while offline punches are turned off',
+  'late-locked': 'Kept on a kiosk offline, for a pay period that is locked',
+  'late-order': 'Kept on a kiosk offline, earlier than a punch already recorded',
 };
 
 /**

@@ -5,6 +5,7 @@ import { pairShifts, shiftsInRange, totalHours } from '../pay/shifts';
 import { refusalReason, type PunchRecord } from './punch_data';
 import * as S from './schemas';
 import { checkRange } from './http';
+import { latePunchItems } from '../kiosk_api/late_punches';
 import type { ConsoleContext } from './context';
 
 /** Timesheets, punch lists and their CSV exports, kept photos. */
@@ -160,6 +161,16 @@ export function timesheetRoutes(api: FastifyInstance, ctx: ConsoleContext): void
           hasPhoto: r.hasPhoto,
         })),
       } satisfies S.RefusedAnswer;
+    },
+  );
+
+  // Punches kept on a kiosk while it was offline: how late each came, and what became of it.
+  api.get<{ Querystring: S.RangeQuery }>(
+    '/late',
+    { schema: { querystring: S.RangeQuery } },
+    async (request) => {
+      checkRange(request.query.from, request.query.to);
+      return { late: await latePunchItems(store, request.query.from, request.query.to) };
     },
   );
 

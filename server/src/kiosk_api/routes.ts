@@ -8,6 +8,7 @@ import { keyDigestOf } from '../protection/limits';
 import type { Settings } from '../site/settings';
 import { addDays, serverTimeText, siteWallClock } from '../site/site_time';
 import type { PunchKind, Store } from '../store/store';
+import { registerLatePunches } from './late_punches';
 import { decidePunch, type PunchPolicy } from './punch_rules';
 
 declare module 'fastify' {
@@ -28,6 +29,8 @@ export interface KioskApiDeps {
   siteKeyDigest: Buffer | null;
   /** Whether there is room to keep punch photos. */
   keepPhotos: () => boolean;
+  /** Whether the pay period holding an instant is locked: late punches into it are held for review. */
+  isPayPeriodLocked?: (instant: Date) => boolean | Promise<boolean>;
 }
 
 const API = '/api/';
@@ -271,6 +274,17 @@ export async function installKioskApi(app: FastifyInstance, deps: KioskApiDeps):
       return text(reply, outcome.code);
     },
   );
+
+  registerLatePunches(app, {
+    settings,
+    store,
+    matcher,
+    policy,
+    now,
+    keepPhotos,
+    events,
+    isLocked: deps.isPayPeriodLocked,
+  });
 
   app.post(PAIR_PATH, { bodyLimit: 1024 }, async (request, reply) => {
     const body = request.body as { code?: unknown; previousKey?: unknown } | undefined;

@@ -79,6 +79,12 @@ export interface Settings {
   backupKeepDays: number;
   /** Weekly backups kept besides: the newest backup of each of this many weeks. */
   backupKeepWeeks: number;
+  /** Paired kiosks keep punches while the server cannot be reached and send them later. */
+  offlinePunches: boolean;
+  /** Punches one kiosk may keep while offline; past them it refuses new ones. */
+  offlinePunchLimit: number;
+  /** Days a kept punch may take to arrive; older ones are refused and kept for review. */
+  offlinePunchDays: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -122,6 +128,9 @@ export const DEFAULT_SETTINGS: Settings = {
   backupDir: null,
   backupKeepDays: 7,
   backupKeepWeeks: 5,
+  offlinePunches: true,
+  offlinePunchLimit: 500,
+  offlinePunchDays: 7,
 };
 
 /** A setting that cannot be used; the message names it and never repeats a secret. */
@@ -290,6 +299,17 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     env: 'VELMORA_BACKUP_KEEP_WEEKS',
     kind: 'int',
     check: (v: number) => (v >= 0 && v <= 520 ? null : 'a number of weeks from 0 to 520'),
+  },
+  offlinePunches: { env: 'VELMORA_OFFLINE_PUNCHES', kind: 'bool' },
+  offlinePunchLimit: {
+    env: 'VELMORA_OFFLINE_PUNCH_LIMIT',
+    kind: 'int',
+    check: (v: number) => (v >= 1 && v <= 10_000 ? null : 'a number of punches from 1 to 10000'),
+  },
+  offlinePunchDays: {
+    env: 'VELMORA_OFFLINE_PUNCH_DAYS',
+    kind: 'int',
+    check: (v: number) => (v >= 1 && v <= 90 ? null : 'a number of days from 1 to 90'),
   },
 };
 

@@ -148,6 +148,26 @@ export const MIGRATIONS: readonly string[] = [
      spent_json TEXT NOT NULL
    ) STRICT;
    CREATE INDEX rate_limit_spending_by_time ON rate_limit_spending (created_ms);`,
+  // Punches a paired kiosk kept while it could not reach the server, each once by the kiosk's own id:
+  // when it was made, when it arrived, how its time was taken, and what became of it.
+  `CREATE TABLE late_punches (
+     id INTEGER PRIMARY KEY,
+     punch_uid TEXT NOT NULL UNIQUE,
+     kiosk_id INTEGER NOT NULL REFERENCES kiosk_devices (id),
+     staff_code TEXT NOT NULL,
+     kind TEXT NOT NULL CHECK (kind IN ('clockIn', 'clockOut')),
+     punch_utc TEXT NOT NULL,
+     local_time TEXT NOT NULL,
+     received_utc TEXT NOT NULL,
+     timed_by TEXT NOT NULL CHECK (timed_by IN ('server', 'tablet')),
+     outcome TEXT NOT NULL CHECK (outcome IN ('recorded', 'refused', 'held')),
+     result TEXT NOT NULL,
+     punch_id INTEGER REFERENCES punches (id) ON DELETE CASCADE,
+     refused_id INTEGER REFERENCES refused_punches (id) ON DELETE CASCADE
+   ) STRICT;
+   CREATE INDEX late_punches_by_received ON late_punches (received_utc);
+   CREATE INDEX late_punches_by_punch ON late_punches (punch_id);
+   CREATE INDEX late_punches_by_refused ON late_punches (refused_id);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -13,6 +13,7 @@ import { useNotifier, useStateRebuilds } from '../../../platform/navigator_view'
 import { useFontsReady, useScreenSize } from '../../../platform/screen';
 import type { ValueNotifier } from '../../../platform/state';
 import { Logic, type LogicRoutes } from '../../../services/logic';
+import { offlinePunches, waitingText } from '../../../services/offline_punches';
 import { BACKGROUND } from '../../widget/background';
 import { MenuButton, SideNavigation } from '../../widget/side_navigation';
 import { HomePageState } from './homepage_state';
@@ -36,6 +37,27 @@ export function staffPanelTop(screenHeight: number, keyboardOpen: boolean): numb
 }
 /** A horizontal move of this many pixels counts as a drag (it closes the side navigation). */
 const DRAG_SLOP = 16;
+
+/** How many punches this kiosk keeps until the network is back; nothing while none waits. */
+function WaitingPunches({
+  notifier,
+  top,
+}: {
+  notifier: ValueNotifier<number> | null;
+  top: number;
+}): ReactNode {
+  return notifier ? <WaitingCount notifier={notifier} top={top} /> : null;
+}
+
+function WaitingCount({ notifier, top }: { notifier: ValueNotifier<number>; top: number }): ReactNode {
+  const count = useNotifier(notifier);
+  if (count <= 0) return null;
+  return (
+    <p className="home-waiting" style={{ top }} role="status" data-testid="waiting-punches">
+      {waitingText(count)}
+    </p>
+  );
+}
 
 /** Every screen that the clock station can lead to. */
 export interface ScreenRoutes extends LogicRoutes {
@@ -108,6 +130,7 @@ export function HomePage({ state }: { state: HomePageState }): ReactNode {
           notifier={state.dateNotifier}
           upperCase
         />
+        <WaitingPunches notifier={offlinePunches()?.waiting ?? null} top={0.405 * H} />
 
         {processing ? (
           <StaffIdPanel

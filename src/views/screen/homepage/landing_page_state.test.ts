@@ -6,7 +6,9 @@ import { setConfig } from '../../../config';
 import { captureDebugLines } from '../../../platform/debug_console';
 import { DateTime } from '../../../platform/date_time';
 import { Navigator, pageRoute } from '../../../platform/navigator';
-import { LandingpageState, resetClockTickerForTests } from './landing_page_state';
+import type { OfflineStorage } from '../../../platform/offline_store';
+import { clockTimedBy, installOfflineClock } from '../../../services/offline_clock';
+import { LandingpageState, RESYNC_EVERY_MS, resetClockTickerForTests } from './landing_page_state';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -189,5 +191,56 @@ describe('server clock', () => {
     second();
     await settle(state);
     expect(AppGlobals.serverDateTime!.equals(DateTime.utc(2024, 3, 1, 9))).toBe(true);
+  });
+});
+
+describe('a paired kiosk started without its server', () => {
+  /** The clock offset as a paired kiosk keeps it; nothing else of the storage is used here. */
+  function keptOffset(offsetMs: number | null): OfflineStorage {
+    let clock = offsetMs === null ? null : { offsetMs, measuredAt: 0 };
+    return {
+      count: async () => 0,
+      oldest: async () => null,
+      add: async () => undefined,
+      remove: async () => undefined,
+      loadCodes: async () => null,
+      saveCodes: async () => undefined,
+      loadClock: async () => clock,
+      saveClock: async (kept) => void (clock = kept),
+    };
+  }
+
+  afterEach(() => installOfflineClock(null));
+
+  it('runs from the tablet clock and the kept offset, then takes the server time once it answers', async () => {
+    installOfflineClock(keptOffset(-3600_000));
+    handler = (req) => req.socket.destroy();
+    const { state } = openLandingPage();
+    second();
+    await settle(state);
+    await vi.waitFor(() => expect(AppGlobals.serverDateTime).not.toBeNull());
+    expect(clockTimedBy()).toBe('tablet');
+    expect(Math.abs(AppGlobals.serverDateTime!.epochMs - (Date.now() - 3600_000))).toBeLessThan(2000);
+
+    // The server answers again: asked every RESYNC_EVERY_MS, its time replaces the tablet's.
+    handler = (_req, res) => res.end('"2024-03-01T08:00:00"');
+    mono += RESYNC_EVERY_MS;
+    vi.advanceTimersByTime(RESYNC_EVERY_MS);
+    await vi.waitFor(() => expect(clockTimedBy()).toBe('server'));
+    expect(AppGlobals.serverDateTime?.fields).toMatchObject({ year: 2024, month: 3, day: 1, hour: 9 });
+    state.dispose();
+  });
+
+  it('waits for the server as before when it never heard the server time', async () => {
+    installOfflineClock(keptOffset(null));
+    handler = (req) => req.socket.destroy();
+    const { state } = openLandingPage();
+    second();
+    await settle(state);
+    second();
+    await settle(state);
+    expect(AppGlobals.serverDateTime).toBeNull();
+    expect(state.resyncTimer).toBeNull();
+    state.dispose();
   });
 });

@@ -5,6 +5,7 @@ import { debugPrint, reportUncaught } from '../../../platform/debug_console';
 import { parseDateTimeText } from '../../../platform/date_time_parser';
 import { State } from '../../../platform/state';
 import { readBoundedText } from '../../../services/bounded_body';
+import { clockFromTablet, clockTimedBy, serverClockReceived } from '../../../services/offline_clock';
 
 /** The server's clock as this app shows it: its time plus one hour. */
 export const SERVER_TIME_OFFSET_SECONDS = 3600;
@@ -12,6 +13,8 @@ export const SERVER_TIME_LIMIT_MS = 5000;
 const TICK_MS = 1000;
 // A tick that the browser delivers a little early still counts as a full second.
 const TICK_SLACK_MS = 50;
+/** While the clock runs from the tablet's, how often the server's time is asked for again. */
+export const RESYNC_EVERY_MS = 5000;
 
 /** The one landing page whose ticker advances the clock; only one ticker runs per process. */
 const ticker: { owner: object | null } = { owner: null };
@@ -34,6 +37,7 @@ export class LandingpageState extends State<void> {
   isFetching = false;
   pollTimer: ReturnType<typeof setInterval> | null = null;
   tickTimer: ReturnType<typeof setInterval> | null = null;
+  resyncTimer: ReturnType<typeof setInterval> | null = null;
 
   // Seconds are counted on the monotonic clock, so ticks that a hidden tab or a sleeping screen held back
   // are caught up at the next tick instead of being lost.
@@ -49,6 +53,8 @@ export class LandingpageState extends State<void> {
   override dispose(): void {
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     if (this.tickTimer !== null) clearInterval(this.tickTimer);
+    if (this.resyncTimer !== null) clearInterval(this.resyncTimer);
+    this.resyncTimer = null;
     this.pollTimer = null;
     this.tickTimer = null;
     if (ticker.owner === this) ticker.owner = null;
@@ -84,10 +90,12 @@ export class LandingpageState extends State<void> {
       this.isFetching = false;
       if (controller.signal.aborted) {
         debugPrint('time out');
+        await this.clockFromTabletIfNone();
         return;
       }
       if (error instanceof TypeError) {
         debugPrint('time error');
+        await this.clockFromTabletIfNone();
         return;
       }
       throw error;
@@ -97,6 +105,26 @@ export class LandingpageState extends State<void> {
     this.isFetching = false;
     const parsed = parseDateTimeText(body.replaceAll('"', ''));
     AppGlobals.serverDateTime = parsed.addSeconds(SERVER_TIME_OFFSET_SECONDS);
+    serverClockReceived(AppGlobals.serverDateTime);
+  }
+
+  /**
+   * A paired kiosk started without its server: the clock runs from the tablet's and the offset it kept,
+   * and the server's time is asked for again until it answers.
+   */
+  private async clockFromTabletIfNone(): Promise<void> {
+    if (AppGlobals.serverDateTime !== null) return;
+    const fromTablet = await clockFromTablet();
+    if (fromTablet === null || AppGlobals.serverDateTime !== null || !this.mounted) return;
+    AppGlobals.serverDateTime = fromTablet;
+    this.resyncTimer ??= setInterval(() => {
+      if (clockTimedBy() === 'server') {
+        if (this.resyncTimer !== null) clearInterval(this.resyncTimer);
+        this.resyncTimer = null;
+        return;
+      }
+      this.networkTime().catch(reportUncaught);
+    }, RESYNC_EVERY_MS);
   }
 
   /** Starts the ticker that advances the app's clock by one second per second. */
