@@ -62,6 +62,13 @@ describe('with the real face model', () => {
     expect(await countPunches(server.store)).toBe(before + (expected === '2' ? 1 : 0));
   });
 
+  it('refuses the enrolled photo encoded again as a copy; its thumb crosses the worker thread', async () => {
+    const before = await countPunches(server.store);
+    expect(await upload('BW-0005', 'clockIn', personA('jpeg'))).toBe('6');
+    expect(await countPunches(server.store)).toBe(before);
+    expect((await matcher.analyse(personA('jpeg')))?.thumb?.cells.length).toBeGreaterThan(0);
+  });
+
   it('then answers the day rules for a matching face', async () => {
     expect(await upload('BW-0008', 'clockOut', personAOther())).toBe('1');
     expect(await upload('BW-0008', 'clockIn', personAOther())).toBe('2');
