@@ -182,6 +182,27 @@ try {
     console.log(`  ${QR_PASS_CANDIDATES[key].name.padEnd(34)} ${cells.join(' ')}`);
   }
 
+  // Which passes pay: the cycle built greedily, each step adding the pass that reads the most badges
+  // no pass before it read (ties to the faster), up to six.
+  const medianMs = (key: string) =>
+    quantile(
+      rows.map((r) => r.passes[key].ms),
+      0.5,
+    );
+  const greedy: string[] = [];
+  let unread = rows;
+  while (greedy.length < 6 && unread.length > 0) {
+    const best = PASS_KEYS.filter((k) => !greedy.includes(k))
+      .map((k) => ({ k, gain: unread.filter((r) => r.passes[k].ok).length }))
+      .sort((a, b) => b.gain - a.gain || medianMs(a.k) - medianMs(b.k))[0];
+    if (!best || best.gain === 0) break;
+    greedy.push(best.k);
+    unread = unread.filter((r) => !r.passes[best.k].ok);
+    console.log(
+      `  ${greedy.length === 1 ? 'greedy cycle:' : '             '} + ${QR_PASS_CANDIDATES[best.k as keyof typeof QR_PASS_CANDIDATES].name} reads ${best.gain} more, ${pct(rows.length - unread.length, rows.length)} in all`,
+    );
+  }
+
   console.log('\nTime per frame (grab + read, 640x480, this machine):');
   const timing = (reads: Read[]) =>
     `median ${quantile(

@@ -112,6 +112,21 @@ export const DEGRADATIONS: Degradation[] = [
     ],
     ext: 'jpg',
   },
+  {
+    // Every single kind at its own strength, all at once.
+    name: 'all at once',
+    args: ({ cx, cy, half, seed }) => [
+      ...perspective(cx, cy, half, 30, 0),
+      '-blur',
+      '0x1.1',
+      ...glare(cx, cy, half, seed),
+      ...dim(0.22),
+      ...noise(1.4, seed),
+      '-quality',
+      '30',
+    ],
+    ext: 'jpg',
+  },
 ];
 
 export interface Badge {

@@ -47,7 +47,7 @@ async function nativeDetectorClass(): Promise<BarcodeDetectorClass | null> {
 
 type Canvas2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** Draws the part of `source` that `pass` reads into a canvas of the frame's size; its pixels. */
+/** Draws the part of `source` that `pass` reads, at the pass's zoom, into the canvas; its pixels. */
 export function framePixels(
   source: HTMLVideoElement | ImageData | ImageBitmap,
   pass: QrPass,
@@ -56,26 +56,29 @@ export function framePixels(
   const width = source instanceof HTMLVideoElement ? source.videoWidth : source.width;
   const height = source instanceof HTMLVideoElement ? source.videoHeight : source.height;
   if (source instanceof ImageData && !pass.crop) return source;
-  if (canvas.canvas.width !== width || canvas.canvas.height !== height) {
-    canvas.canvas.width = width;
-    canvas.canvas.height = height;
-  }
-  canvas.imageSmoothingEnabled = true;
-  canvas.imageSmoothingQuality = 'high';
   const share = pass.crop ?? 1;
+  const zoom = pass.zoom ?? 1 / share;
   const sw = Math.round(width * share);
   const sh = Math.round(height * share);
   const sx = Math.round((width - sw) / 2);
   const sy = Math.round((height - sh) / 2);
+  const outWidth = Math.round(sw * zoom);
+  const outHeight = Math.round(sh * zoom);
+  if (canvas.canvas.width !== outWidth || canvas.canvas.height !== outHeight) {
+    canvas.canvas.width = outWidth;
+    canvas.canvas.height = outHeight;
+  }
+  canvas.imageSmoothingEnabled = true;
+  canvas.imageSmoothingQuality = 'high';
   if (source instanceof ImageData) {
-    // An ImageData cannot be drawn scaled: through a bitmap-less canvas copy.
+    // An ImageData cannot be drawn scaled: through a canvas of its own.
     const whole = new OffscreenCanvas(width, height);
     whole.getContext('2d')!.putImageData(source, 0, 0);
-    canvas.drawImage(whole, sx, sy, sw, sh, 0, 0, width, height);
+    canvas.drawImage(whole, sx, sy, sw, sh, 0, 0, outWidth, outHeight);
   } else {
-    canvas.drawImage(source, sx, sy, sw, sh, 0, 0, width, height);
+    canvas.drawImage(source, sx, sy, sw, sh, 0, 0, outWidth, outHeight);
   }
-  return canvas.getImageData(0, 0, width, height);
+  return canvas.getImageData(0, 0, outWidth, outHeight);
 }
 
 /** Reads one frame with one pass: the first code's text, or null. */
