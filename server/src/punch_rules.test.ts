@@ -245,6 +245,35 @@ describe('punch rules', () => {
     expect((await decidePunch(deps, 'BW-1001', 'clockIn', moved)).code).toBe('2');
   });
 
+  it('refuses the pixels of an earlier punch, encoded again, while its photo is kept', async () => {
+    const pixelMatcher: FaceMatcher = {
+      analyse: async (image) => {
+        const pixels = decodeImage(image);
+        return {
+          descriptor: fakeDescriptor(1, 0.2),
+          faceLuminance: 100,
+          thumb: pictureThumb(pixels),
+          photo: encodeJpeg(pixels, 80),
+        };
+      },
+      close: async () => {},
+    };
+    const deps = { store, matcher: pixelMatcher, policy, now: () => new Date('2026-03-02T05:00:00Z') };
+    const aside = cropPixels({ ...FIXTURE_CROPS.personA, x: FIXTURE_CROPS.personA.x + 10 });
+    expect((await decidePunch(deps, 'BW-1001', 'clockIn', encodePng(aside))).code).toBe('2');
+    const again = await decidePunch(deps, 'BW-1001', 'clockOut', encodeJpeg(aside, 95));
+    expect(again).toMatchObject({
+      code: '6',
+      refusal: 'the picture has the same pixels as an earlier punch',
+    });
+    // Another picture of the same person is a punch like any other.
+    const other = cropPixels({ ...FIXTURE_CROPS.personA, y: FIXTURE_CROPS.personA.y + 8 });
+    expect((await decidePunch(deps, 'BW-1001', 'clockOut', encodeJpeg(other, 95))).code).toBe('3');
+    // Once the photo is no longer kept, only the bytes of the upload are remembered.
+    await db.run('DELETE FROM punch_photos');
+    expect((await decidePunch(deps, 'BW-1001', 'clockIn', encodeJpeg(aside, 90))).code).toBe('2');
+  });
+
   it('keeps no photo when the retention is 0 days', async () => {
     await decidePunch(
       {

@@ -1,6 +1,7 @@
 import { descriptorDistance } from './face/distance';
 import { tooDimToCompare } from './face/lighting';
 import { ImageDecodeError, type FaceMatcher } from './face/matcher_types';
+import { copiesEarlierPunch } from './face/punch_copies';
 import { COPY_DISTANCE, copiesEnrolledPhoto } from './face/replay';
 import { siteWallClock } from './site_time';
 import { LockSpace } from './sql/types';
@@ -153,6 +154,12 @@ export async function decidePunch(
     return {
       ...(await refuse(ResultCode.faceMismatch, distance)),
       refusal: 'the picture has the same pixels as the enrolled photo',
+    };
+  }
+  if (await copiesEarlierPunch(store.db, current.staffId, analysis.thumb, distance)) {
+    return {
+      ...(await refuse(ResultCode.faceMismatch, distance)),
+      refusal: 'the picture has the same pixels as an earlier punch',
     };
   }
   if (!(distance <= policy.matchThreshold)) {
