@@ -83,7 +83,12 @@ async function settle(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.busy-indicator').count(), { timeout: 10_000 }).toBe(0);
   await page.waitForTimeout(1200);
   while ((await page.getByRole('button', { name: 'OK' }).count()) > 0) {
-    await page.getByRole('button', { name: 'OK' }).last().click();
+    // A notice that hides by itself may go between the count and the click: then look again.
+    await page
+      .getByRole('button', { name: 'OK' })
+      .last()
+      .click({ timeout: 2000 })
+      .catch(() => {});
     await page.waitForTimeout(150);
   }
   await page.waitForTimeout(300);
