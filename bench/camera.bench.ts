@@ -146,7 +146,14 @@ try {
                 qr(
                   n: number,
                   t: string,
-                ): Promise<{ decoder: string; firstMs: number; grab: Timing; ours: Timing; jsqr: Timing }>;
+                ): Promise<{
+                  decoder: string;
+                  firstMs: number;
+                  grab: Timing;
+                  ours: Timing;
+                  jsqr: Timing;
+                  turnFound: number;
+                }>;
               };
             }
           ).__bench.qr(count, text),
@@ -160,7 +167,10 @@ try {
     console.log(`  frame grab (drawImage + getImageData): median ${ms(qr.grab.median)}`);
     console.log(`  first decode (compiles the .wasm):     ${ms(qr.firstMs)}`);
     console.log(
-      `  ours:  median ${ms(qr.ours.median)}, p90 ${ms(qr.ours.p90)}, read ${qr.ours.found}/${qr.ours.frames}`,
+      `  ours:  median ${ms(qr.ours.median)}, p90 ${ms(qr.ours.p90)}, read ${qr.ours.found}/${qr.ours.frames} (each frame one pass in turn)`,
+    );
+    console.log(
+      `  ours, held still (one turn of the scanner's passes, one a frame): read ${qr.turnFound}/${qr.ours.frames}`,
     );
     console.log(
       `  jsQR:  median ${ms(qr.jsqr.median)}, p90 ${ms(qr.jsqr.p90)}, read ${qr.jsqr.found}/${qr.jsqr.frames}`,

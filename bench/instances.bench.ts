@@ -116,7 +116,9 @@ async function uploadLoad(
   origins: string[],
   seconds: number,
 ): Promise<{ rate: number; ms: number[]; codes: Record<string, number> }> {
-  const face = demoFaceJpeg(DEMO_STAFF.find((s) => s.code === CODE)!.face!);
+  // Framed a few pixels aside from the enrolled photo, whose own pixels are refused as a copy.
+  const enrolled = DEMO_STAFF.find((s) => s.code === CODE)!.face!;
+  const face = demoFaceJpeg({ ...enrolled, x: enrolled.x + 6, y: enrolled.y + 4 });
   const agent = new http.Agent({ keepAlive: true, maxSockets: UPLOAD_CLIENTS });
   const codes: Record<string, number> = {};
   const ms: number[] = [];

@@ -181,9 +181,10 @@ try {
       `ratio ${ratio.toFixed(2)} (goal >= ${READ_RATIO_GOAL}) ${readsOk ? 'OK' : 'BELOW GOAL'}`,
   );
 
-  // Uploads with matching: the demo face of BW-1001 against its enrolment, through the whole punch path.
+  // Uploads with matching: the demo face of BW-1001 against its enrolment, through the whole punch path,
+  // framed a few pixels aside (the enrolled photo's own pixels are refused as a copy).
   const face = DEMO_STAFF.find((s) => s.code === 'BW-1001')!.face!;
-  const faceJpeg = demoFaceJpeg(face);
+  const faceJpeg = demoFaceJpeg({ ...face, x: face.x + 6, y: face.y + 4 });
   let option = 0;
   const codes = new Map<string, number>();
   let bodyBytes = 0;

@@ -1,7 +1,7 @@
 // The in-browser half of bench/camera.bench.ts: grabs frames from the fake camera and times the app's QR
 // decoder beside jsQR on the same frames, and the face detector on live video frames.
 import jsQR from 'jsqr';
-import { createQrDecoder } from '../../src/platform/qr_decoder';
+import { QR_PASSES, createQrDecoder, readWithPass } from '../../src/platform/qr_decoder';
 import { SEARCH_PASSES, detectionRegion } from '../../src/platform/face_capture';
 import { ovalFor } from '../../src/platform/face_capture_view';
 import { loadFaceDetector, type FaceBackend } from '../../src/platform/face_detector';
@@ -69,7 +69,20 @@ async function qr(count: number, expected: string) {
     if (text === expected) oursFound++;
     if (code?.data === expected) theirsFound++;
   }
+  // The scanner takes turns with its passes frame by frame: a badge held still in one place is read when
+  // any pass of one turn reads it.
+  const canvas2d = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true })!;
+  let turnFound = 0;
+  for (const frame of frames) {
+    for (const pass of QR_PASSES) {
+      if ((await readWithPass(frame, pass, canvas2d).catch(() => null)) === expected) {
+        turnFound++;
+        break;
+      }
+    }
+  }
   return {
+    turnFound,
     decoder: decoder.kind,
     firstMs,
     grab: summarise(grabTimes, count),

@@ -4,7 +4,18 @@ import type { FaceMatcher } from '../src/face/matcher_types';
 import { openFaceMatcher } from '../src/face/open_matcher';
 import { ConsoleClient, createConsoleAdmin } from './console_client';
 import { countPunches } from './seed';
-import { dark, noFace, personA, personAOther, personB } from './fixtures/faces';
+import { decodeImage } from '../src/face/decode';
+import {
+  cropPixels,
+  dark,
+  encodeJpeg,
+  encodePng,
+  FIXTURE_CROPS,
+  noFace,
+  personA,
+  personAOther,
+  personB,
+} from './fixtures/faces';
 import { startTestServer, TEST_KEY, type TestServer } from './test_server';
 
 let matcher: FaceMatcher;
@@ -62,12 +73,24 @@ describe('with the real face model', () => {
     expect(await countPunches(server.store)).toBe(before + (expected === '2' ? 1 : 0));
   });
 
+  it('refuses the enrolled photo encoded again as a copy; its thumb crosses the worker thread', async () => {
+    const before = await countPunches(server.store);
+    expect(await upload('BW-0005', 'clockIn', personA('jpeg'))).toBe('6');
+    expect(await countPunches(server.store)).toBe(before);
+    expect((await matcher.analyse(personA('jpeg')))?.thumb?.cells.length).toBeGreaterThan(0);
+  });
+
   it('then answers the day rules for a matching face', async () => {
-    expect(await upload('BW-0008', 'clockOut', personAOther())).toBe('1');
-    expect(await upload('BW-0008', 'clockIn', personAOther())).toBe('2');
-    expect(await upload('BW-0008', 'clockIn', personAOther())).toBe('4');
-    expect(await upload('BW-0008', 'clockOut', personAOther())).toBe('3');
-    expect(await upload('BW-0008', 'clockOut', personAOther())).toBe('5');
+    // A new picture each time, as a camera takes them (the same pixels twice would be refused as a copy).
+    const frame = (n: number) =>
+      encodePng(cropPixels({ ...FIXTURE_CROPS.personAOther, x: FIXTURE_CROPS.personAOther.x + 3 * n }));
+    expect(await upload('BW-0008', 'clockOut', frame(0))).toBe('1');
+    expect(await upload('BW-0008', 'clockIn', frame(1))).toBe('2');
+    expect(await upload('BW-0008', 'clockIn', frame(2))).toBe('4');
+    expect(await upload('BW-0008', 'clockOut', frame(3))).toBe('3');
+    expect(await upload('BW-0008', 'clockOut', frame(4))).toBe('5');
+    // The recorded clock-in's own pixels, encoded again: a copy.
+    expect(await upload('BW-0008', 'clockIn', encodeJpeg(decodeImage(frame(1)), 95))).toBe('6');
   });
 });
 

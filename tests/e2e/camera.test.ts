@@ -26,6 +26,35 @@ function darker(image: RgbaImage, factor: number): RgbaImage {
   return { ...image, data };
 }
 
+/**
+ * A small badge (3 pixels a module) as a camera sees it under a lamp: a soft bright patch across part of the
+ * code, as it reflects off a laminated card. Neither zbar nor the reader's plain pass reads it.
+ */
+function badgeUnderGlare(): RgbaImage {
+  const code = qrCodeImage('BW-1001', { moduleSize: 3 });
+  const x0 = 320 - Math.floor(code.width / 2);
+  const y0 = 240 - Math.floor(code.height / 2);
+  const frame = placeImage(
+    640,
+    480,
+    code,
+    { x: x0, y: y0, width: code.width, height: code.height },
+    { r: 150, g: 144, b: 136 },
+  );
+  const gx = 320 + code.width * 0.08;
+  const gy = 240 - code.height * 0.05;
+  const rx = code.width * 0.2;
+  const ry = code.height * 0.13;
+  for (let y = 0; y < 480; y++)
+    for (let x = 0; x < 640; x++) {
+      const glow = Math.exp(-(((x - gx) / rx) ** 2 + ((y - gy) / ry) ** 2));
+      const i = (y * 640 + x) * 4;
+      for (let c = 0; c < 3; c++)
+        frame.data[i + c] = Math.round(255 - (255 - frame.data[i + c]) * (1 - glow));
+    }
+  return frame;
+}
+
 /** A plain grey wall: no face, no code. */
 function emptyFrame(): RgbaImage {
   const frame = solidImage(640, 480, { r: 0, g: 0, b: 0 });
@@ -55,8 +84,9 @@ type Outcome = { value: string | null } | { error: string; message: string };
 
 let stub: StubServer;
 let videoDir: string;
-const videos: Record<'qr' | 'empty' | 'face' | 'faceOffCentre' | 'faceFar' | 'dark', string> = {
+const videos: Record<'qr' | 'qrGlare' | 'empty' | 'face' | 'faceOffCentre' | 'faceFar' | 'dark', string> = {
   qr: '',
+  qrGlare: '',
   empty: '',
   face: '',
   faceOffCentre: '',
@@ -76,6 +106,7 @@ beforeAll(async () => {
     { r: 170, g: 160, b: 150 },
   );
   const face = faceFrame();
+  videos.qrGlare = await writeY4m(path.join(videoDir, 'qr_glare.y4m'), [badgeUnderGlare()]);
   videos.qr = await writeY4m(path.join(videoDir, 'qr.y4m'), [qrFrame, qrFrame]);
   videos.empty = await writeY4m(path.join(videoDir, 'empty.y4m'), [emptyFrame()]);
   videos.face = await writeY4m(path.join(videoDir, 'face.y4m'), [face, face]);
@@ -157,6 +188,16 @@ describe('QR scanner', () => {
       expect(wasm).toHaveLength(1);
       expect(wasm[0].startsWith(stub.url)).toBe(true);
       expect(session.foreign).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('reads a small badge with a glare patch across it, taking turns with its reader passes', async () => {
+    const session = await openPage(videos.qrGlare);
+    try {
+      const scan = await start(session, 'scan');
+      expect(await scan.outcome()).toEqual({ value: 'BW-1001' });
     } finally {
       await session.close();
     }

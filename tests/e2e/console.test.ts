@@ -461,6 +461,27 @@ describe('the site console', () => {
       await page.getByTestId('badge-sheet').locator('.badge').first().waitFor();
       await check(name);
       await page.emulateMedia({ media: 'print' });
+      // Every name and code line stays inside its own badge, however long (a code may have 64 characters).
+      const outside = await page
+        .getByTestId('badge-sheet')
+        .locator('.badge')
+        .evaluateAll((badges) =>
+          badges.flatMap((badge) => {
+            const card = badge.getBoundingClientRect();
+            return Array.from(badge.querySelectorAll('.badge-name, .badge-code'))
+              .filter((line) => {
+                const r = line.getBoundingClientRect();
+                const inside =
+                  r.left >= card.left &&
+                  r.right <= card.right &&
+                  r.top >= card.top &&
+                  r.bottom <= card.bottom;
+                return !inside || line.scrollWidth > line.clientWidth;
+              })
+              .map((line) => line.textContent);
+          }),
+        );
+      expect(outside, name).toEqual([]);
       const dir = path.join(pdfDir, name);
       mkdirSync(dir, { recursive: true });
       const pdf = path.join(dir, 'sheet.pdf');
@@ -475,7 +496,9 @@ describe('the site console', () => {
     const { csrfToken } = (await (await page.request.get(`${server.origin}/console/api/session`)).json()) as {
       csrfToken: string;
     };
-    const more = Array.from({ length: 10 }, (_, i) => `BW-30${String(i + 1).padStart(2, '0')}`);
+    // ...and one whose code is as long as a code may be.
+    const longest = ('BW-31-' + 'SEASONALHARVESTCREWNORTHFIELD'.repeat(3)).slice(0, 64);
+    const more = [...Array.from({ length: 10 }, (_, i) => `BW-30${String(i + 1).padStart(2, '0')}`), longest];
     for (const code of more) {
       const added = await page.request.post(`${server.origin}/console/api/staff`, {
         data: { code, name: `Seasonal Picker ${code.slice(-2)}` },

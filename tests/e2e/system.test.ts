@@ -168,7 +168,12 @@ describe('the whole system', () => {
     expect(code).toBeDefined();
     expect(printed).toContain(`#pair=${code}`);
 
-    const face = cropPixels(FIXTURE_CROPS.personB);
+    // Framed a little aside from her enrolled photo: its very pixels would be refused as a copy.
+    const face = cropPixels({
+      ...FIXTURE_CROPS.personB,
+      x: FIXTURE_CROPS.personB.x + 6,
+      y: FIXTURE_CROPS.personB.y + 4,
+    });
     const video = await writeY4m(path.join(dataDir, 'grace.y4m'), [face, face, face]);
     session = await launchBrowser({ video, permissions: ['geolocation', 'camera'], geolocation: site });
     const page = session.page;

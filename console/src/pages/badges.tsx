@@ -6,6 +6,9 @@ import { Loading, Notice, PageHeader } from '../ui';
 
 type Paper = 'a4' | 'letter';
 
+/** Past this many characters a code no longer fits one line of its badge at full size. */
+const LONG_CODE = 18;
+
 export function BadgesPage({ query }: { query: URLSearchParams }) {
   const { api } = useConsole();
   const code = query.get('code');
@@ -59,7 +62,7 @@ export function BadgesPage({ query }: { query: URLSearchParams }) {
           <div className="badge" key={s.code}>
             <QrCode text={s.code} label={`QR code of ${s.code}`} />
             <div className="badge-name">{s.name}</div>
-            <div className="badge-code">{s.code}</div>
+            <div className={[...s.code].length > LONG_CODE ? 'badge-code long' : 'badge-code'}>{s.code}</div>
           </div>
         ))}
       </div>

@@ -3,6 +3,8 @@ import path from 'node:path';
 import type * as FaceApi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 import type * as Tf from '@tensorflow/tfjs';
 import { decodeImage, type DecodeLimits, DEFAULT_DECODE_LIMITS, type RgbaImage } from './decode';
+import { boxContrast } from './lighting';
+import { pictureThumb } from './replay';
 import type { FaceAnalysis } from './matcher_types';
 import { faceapi, tf, tfWasm } from './tf_modules';
 
@@ -139,7 +141,13 @@ export async function analysePixels(
     width: found.box.width * sx,
     height: found.box.height * sy,
   };
-  return { descriptor: found.descriptor, faceLuminance: boxLuma(image, box), faceCount: found.count };
+  return {
+    descriptor: found.descriptor,
+    faceLuminance: boxLuma(image, box),
+    faceContrast: boxContrast(image, box),
+    thumb: pictureThumb(image),
+    faceCount: found.count,
+  };
 }
 
 interface RgbImage {

@@ -56,6 +56,8 @@ port.on('message', (request: MatchRequest) => {
           descriptor && {
             descriptor,
             faceLuminance: analysis.faceLuminance,
+            faceContrast: analysis.faceContrast,
+            thumb: analysis.thumb,
             faceCount: analysis.faceCount,
             photo,
           },

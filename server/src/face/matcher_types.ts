@@ -1,9 +1,15 @@
+import type { PictureThumb } from './replay';
+
 /** What the matcher reads from one picture. */
 export interface FaceAnalysis {
   /** The 128-d face descriptor. */
   descriptor: Float32Array;
   /** Mean luma (0-255) of the face box. */
   faceLuminance: number;
+  /** Standard deviation of the face box's luma (0-255), when the matcher measures it. */
+  faceContrast?: number;
+  /** The whole picture's coarse luma grid, for telling a copy of the enrolled photo. */
+  thumb?: PictureThumb;
   /** Faces the detector found; the descriptor is of the largest. */
   faceCount?: number;
   /** The picture re-encoded small (JPEG) for keeping, when the matcher makes one. */

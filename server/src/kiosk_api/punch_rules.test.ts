@@ -1,8 +1,13 @@
+import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDb } from '../store/sql/types';
 import { decidePunch, type PunchPolicy } from './punch_rules';
 import { Store, type PunchKind } from '../store/store';
-import { FakeMatcher, fakeImage, NO_FACE_IMAGE } from '../../test/fake_matcher';
+import { FakeMatcher, fakeDescriptor, fakeImage, NO_FACE_IMAGE } from '../../test/fake_matcher';
+import { cropPixels, encodeJpeg, encodePng, FIXTURE_CROPS } from '../../test/fixtures/faces';
+import { decodeImage } from '../face/decode';
+import type { FaceMatcher } from '../face/matcher_types';
+import { pictureThumb } from '../face/replay';
 import { addPunch, addStaff, countPunches } from '../../test/seed';
 import { openTestDb } from '../../test/test_db';
 
@@ -69,6 +74,31 @@ const cases: Case[] = [
   },
   { name: 'dark picture of someone else', kind: 'clockIn', image: fakeImage(2, { luma: 10 }), expected: '7' },
   { name: "someone else's face", kind: 'clockIn', image: fakeImage(2), expected: '6' },
+  // Too dim to compare fairly (face luminance below 60): a face that does not match is told to find light.
+  {
+    name: "someone else's face just inside the dim band",
+    kind: 'clockIn',
+    image: fakeImage(2, { luma: 59.9 }),
+    expected: '7',
+  },
+  {
+    name: "someone else's face at the dim band's edge",
+    kind: 'clockIn',
+    image: fakeImage(2, { luma: 60 }),
+    expected: '6',
+  },
+  {
+    name: 'own face past the match threshold in dim light',
+    kind: 'clockIn',
+    image: fakeImage(1, { shift: 0.6, luma: 50 }),
+    expected: '7',
+  },
+  {
+    name: 'own face in dim light that matches',
+    kind: 'clockIn',
+    image: fakeImage(1, { shift: 0.3, luma: 45 }),
+    expected: '2',
+  },
   {
     name: 'own face just past the match threshold',
     kind: 'clockIn',
@@ -183,6 +213,65 @@ describe('punch rules', () => {
       distance: 0.25,
     });
     expect(Buffer.from(row.photo as Buffer).equals(Buffer.from(image))).toBe(true);
+  });
+
+  it('refuses a copy of the enrolled photo, saved or encoded again, and records a new picture', async () => {
+    // Real pixels: the enrolled photo of personA, and what the matcher's thumb makes of each upload.
+    const enrolledPng = encodePng(cropPixels(FIXTURE_CROPS.personA));
+    await store.enrol('BW-1001', enrolledPng, fakeDescriptor(1), new Date('2026-01-01T00:00:00Z'));
+    const pixelMatcher: FaceMatcher = {
+      analyse: async (image) => ({
+        descriptor: fakeDescriptor(1, 0.04),
+        faceLuminance: 100,
+        thumb: pictureThumb(decodeImage(image)),
+      }),
+      close: async () => {},
+    };
+    const deps = { store, matcher: pixelMatcher, policy, now: () => new Date('2026-03-02T05:00:00Z') };
+    const pixels = cropPixels(FIXTURE_CROPS.personA);
+    const resaved = new PNG({ width: pixels.width, height: pixels.height });
+    resaved.data = Buffer.from(pixels.data);
+    const lossless = new Uint8Array(PNG.sync.write(resaved, { deflateLevel: 1, filterType: 0 }));
+    expect(Buffer.from(lossless).equals(Buffer.from(enrolledPng))).toBe(false);
+    for (const copy of [lossless, encodeJpeg(cropPixels(FIXTURE_CROPS.personA), 95)]) {
+      const outcome = await decidePunch(deps, 'BW-1001', 'clockIn', copy);
+      expect(outcome).toMatchObject({
+        code: '6',
+        refusal: 'the picture has the same pixels as the enrolled photo',
+      });
+    }
+    expect(await countPunches(store)).toBe(0);
+    const moved = encodeJpeg(cropPixels({ ...FIXTURE_CROPS.personA, x: FIXTURE_CROPS.personA.x + 4 }), 95);
+    expect((await decidePunch(deps, 'BW-1001', 'clockIn', moved)).code).toBe('2');
+  });
+
+  it('refuses the pixels of an earlier punch, encoded again, while its photo is kept', async () => {
+    const pixelMatcher: FaceMatcher = {
+      analyse: async (image) => {
+        const pixels = decodeImage(image);
+        return {
+          descriptor: fakeDescriptor(1, 0.2),
+          faceLuminance: 100,
+          thumb: pictureThumb(pixels),
+          photo: encodeJpeg(pixels, 80),
+        };
+      },
+      close: async () => {},
+    };
+    const deps = { store, matcher: pixelMatcher, policy, now: () => new Date('2026-03-02T05:00:00Z') };
+    const aside = cropPixels({ ...FIXTURE_CROPS.personA, x: FIXTURE_CROPS.personA.x + 10 });
+    expect((await decidePunch(deps, 'BW-1001', 'clockIn', encodePng(aside))).code).toBe('2');
+    const again = await decidePunch(deps, 'BW-1001', 'clockOut', encodeJpeg(aside, 95));
+    expect(again).toMatchObject({
+      code: '6',
+      refusal: 'the picture has the same pixels as an earlier punch',
+    });
+    // Another picture of the same person is a punch like any other.
+    const other = cropPixels({ ...FIXTURE_CROPS.personA, y: FIXTURE_CROPS.personA.y + 8 });
+    expect((await decidePunch(deps, 'BW-1001', 'clockOut', encodeJpeg(other, 95))).code).toBe('3');
+    // Once the photo is no longer kept, only the bytes of the upload are remembered.
+    await db.run('DELETE FROM punch_photos');
+    expect((await decidePunch(deps, 'BW-1001', 'clockIn', encodeJpeg(aside, 90))).code).toBe('2');
   });
 
   it('keeps no photo when the retention is 0 days', async () => {

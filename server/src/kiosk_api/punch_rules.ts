@@ -1,5 +1,8 @@
 import { descriptorDistance } from '../face/distance';
+import { tooDimToCompare } from '../face/lighting';
 import { ImageDecodeError, type FaceMatcher } from '../face/matcher_types';
+import { copiesEarlierPunch } from '../face/punch_copies';
+import { COPY_DISTANCE, copiesEnrolledPhoto } from '../face/replay';
 import { siteWallClock } from '../site/site_time';
 import { LockSpace } from '../store/sql/types';
 import { imageHash, type PunchKind, type Store } from '../store/store';
@@ -54,6 +57,15 @@ export interface PunchOutcome {
   refusedId?: number;
   /** Why an upload was refused that looked like an attack (for the log). */
   refusal?: string;
+}
+
+/** The enrolled photo, fetched only for a descriptor close enough to be a copy of it. */
+async function enrolledPhotoIfClose(
+  store: Store,
+  code: string,
+  distance: number,
+): Promise<Uint8Array | null> {
+  return distance < COPY_DISTANCE ? store.enrolledPhoto(code) : null;
 }
 
 /** The server's clock reads earlier than a punch it already recorded: it was set back. */
@@ -137,7 +149,24 @@ export async function decidePunch(
   if (!current) return { code: ResultCode.noImage };
   if (!current.descriptor) return refuse(ResultCode.notEnrolled);
   const distance = descriptorDistance(analysis.descriptor, current.descriptor);
-  if (!(distance <= policy.matchThreshold)) return refuse(ResultCode.faceMismatch, distance, analysis.photo);
+  // The same pixels as the enrolled photo, saved or encoded again: a copy, not a camera's picture.
+  if (copiesEnrolledPhoto(analysis.thumb, distance, await enrolledPhotoIfClose(store, staffCode, distance))) {
+    return {
+      ...(await refuse(ResultCode.faceMismatch, distance)),
+      refusal: 'the picture has the same pixels as the enrolled photo',
+    };
+  }
+  if (await copiesEarlierPunch(store.db, current.staffId, analysis.thumb, distance)) {
+    return {
+      ...(await refuse(ResultCode.faceMismatch, distance)),
+      refusal: 'the picture has the same pixels as an earlier punch',
+    };
+  }
+  if (!(distance <= policy.matchThreshold)) {
+    // A dim face is told to find light, not that it is someone else.
+    const code = tooDimToCompare(analysis.faceLuminance) ? ResultCode.tooDark : ResultCode.faceMismatch;
+    return refuse(code, distance, analysis.photo);
+  }
 
   // Made before the transaction: the matcher's re-encoded copy (small), and only while there is room.
   const photo = keepable(analysis.photo);

@@ -21,11 +21,12 @@ export interface DemoStaff {
   face?: DemoFace;
 }
 
-// The same 640x480 framings as the face fixtures of the server tests (personA, personB), so a fake
-// camera playing one of them clocks in as that demo staff member.
 /** The name the demo's first kiosk is paired under. */
 export const FIRST_KIOSK_NAME = 'First kiosk';
 
+// The same 640x480 framings as the face fixtures of the server tests (personA, personB): a fake camera
+// playing another framing of the same face (personAOther, say) clocks in as that demo staff member, one
+// playing these very pixels is refused as a copy of the enrolled photo.
 export const DEMO_STAFF: DemoStaff[] = [
   { code: 'BW-1001', name: 'Amani Njoroge', face: { sample: 6, x: 35, y: 372, width: 640, height: 480 } },
   { code: 'BW-1002', name: 'Grace Wambui', face: { sample: 6, x: 875, y: 205, width: 640, height: 480 } },
