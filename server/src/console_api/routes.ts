@@ -23,6 +23,7 @@ import {
 import type { ConsoleContext, ConsoleDeps } from './context';
 import { correctionRoutes } from './correction_routes';
 import { kioskRoutes } from './kiosk_routes';
+import { payRoutes } from './pay_routes';
 import { consolePages } from './pages';
 import { sessionRoutes } from './session_routes';
 import { settingsRoutes } from './settings_routes';
@@ -178,4 +179,5 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   correctionRoutes(api, ctx);
   kioskRoutes(api, ctx);
   settingsRoutes(api, ctx);
+  payRoutes(api, ctx);
 }

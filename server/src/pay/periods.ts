@@ -106,7 +106,13 @@ export function periodLabel(period: PayPeriod): string {
     year: 'numeric',
     timeZone: 'UTC',
   });
-  const label = (day: string) => f.format(new Date(`${day}T12:00:00Z`));
+  // Joined by hand: some ICU versions put a comma after the weekday.
+  const label = (day: string) =>
+    f
+      .formatToParts(new Date(`${day}T12:00:00Z`))
+      .filter((p) => p.type !== 'literal')
+      .map((p) => p.value)
+      .join(' ');
   return `${label(period.from)} to ${label(period.to)}`;
 }
 
