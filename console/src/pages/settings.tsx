@@ -11,6 +11,7 @@ import {
 } from '../settings_form';
 import type { SettingsAnswer } from '../types';
 import { Field, Loading, Notice, PageHeader } from '../ui';
+import { PaySettingsCard } from './pay_settings';
 
 const LOCKED_REASON = "Set in the server's environment or settings file; change it there.";
 
@@ -117,6 +118,7 @@ export function SettingsPage() {
           ) : null}
         </form>
       ) : null}
+      <PaySettingsCard />
     </>
   );
 }
