@@ -248,6 +248,10 @@ export function PayPeriodPanel({
           Download shift detail (CSV)
         </a>
       </div>
+      <p className="field-hint">
+        Paid hours follow the site&apos;s pay rules (rounding, breaks, overtime); the shifts below are the
+        hours as punched.
+      </p>
       <Dialog title="Unlock the pay period" open={unlocking} onClose={() => setUnlocking(false)}>
         <form
           onSubmit={(e) => {

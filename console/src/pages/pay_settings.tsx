@@ -109,10 +109,11 @@ export function PaySettingsCard() {
   return (
     <form className="card settings-form" onSubmit={submit} noValidate aria-labelledby="pay-settings-title">
       <h2 id="pay-settings-title">Pay periods and pay rules</h2>
-      <p className="field-hint">
-        Punches are never changed: the rules apply when hours are counted. A change applies from{' '}
-        {answer.changeAppliesFrom ? dayLabel(answer.changeAppliesFrom) : 'every period'} (the first period
-        after the last locked one); locked periods keep the totals as approved.
+      <p className="field-hint pay-note">
+        Punches are never changed: the rules apply when hours are counted.{' '}
+        {answer.changeAppliesFrom
+          ? `A change applies from ${dayLabel(answer.changeAppliesFrom)}, the day after the last locked period; locked periods keep the totals as approved.`
+          : 'No period is locked yet, so a change applies to every period.'}
       </p>
       <div className="settings-grid">
         <div>
