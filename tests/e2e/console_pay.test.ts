@@ -161,6 +161,13 @@ describe('pay periods in the console', () => {
       ['total', '47.50', '3.10', '3.00', '50.60'],
     ]);
 
+    // Each shift's paid hours beside its hours as punched.
+    const amaCard = page.getByTestId('timesheet-PY-1');
+    await expect
+      .poll(() => amaCard.locator('tbody tr').first().locator('td.num').allTextContents())
+      .toEqual(['9.15', '8.62']);
+    await expect(amaCard.locator('tfoot td.num').allTextContents()).resolves.toEqual(['45.75', '43.10']);
+
     await panel.getByRole('button', { name: 'Approve all' }).click();
     await panel.getByRole('status').filter({ hasText: 'Approved 2 staff members.' }).waitFor();
     await panel.getByRole('button', { name: 'Lock period' }).click();

@@ -29,6 +29,23 @@ export const EXPORT_FORMATS = [
 
 type Row = PayPeriodAnswer['staff'][number];
 
+/** A shift's key among a period's shifts: its staff member and the punches at its ends. */
+export function shiftKey(
+  code: string,
+  inId: number | null | undefined,
+  outId: number | null | undefined,
+): string {
+  return `${code}|${inId ?? '-'}|${outId ?? '-'}`;
+}
+
+/** The paid hundredths of every shift of a period, by `shiftKey`. */
+export function paidByShift(answer: PayPeriodAnswer): Map<string, number> {
+  const map = new Map<string, number>();
+  for (const s of answer.staff)
+    for (const shift of s.shifts) map.set(shiftKey(s.code, shift.inPunchId, shift.outPunchId), shift.paid);
+  return map;
+}
+
 function ApprovalState({ row, locked }: { row: Row; locked: boolean }) {
   if (row.open > 0)
     return (
@@ -57,7 +74,7 @@ export function PayPeriodPanel({
 }: {
   day: string;
   onDay: (day: string) => void;
-  onPeriod: (range: { from: string; to: string }) => void;
+  onPeriod: (answer: PayPeriodAnswer) => void;
 }) {
   const { api, canChange, site } = useConsole();
   const loaded = useLoad(() => api.get<PayPeriodAnswer>('pay/period', { day }), `pay-period-${day}`);
@@ -69,7 +86,7 @@ export function PayPeriodPanel({
   const data = loaded.data;
 
   useEffect(() => {
-    if (data) onPeriod({ from: data.from, to: data.to });
+    if (data) onPeriod(data);
   }, [data, onPeriod]);
 
   useEffect(() => setNote(null), [day]);

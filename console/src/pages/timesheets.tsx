@@ -2,10 +2,10 @@ import { useCallback, useState } from 'react';
 import { useConsole } from '../context';
 import { clockTime, dayLabel, hoursText, isDay } from '../format';
 import { useLoad } from '../hooks';
-import type { ShiftEnd, TimesheetsAnswer, TodayAnswer } from '../types';
+import type { PayPeriodAnswer, ShiftEnd, TimesheetsAnswer, TodayAnswer } from '../types';
 import { Loading, Notice, PageHeader } from '../ui';
 import { rangeFor, rangeProblem, RangePicker, type Range } from './range_picker';
-import { PayPeriodPanel } from './pay_period';
+import { paidByShift, PayPeriodPanel, payHours, shiftKey } from './pay_period';
 
 function End({ end, day }: { end: ShiftEnd | null; day: string }) {
   if (!end) return <span className="muted">—</span>;
@@ -29,12 +29,10 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
   // By pay period unless a link asked for a day.
   const [byPeriod, setByPeriod] = useState(!(start && isDay(start)));
   const [periodDay, setPeriodDay] = useState<string | null>(null);
-  const [period, setPeriod] = useState<{ from: string; to: string } | null>(null);
-  const onPeriod = useCallback(
-    (p: { from: string; to: string }) =>
-      setPeriod((old) => (old && old.from === p.from && old.to === p.to ? old : p)),
-    [],
-  );
+  const [period, setPeriod] = useState<PayPeriodAnswer | null>(null);
+  const onPeriod = useCallback((p: PayPeriodAnswer) => setPeriod(p), []);
+  // By period, each shift's paid hours beside its hours as punched.
+  const paid = byPeriod && period ? paidByShift(period) : null;
   const shown = byPeriod
     ? period
       ? rangeFor('range', period.from, period.to)
@@ -117,6 +115,7 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
                     <col className="col-time" />
                     <col className="col-time" />
                     <col className="col-hours" />
+                    {paid ? <col className="col-hours" /> : null}
                     <col />
                   </colgroup>
                   <thead>
@@ -127,6 +126,11 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
                       <th scope="col" className="num">
                         Hours
                       </th>
+                      {paid ? (
+                        <th scope="col" className="num">
+                          Paid
+                        </th>
+                      ) : null}
                       <th scope="col">Notes</th>
                     </tr>
                   </thead>
@@ -141,6 +145,15 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
                           <End end={shift.out} day={shift.day} />
                         </td>
                         <td className="num">{hoursText(shift.hours)}</td>
+                        {paid ? (
+                          <td className="num">
+                            {shift.open
+                              ? '—'
+                              : payHours(
+                                  paid.get(shiftKey(person.code, shift.in?.punchId, shift.out?.punchId)) ?? 0,
+                                )}
+                          </td>
+                        ) : null}
                         <td>
                           {shift.open ? (
                             <>
@@ -171,6 +184,11 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
                         Total
                       </th>
                       <td className="num">{hoursText(person.totalHours)}</td>
+                      {paid ? (
+                        <td className="num">
+                          {payHours(period?.staff.find((p) => p.code === person.code)?.paid ?? 0)}
+                        </td>
+                      ) : null}
                       <td />
                     </tr>
                   </tfoot>
