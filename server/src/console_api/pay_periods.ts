@@ -37,7 +37,8 @@ export function withOffset(utc: string | null, timeZone: string): string | null 
   const abs = Math.abs(offset);
   const hh = String(Math.floor(abs / 60)).padStart(2, '0');
   const mm = String(abs % 60).padStart(2, '0');
-  return `${siteWallClock(new Date(ms), timeZone).text}${sign}${hh}:${mm}`;
+  const wall = new Date(ms + offset * 60_000).toISOString().slice(0, 19);
+  return `${wall}${sign}${hh}:${mm}`;
 }
 
 function shiftItem(p: PaidShift, timeZone: string): S.PayShift {

@@ -67,22 +67,38 @@ export function paySettingsProblem(s: PaySettings): string | null {
   return null;
 }
 
+const offsetFormats = new Map<string, Intl.DateTimeFormat>();
+const offsetsSeen = new Map<string, Map<number, number>>();
+
 /** The site's UTC offset at an instant, in milliseconds (e.g. +3600000 for BST). */
 export function offsetAt(utcMs: number, timeZone: string): number {
-  const f = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
+  let f = offsetFormats.get(timeZone);
+  if (!f) {
+    // Made once per zone: building a formatter costs far more than using one.
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    offsetFormats.set(timeZone, f);
+  }
+  // Offsets change on quarter hours of UTC at most, so one reading serves its whole quarter hour.
+  const quarter = Math.floor(utcMs / 900_000);
+  let known = offsetsSeen.get(timeZone);
+  if (!known || known.size > 100_000) offsetsSeen.set(timeZone, (known = new Map()));
+  const seen = known.get(quarter);
+  if (seen !== undefined) return seen;
+  const at = quarter * 900_000;
   const p: Record<string, number> = {};
-  for (const part of f.formatToParts(new Date(utcMs))) p[part.type] = Number(part.value);
-  const wall = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!);
-  return wall - Math.floor(utcMs / 1000) * 1000;
+  for (const part of f.formatToParts(new Date(at))) p[part.type] = Number(part.value);
+  const offset = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!) - at;
+  known.set(quarter, offset);
+  return offset;
 }
 
 /**
