@@ -240,5 +240,27 @@ describe('pay periods in the console', () => {
       ['PY-1', 'no'],
       ['PY-2', 'yes'],
     ]);
+
+    // The shift detail: each shift's paid hours as the cards show them, its times with their UTC offset.
+    const cardPaid = await page
+      .locator('[data-testid^="timesheet-"] tbody tr')
+      .evaluateAll((trs) =>
+        trs.map((tr) => [...tr.querySelectorAll('td.num')].map((td) => td.textContent)[1]),
+      );
+    const [detail] = await Promise.all([
+      page.waitForEvent('download'),
+      panel.getByRole('link', { name: 'Download shift detail (CSV)' }).click(),
+    ]);
+    const detailFile = path.join(dataDir, `detail-${detail.suggestedFilename()}`);
+    await detail.saveAs(detailFile);
+    const shifts = parse(readFileSync(detailFile, 'utf8'), { bom: true, delimiter }) as string[][];
+    const shiftRows = shifts.slice(1, -1);
+    expect(shiftRows.map((r) => r[14]!.replace(mark, '.'))).toEqual(cardPaid);
+    expect(shifts.at(-1)![14]!.replace(mark, '.')).toBe(shown.at(-1)![4]);
+    const night = shiftRows.find((r) => r[0] === 'PY-2')!;
+    expect([night[5], night[7]]).toEqual([
+      `${addDays(monday, 6)}T22:00:00+00:00`,
+      `${addDays(monday, 7)}T06:00:00+00:00`,
+    ]);
   });
 });
