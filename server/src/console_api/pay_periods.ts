@@ -13,6 +13,7 @@ import {
 } from '../pay/pay_rules';
 import {
   approvalsOf,
+  deleteApproval,
   deleteLock,
   lockedPeriodsOn,
   lockOf,
@@ -266,9 +267,9 @@ export class PayPeriods {
         else if (!sameTotals(a, r.totals)) waiting.push(`${r.name} (${r.code}) has changed since approval`);
         else approvals.delete(r.staffId);
       }
-      // Approved earlier and no longer in the period (their punches were corrected away): not kept.
-      for (const stale of approvals.values())
-        waiting.push(`${stale.name} (${stale.code}) has changed since approval`);
+      // Approved earlier and no longer in the period (deactivated, their shifts voided since): they have
+      // nothing to be paid for here, so their approval is not kept with the lock.
+      for (const gone of approvals.values()) await deleteApproval(this.db, from, gone.staffId);
       if (waiting.length > 0)
         throw new ConflictError(`Approve every staff member's hours before locking: ${waiting.join('; ')}.`);
       const zone = this.settings.siteTimeZone;

@@ -328,3 +328,22 @@ describe('the payroll export', () => {
     );
   });
 });
+
+describe('locking after a deactivated staff member was corrected out of an approved period', () => {
+  it('locks without them: they have nothing to be paid for there', async () => {
+    const id = await addStaff(server.store, 'PX-3', 'Xavier Gone');
+    const a = await addPunch(server.store, id, 'clockIn', '2026-12-01T09:00:00Z', ZONE);
+    const b = await addPunch(server.store, id, 'clockOut', '2026-12-01T12:00:00Z', ZONE);
+    expect((await admin.post<S.ApproveAnswer>('pay/approve', { from: '2026-11-30' })).body.skipped).toEqual(
+      [],
+    );
+    expect((await admin.patch('staff/PX-3', { active: false })).status).toBe(200);
+    for (const punchId of [a, b])
+      expect(
+        (await admin.post('corrections', { action: 'void', punchId, reason: 'Wrong person' })).status,
+      ).toBe(201);
+    const locked = await admin.post<S.PayPeriodAnswer>('pay/lock', { from: '2026-11-30' });
+    expect(locked.status).toBe(200);
+    expect(locked.body.staff.map((s) => s.code)).toEqual(['PD-1', 'PN-2']);
+  });
+});

@@ -198,6 +198,11 @@ export async function saveApproval(
   );
 }
 
+/** Drops an approval of someone no longer in the period (a deactivated member whose shifts were voided). */
+export async function deleteApproval(db: SqlDb, from: string, staffId: number): Promise<void> {
+  await db.run('DELETE FROM pay_approvals WHERE period_start = ? AND staff_id = ?', [from, staffId]);
+}
+
 export async function saveLock(
   db: SqlDb,
   period: PayPeriod,
