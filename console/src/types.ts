@@ -1,11 +1,19 @@
 // The console API's shapes, defined once beside the server's routes. Types only: no server code enters
 // the console's bundle.
 export type {
+  ApproveAnswer,
   AuditEntry,
   CorrectionBody,
   KioskItem,
   KiosksAnswer,
   NewPairingAnswer,
+  PayApproval,
+  PayPeriodAnswer,
+  PayRules,
+  PaySettingsAnswer,
+  PaySettingsBody,
+  PayShift,
+  PeriodKind,
   PunchItem,
   PunchKind,
   PunchesAnswer,

@@ -12,6 +12,7 @@ import {
 import type { SettingsAnswer } from '../types';
 import { Field, Loading, Notice, PageHeader } from '../ui';
 import { BackupStatusCard } from './backup_status';
+import { PaySettingsCard } from './pay_settings';
 
 const LOCKED_REASON = "Set in the server's environment or settings file; change it there.";
 
@@ -119,6 +120,7 @@ export function SettingsPage() {
         </form>
       ) : null}
       <BackupStatusCard />
+      <PaySettingsCard />
     </>
   );
 }

@@ -1,10 +1,11 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useConsole } from '../context';
 import { clockTime, dayLabel, hoursText, isDay } from '../format';
 import { useLoad } from '../hooks';
-import type { ShiftEnd, TimesheetsAnswer, TodayAnswer } from '../types';
+import type { PayPeriodAnswer, ShiftEnd, TimesheetsAnswer, TodayAnswer } from '../types';
 import { Loading, Notice, PageHeader } from '../ui';
 import { rangeFor, rangeProblem, RangePicker, type Range } from './range_picker';
+import { paidByShift, PayPeriodPanel, payHours, shiftKey } from './pay_period';
 
 function End({ end, day }: { end: ShiftEnd | null; day: string }) {
   if (!end) return <span className="muted">—</span>;
@@ -25,7 +26,18 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
   const [range, setRange] = useState<Range | null>(start && isDay(start) ? rangeFor('day', start) : null);
   // Until a range is chosen, the site's current week.
   const today = useLoad(() => api.get<TodayAnswer>('today'), 'timesheets-today');
-  const shown = range ?? (today.data ? rangeFor('week', today.data.siteDay) : null);
+  // By pay period unless a link asked for a day.
+  const [byPeriod, setByPeriod] = useState(!(start && isDay(start)));
+  const [periodDay, setPeriodDay] = useState<string | null>(null);
+  const [period, setPeriod] = useState<PayPeriodAnswer | null>(null);
+  const onPeriod = useCallback((p: PayPeriodAnswer) => setPeriod(p), []);
+  // By period, each shift's paid hours beside its hours as punched.
+  const paid = byPeriod && period ? paidByShift(period) : null;
+  const shown = byPeriod
+    ? period
+      ? rangeFor('range', period.from, period.to)
+      : null
+    : (range ?? (today.data ? rangeFor('week', today.data.siteDay) : null));
   const problem = shown ? rangeProblem(shown.from, shown.to) : null;
   const key = shown && !problem ? `${shown.from}:${shown.to}` : 'none';
   const sheet = useLoad(
@@ -52,7 +64,18 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
           </>
         ) : null}
       </PageHeader>
-      {shown ? <RangePicker range={shown} onChange={setRange} /> : null}
+      <div className="segmented" role="group" aria-label="Show">
+        <button type="button" aria-pressed={byPeriod} onClick={() => setByPeriod(true)}>
+          Pay period
+        </button>
+        <button type="button" aria-pressed={!byPeriod} onClick={() => setByPeriod(false)}>
+          Days and weeks
+        </button>
+      </div>
+      {byPeriod && today.data ? (
+        <PayPeriodPanel day={periodDay ?? today.data.siteDay} onDay={setPeriodDay} onPeriod={onPeriod} />
+      ) : null}
+      {!byPeriod && shown ? <RangePicker range={shown} onChange={setRange} /> : null}
       <Notice tone="error">{today.error ?? sheet.error}</Notice>
       {sheet.loading && !data ? <Loading what="timesheets" /> : null}
       {data ? (
@@ -92,6 +115,7 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
                     <col className="col-time" />
                     <col className="col-time" />
                     <col className="col-hours" />
+                    {paid ? <col className="col-hours" /> : null}
                     <col />
                   </colgroup>
                   <thead>
@@ -102,6 +126,11 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
                       <th scope="col" className="num">
                         Hours
                       </th>
+                      {paid ? (
+                        <th scope="col" className="num">
+                          Paid
+                        </th>
+                      ) : null}
                       <th scope="col">Notes</th>
                     </tr>
                   </thead>
@@ -116,6 +145,15 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
                           <End end={shift.out} day={shift.day} />
                         </td>
                         <td className="num">{hoursText(shift.hours)}</td>
+                        {paid ? (
+                          <td className="num">
+                            {shift.open
+                              ? '—'
+                              : payHours(
+                                  paid.get(shiftKey(person.code, shift.in?.punchId, shift.out?.punchId)) ?? 0,
+                                )}
+                          </td>
+                        ) : null}
                         <td>
                           {shift.open ? (
                             <>
@@ -146,6 +184,11 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
                         Total
                       </th>
                       <td className="num">{hoursText(person.totalHours)}</td>
+                      {paid ? (
+                        <td className="num">
+                          {payHours(period?.staff.find((p) => p.code === person.code)?.paid ?? 0)}
+                        </td>
+                      ) : null}
                       <td />
                     </tr>
                   </tfoot>

@@ -34,6 +34,9 @@ const KEYS: Record<string, string> = {
   upload_hashes: 'hash',
   rate_limit_spending: 'id',
   late_punches: 'id',
+  pay_settings_versions: 'effective_from',
+  pay_period_locks: 'start_day',
+  pay_approvals: 'id',
 };
 
 const bytes = (length: number, seed: number) =>
@@ -157,6 +160,13 @@ function makeSite(file: string, extraPunches = 0): Db {
        '2026-02-02T08:00:00', '2026-02-02T13:00:00.000Z', 'tablet', 'recorded', '2', 3, NULL),
       (9, '7c3a9e5b-2d1f-4b8a-9e6c-5f0a3b2d1c4e', 2, 'BW-1001', 'clockOut', '2026-02-02T05:01:00.000Z',
        '2026-02-02T08:01:00', '2026-02-02T13:00:01.000Z', 'server', 'held', 'late-window', NULL, 6);
+    INSERT INTO pay_settings_versions (effective_from, settings_json, changed_by, changed_utc) VALUES
+      ('0000-01-01', '{"calendar":{"kind":"weekly","firstDay":"2024-01-01"}}', 'ada', '2026-02-01T00:00:00Z');
+    INSERT INTO pay_period_locks (start_day, end_day, start_utc, end_utc, locked_by, locked_utc) VALUES
+      ('2026-01-26', '2026-02-01', '2026-01-25T21:00:00.000Z', '2026-02-01T21:00:00.000Z', 'ada', '2026-02-02T08:00:00Z');
+    INSERT INTO pay_approvals (id, period_start, period_end, staff_id, code, name, regular, overtime, breaks, paid,
+      shifts, detail_json, approved_by, approved_utc) VALUES
+      (3, '2026-01-26', '2026-02-01', 1, 'BW-1', 'Amani', 4000, 125, 250, 4125, 5, '[]', 'ada', '2026-02-02T07:59:00Z');
   `);
   return db;
 }

@@ -5,15 +5,24 @@ import { spreadsheetTime, type CsvCell } from '../pay/csv';
 import * as S from './schemas';
 import { checkRange, startOfSiteDay } from './http';
 import type { ConsoleContext } from './context';
+import { PayPeriods } from './pay_periods';
 
 /** Corrections of punches, and the audit log. */
 export function correctionRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
   const { settings, events, now, db, punches, actorOf, csv } = ctx;
+  // Corrections never reach into a locked pay period.
+  const pay = new PayPeriods(db, ctx.store, punches, settings, now);
   api.post<{ Body: S.CorrectionBody }>(
     '/corrections',
     { schema: { body: S.CorrectionBody } },
     async (request, reply) => {
-      const done = await punches.correct(request.body, actorOf(request), settings.siteTimeZone, now());
+      const done = await punches.correct(
+        request.body,
+        actorOf(request),
+        settings.siteTimeZone,
+        now(),
+        (r, a) => pay.checkCorrection(r, a),
+      );
       events.publish({ type: 'correction', code: done.code, kind: done.kind, localTime: done.localTime });
       return reply.code(201).send({ correctionId: done.correctionId } satisfies S.CorrectionAnswer);
     },

@@ -107,6 +107,12 @@ export function refusalReason(result: string, distance: number | null = null): s
   return REASONS[result] ?? `Refused (result ${result})`;
 }
 
+/**
+ * Checks a correction inside its transaction, once it is written (the punch it took away, the one it
+ * added); throwing refuses it and nothing of it is kept.
+ */
+export type CorrectionGuard = (removedId: number | null, addedId: number | null) => Promise<void>;
+
 export type Correction =
   | { action: 'add'; code: string; kind: PunchKind; localTime: string; reason: string }
   | { action: 'void'; punchId: number; reason: string }
@@ -194,6 +200,7 @@ export class PunchData {
     actor: string,
     timeZone: string,
     now: Date,
+    guard?: CorrectionGuard,
   ): Promise<{ correctionId: number; code: string; kind: PunchKind; localTime: string }> {
     const instantOf = (localTime: string) => {
       const at = instantOfWallClock(localTime, timeZone);
@@ -232,6 +239,7 @@ export class PunchData {
         await this.db.lock(LockSpace.staffPunches, staff.id);
         const punchId = await addPunch(staff.id, correction.kind, correction.localTime);
         const id = await insertCorrection(null, punchId);
+        await guard?.(null, punchId);
         const after = { punchId, kind: correction.kind, localTime: correction.localTime };
         await writeAudit(
           this.db,
@@ -267,6 +275,7 @@ export class PunchData {
         newId = await addPunch(original.staffId, original.kind, correction.localTime);
       }
       const id = await insertCorrection(original.id, newId);
+      await guard?.(original.id, newId);
       const after = newId === null ? null : { punchId: newId, kind: original.kind, localTime: standingTime };
       await writeAudit(
         this.db,

@@ -24,6 +24,7 @@ import { backupRoutes } from './backup_routes';
 import type { ConsoleContext, ConsoleDeps } from './context';
 import { correctionRoutes } from './correction_routes';
 import { kioskRoutes } from './kiosk_routes';
+import { payRoutes } from './pay_routes';
 import { consolePages } from './pages';
 import { sessionRoutes } from './session_routes';
 import { settingsRoutes } from './settings_routes';
@@ -180,4 +181,5 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   kioskRoutes(api, ctx);
   settingsRoutes(api, ctx);
   backupRoutes(api, ctx);
+  payRoutes(api, ctx);
 }

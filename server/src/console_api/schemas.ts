@@ -308,3 +308,159 @@ export type NewPairingAnswer = Static<typeof NewPairingAnswer>;
 
 export const KioskAnswer = Type.Object({ kiosk: KioskItem });
 export type KioskAnswer = Static<typeof KioskAnswer>;
+
+// --- pay periods ---
+// Hours are in hundredths of an hour (integers), so every column and total adds up exactly.
+const RoundingSchema = Nullable(
+  Type.Object(
+    {
+      minutes: Type.Union([Type.Literal(5), Type.Literal(6), Type.Literal(10), Type.Literal(15)]),
+      direction: Type.Union([Type.Literal('nearest'), Type.Literal('up'), Type.Literal('down')]),
+    },
+    { additionalProperties: false },
+  ),
+);
+
+export const PayRulesSchema = Type.Object(
+  {
+    roundIn: RoundingSchema,
+    roundOut: RoundingSchema,
+    unpaidBreak: Nullable(
+      Type.Object({ minutes: Type.Integer(), afterHours: Type.Number() }, { additionalProperties: false }),
+    ),
+    dailyOvertimeAfterHours: Nullable(Type.Number()),
+    weeklyOvertimeAfterHours: Nullable(Type.Number()),
+  },
+  { additionalProperties: false },
+);
+export type PayRules = Static<typeof PayRulesSchema>;
+
+export const PeriodKind = Type.Union([
+  Type.Literal('weekly'),
+  Type.Literal('fortnightly'),
+  Type.Literal('twiceMonthly'),
+  Type.Literal('monthly'),
+]);
+export type PeriodKind = Static<typeof PeriodKind>;
+
+export const PaySettingsBody = Type.Object(
+  {
+    calendar: Type.Object({ kind: PeriodKind, firstDay: Day }, { additionalProperties: false }),
+    rules: PayRulesSchema,
+  },
+  { additionalProperties: false },
+);
+export type PaySettingsBody = Static<typeof PaySettingsBody>;
+
+export const PaySettingsAnswer = Type.Object({
+  /** The settings the next unlocked period is counted with. */
+  settings: PaySettingsBody,
+  /** A change made now applies from this day: the day after the last locked period. Null: from the start. */
+  changeAppliesFrom: Nullable(Day),
+});
+export type PaySettingsAnswer = Static<typeof PaySettingsAnswer>;
+
+export const PayShift = Type.Object({
+  day: Day,
+  inPunchId: Nullable(Type.Integer()),
+  outPunchId: Nullable(Type.Integer()),
+  inLocal: Nullable(LocalTime),
+  outLocal: Nullable(LocalTime),
+  /** ISO 8601 with the site's UTC offset then, e.g. "2026-12-14T08:00:00+00:00". */
+  inIso: Nullable(Type.String()),
+  outIso: Nullable(Type.String()),
+  /** The rounded times, when rounding moved them. */
+  paidInIso: Nullable(Type.String()),
+  paidOutIso: Nullable(Type.String()),
+  open: Type.Boolean(),
+  worked: Type.Integer(),
+  breaks: Type.Integer(),
+  regular: Type.Integer(),
+  overtime: Type.Integer(),
+  paid: Type.Integer(),
+});
+export type PayShift = Static<typeof PayShift>;
+
+const PayTotalsFields = {
+  regular: Type.Integer(),
+  overtime: Type.Integer(),
+  breaks: Type.Integer(),
+  paid: Type.Integer(),
+  shiftCount: Type.Integer(),
+};
+
+export const PayApproval = Type.Object({
+  approvedBy: Type.String(),
+  approvedUtc: Type.String(),
+  ...PayTotalsFields,
+});
+export type PayApproval = Static<typeof PayApproval>;
+
+export const PayPeriodAnswer = Type.Object({
+  timeZone: Type.String(),
+  from: Day,
+  to: Day,
+  label: Type.String(),
+  kind: PeriodKind,
+  previousFrom: Day,
+  nextFrom: Day,
+  /** The period's last day is over: it can be approved and locked. */
+  ended: Type.Boolean(),
+  lock: Nullable(Type.Object({ lockedBy: Type.String(), lockedUtc: Type.String() })),
+  rules: PayRulesSchema,
+  staff: Type.Array(
+    Type.Object({
+      code: Type.String(),
+      name: Type.String(),
+      ...PayTotalsFields,
+      /** Shifts without a clock-in or clock-out: they block approval. */
+      open: Type.Integer(),
+      approval: Nullable(PayApproval),
+      /** Approved, and the hours have changed since (a correction, a rule). */
+      changedSinceApproval: Type.Boolean(),
+      shifts: Type.Array(PayShift),
+    }),
+  ),
+  totals: Type.Object({
+    regular: Type.Integer(),
+    overtime: Type.Integer(),
+    breaks: Type.Integer(),
+    paid: Type.Integer(),
+  }),
+});
+export type PayPeriodAnswer = Static<typeof PayPeriodAnswer>;
+
+export const PayPeriodQuery = Type.Object({ day: Type.Optional(Day) }, { additionalProperties: false });
+export type PayPeriodQuery = Static<typeof PayPeriodQuery>;
+
+export const ApproveBody = Type.Object(
+  { from: Day, code: Type.Optional(StaffCode) },
+  { additionalProperties: false },
+);
+export type ApproveBody = Static<typeof ApproveBody>;
+
+export const ApproveAnswer = Type.Object({
+  approved: Type.Array(Type.String()),
+  skipped: Type.Array(Type.Object({ code: Type.String(), name: Type.String(), reason: Type.String() })),
+});
+export type ApproveAnswer = Static<typeof ApproveAnswer>;
+
+export const LockBody = Type.Object({ from: Day }, { additionalProperties: false });
+export type LockBody = Static<typeof LockBody>;
+
+export const UnlockBody = Type.Object({ from: Day, reason: Reason }, { additionalProperties: false });
+export type UnlockBody = Static<typeof UnlockBody>;
+
+export const PayrollQuery = Type.Object(
+  {
+    from: Day,
+    /** A day of the last period to export; the period of `from` alone when left out. */
+    to: Type.Optional(Day),
+    separator: Type.Optional(
+      Type.Union([Type.Literal('comma'), Type.Literal('semicolon'), Type.Literal('tab')]),
+    ),
+    decimal: Type.Optional(Type.Union([Type.Literal('point'), Type.Literal('comma')])),
+  },
+  { additionalProperties: false },
+);
+export type PayrollQuery = Static<typeof PayrollQuery>;

@@ -278,3 +278,47 @@ describe('the late-punch route', () => {
     });
   });
 });
+
+describe('a late punch into a pay period locked on the console', () => {
+  it('is held for review, while one after the period is recorded', async () => {
+    const clock = new Date('2026-03-10T06:00:00Z');
+    const server = await startTestServer({ matcher: new FakeMatcher(), now: () => clock });
+    try {
+      await addStaff(server.store, 'BW-1001', 'Jane Wanjiru', 1);
+      const key = (await server.kiosks.redeem((await server.kiosks.createPairing('Gate')).code, 'x'))
+        .deviceKey;
+      // The week of 2 to 8 March, as the console's lock writes it (site time, Africa/Nairobi).
+      await server.store.db.run(
+        `INSERT INTO pay_period_locks (start_day, end_day, start_utc, end_utc, locked_by, locked_utc)
+         VALUES ('2026-03-02', '2026-03-08', '2026-03-01T21:00:00.000Z', '2026-03-08T21:00:00.000Z', 'ada', ?)`,
+        [clock.toISOString()],
+      );
+      const punch = (siteTime: string) => ({
+        id: randomUUID(),
+        staffCode: 'BW-1001',
+        kind: 'clockIn',
+        siteTime,
+        timedBy: 'server',
+        siteDistanceMeters: 3,
+        picture: Buffer.from(fakeImage(1)).toString('base64'),
+      });
+      const send = async (value: unknown) =>
+        (await (
+          await fetch(server.origin + LATE_PUNCH_PATH, {
+            method: 'POST',
+            headers: { 'Api-Key': key, 'Content-Type': 'application/json' },
+            body: JSON.stringify(value),
+          })
+        ).json()) as { outcome: string; result: string };
+      expect(await send(punch('2026-03-06T08:00:00'))).toMatchObject({
+        outcome: 'held',
+        result: 'late-locked',
+      });
+      expect(await send(punch('2026-03-09T08:00:00'))).toMatchObject({ outcome: 'recorded' });
+      const punches = await new PunchData(server.store.db).punches('2026-03-01', '2026-03-10');
+      expect(punches.map((p) => p.localTime)).toEqual(['2026-03-09T08:00:00']);
+    } finally {
+      await server.close();
+    }
+  });
+});

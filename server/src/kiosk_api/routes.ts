@@ -8,6 +8,7 @@ import { keyDigestOf } from '../protection/limits';
 import type { Settings } from '../site/settings';
 import { addDays, serverTimeText, siteWallClock } from '../site/site_time';
 import type { PunchKind, Store } from '../store/store';
+import { lockedPeriodAt } from '../pay/pay_book';
 import { registerLatePunches } from './late_punches';
 import { decidePunch, type PunchPolicy } from './punch_rules';
 
@@ -283,7 +284,8 @@ export async function installKioskApi(app: FastifyInstance, deps: KioskApiDeps):
     now,
     keepPhotos,
     events,
-    isLocked: deps.isPayPeriodLocked,
+    // A punch kept on a kiosk never lands in a pay period that was locked meanwhile.
+    isLocked: deps.isPayPeriodLocked ?? (async (at) => (await lockedPeriodAt(store.db, at)) !== null),
   });
 
   app.post(PAIR_PATH, { bodyLimit: 1024 }, async (request, reply) => {

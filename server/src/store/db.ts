@@ -168,6 +168,40 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX late_punches_by_received ON late_punches (received_utc);
    CREATE INDEX late_punches_by_punch ON late_punches (punch_id);
    CREATE INDEX late_punches_by_refused ON late_punches (refused_id);`,
+  // Pay: the pay settings as they changed (each version from the day it applies), the periods locked
+  // and the totals approved per staff member and period, kept as they were approved.
+  `CREATE TABLE pay_settings_versions (
+     effective_from TEXT PRIMARY KEY,
+     settings_json TEXT NOT NULL,
+     changed_by TEXT NOT NULL,
+     changed_utc TEXT NOT NULL
+   ) STRICT;
+   CREATE TABLE pay_period_locks (
+     start_day TEXT PRIMARY KEY,
+     end_day TEXT NOT NULL,
+     start_utc TEXT NOT NULL,
+     end_utc TEXT NOT NULL,
+     locked_by TEXT NOT NULL,
+     locked_utc TEXT NOT NULL
+   ) STRICT;
+   CREATE INDEX pay_period_locks_by_time ON pay_period_locks (start_utc, end_utc);
+   CREATE TABLE pay_approvals (
+     id INTEGER PRIMARY KEY,
+     period_start TEXT NOT NULL,
+     period_end TEXT NOT NULL,
+     staff_id INTEGER NOT NULL,
+     code TEXT NOT NULL,
+     name TEXT NOT NULL,
+     regular INTEGER NOT NULL,
+     overtime INTEGER NOT NULL,
+     breaks INTEGER NOT NULL,
+     paid INTEGER NOT NULL,
+     shifts INTEGER NOT NULL,
+     detail_json TEXT NOT NULL,
+     approved_by TEXT NOT NULL,
+     approved_utc TEXT NOT NULL
+   ) STRICT;
+   CREATE UNIQUE INDEX pay_approvals_once ON pay_approvals (period_start, staff_id);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -67,6 +67,8 @@ export const LockSpace = {
   signIn: 5,
   /** The rate limits' shared spending: its rows are written and read one instance at a time. */
   rateLimits: 6,
+  /** Pay periods: approving, locking, unlocking, and every correction's check of them. */
+  payPeriods: 7,
 } as const;
 export type LockSpace = (typeof LockSpace)[keyof typeof LockSpace];
 
