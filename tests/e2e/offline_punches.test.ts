@@ -286,13 +286,25 @@ describe('punches while the network is down, at three paired kiosks', () => {
     network.shiftMs = -8 * HOUR;
     const config = (await (await fetch(`${server.origin}/config.json`)).json()) as Record<string, number>;
     site = { latitude: config.siteLatitude, longitude: config.siteLongitude };
-    const faceA = scaleImage(cropPixels(FIXTURE_CROPS.personAOther), 640, 480);
-    const faceB = cropPixels(FIXTURE_CROPS.personB);
-    const videoA = await writeY4m(path.join(dataDir, 'a.y4m'), cameraFrames(faceA));
-    const videoB = await writeY4m(path.join(dataDir, 'b.y4m'), cameraFrames(faceB));
-    videos.a2 = await writeY4m(path.join(dataDir, 'a2.y4m'), cameraFrames(faceA, 100));
-    videos.b2 = await writeY4m(path.join(dataDir, 'b2.y4m'), cameraFrames(faceB, 200));
-    videos.b3 = await writeY4m(path.join(dataDir, 'b3.y4m'), cameraFrames(faceB, 300));
+    // Each camera frames the face a few pixels apart from the enrolled photo and from the others: the
+    // server refuses the enrolled photo's own pixels, or an earlier punch's, as a copy.
+    const faceA = (step: number) =>
+      scaleImage(
+        cropPixels({ ...FIXTURE_CROPS.personAOther, x: FIXTURE_CROPS.personAOther.x + 4 * step }),
+        640,
+        480,
+      );
+    const faceB = (step: number) =>
+      cropPixels({
+        ...FIXTURE_CROPS.personB,
+        x: FIXTURE_CROPS.personB.x + 6 + 4 * step,
+        y: FIXTURE_CROPS.personB.y + 4,
+      });
+    const videoA = await writeY4m(path.join(dataDir, 'a.y4m'), cameraFrames(faceA(0)));
+    const videoB = await writeY4m(path.join(dataDir, 'b.y4m'), cameraFrames(faceB(0)));
+    videos.a2 = await writeY4m(path.join(dataDir, 'a2.y4m'), cameraFrames(faceA(1), 100));
+    videos.b2 = await writeY4m(path.join(dataDir, 'b2.y4m'), cameraFrames(faceB(1), 200));
+    videos.b3 = await writeY4m(path.join(dataDir, 'b3.y4m'), cameraFrames(faceB(2), 300));
     // A third person for the third kiosk: the demo's Daniel, enrolled here with the second fixture face.
     const danielPhoto = path.join(dataDir, 'daniel.png');
     writeFileSync(danielPhoto, encodePng(cropPixels(FIXTURE_CROPS.personB)));
