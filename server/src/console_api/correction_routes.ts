@@ -13,7 +13,13 @@ export function correctionRoutes(api: FastifyInstance, ctx: ConsoleContext): voi
     '/corrections',
     { schema: { body: S.CorrectionBody } },
     async (request, reply) => {
-      const done = await punches.correct(request.body, actorOf(request), settings.siteTimeZone, now());
+      const done = await punches.correct(
+        request.body,
+        actorOf(request),
+        settings.siteTimeZone,
+        now(),
+        settings.longestShiftHours,
+      );
       events.publish({ type: 'correction', code: done.code, kind: done.kind, localTime: done.localTime });
       return reply.code(201).send({ correctionId: done.correctionId } satisfies S.CorrectionAnswer);
     },

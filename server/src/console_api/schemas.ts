@@ -245,6 +245,7 @@ export const SiteSettings = Type.Object({
   matchThreshold: Type.Number(),
   darknessThreshold: Type.Number(),
   photoRetentionDays: Type.Integer(),
+  longestShiftHours: Type.Number(),
 });
 export type SiteSettings = Static<typeof SiteSettings>;
 export type SiteSettingKey = keyof SiteSettings;
