@@ -63,6 +63,7 @@ describe('corrections and the kiosk rules', () => {
         out: { punchId: expect.any(Number), localTime: '2026-12-20T17:00:00', corrected: false },
         hours: 9,
         open: false,
+        running: false,
       },
     ]);
     expect(row?.refused).toBe(1); // the refused clock-out is kept
@@ -652,6 +653,35 @@ describe('today and live events', () => {
         lastPunch: { kind: 'clockOut', localTime: '2026-12-23T09:00:00' },
       },
       { code: 'TD-3', name: 'Not Come', state: 'absent', lastPunch: null },
+    ]);
+    expect(today.nextDayInMs).toBe(15 * 3600_000); // 09:00 to midnight
+  });
+
+  it('at midnight, keeps the night shift in, turns the day over, and tells a missed clock-out', async () => {
+    await addStaff(server.store, 'TN-1', 'Night In', 43);
+    await addStaff(server.store, 'TN-2', 'Forgot Out', 44);
+    await at('2026-12-29T05:00:00Z'); // 08:00 on the 29th
+    expect(await kioskPunch('TN-2', 'clockIn', fakeImage(44))).toBe('2');
+    await at('2026-12-29T20:19:00Z'); // 23:19
+    expect(await kioskPunch('TN-1', 'clockIn', fakeImage(43))).toBe('2');
+    await at('2026-12-29T21:00:31Z'); // 00:00:31 on the 30th
+    const today = (await admin.get<S.TodayAnswer>('today')).body;
+    expect(today.siteDay).toBe('2026-12-30');
+    expect(today.nextDayInMs).toBe(24 * 3600_000 - 31_000);
+    expect(
+      today.staff.filter((s) => s.code.startsWith('TN-')).map((s) => [s.code, s.state, s.lastPunch]),
+    ).toEqual([
+      ['TN-1', 'in', { kind: 'clockIn', localTime: '2026-12-29T23:19:00' }],
+      ['TN-2', 'missed', { kind: 'clockIn', localTime: '2026-12-29T08:00:00' }],
+    ]);
+    const sheet = (await admin.get<S.TimesheetAnswer>('timesheets?from=2026-12-29&to=2026-12-29')).body;
+    expect(
+      sheet.staff
+        .filter((s) => s.code.startsWith('TN-'))
+        .map((s) => [s.code, s.shifts.map((sh) => [sh.open, sh.running])]),
+    ).toEqual([
+      ['TN-1', [[true, true]]],
+      ['TN-2', [[true, false]]],
     ]);
   });
 

@@ -34,13 +34,21 @@ export const SessionAnswer = Type.Object({
 export type SessionAnswer = Static<typeof SessionAnswer>;
 
 // --- today ---
-export const StaffState = Type.Union([Type.Literal('in'), Type.Literal('out'), Type.Literal('absent')]);
+/** In: a shift running now (begun today or before); missed: the last clock-in is past the longest shift. */
+export const StaffState = Type.Union([
+  Type.Literal('in'),
+  Type.Literal('out'),
+  Type.Literal('absent'),
+  Type.Literal('missed'),
+]);
 export type StaffState = Static<typeof StaffState>;
 
 export const TodayAnswer = Type.Object({
   siteDay: Day,
   timeZone: Type.String(),
   siteName: Type.String(),
+  /** Milliseconds until the next site day begins by the server's clock: the page reads again then. */
+  nextDayInMs: Type.Integer(),
   staff: Type.Array(
     Type.Object({
       code: Type.String(),
@@ -130,6 +138,8 @@ export const ShiftItem = Type.Object({
   hours: Nullable(Type.Number()),
   /** A clock-in without its clock-out, or a clock-out without its clock-in. */
   open: Type.Boolean(),
+  /** An open shift still within the longest shift: at work now, not a missed clock-out. */
+  running: Type.Boolean(),
 });
 export type ShiftItem = Static<typeof ShiftItem>;
 
