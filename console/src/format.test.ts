@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, daysBetween, isDay, matchInWords, siteTime, validFor, weekOf } from './format';
+import { addDays, daysBetween, isDay, matchInWords, siteTime, validFor, weekdayTime, weekOf } from './format';
 
 describe('site days', () => {
   it.each([
@@ -76,5 +76,14 @@ describe('times of kiosks and codes', () => {
     ['2026-12-20T08:00:00.000Z', null],
   ])('at %s a code is valid for %s', (now, expected) => {
     expect(validFor(expires, Date.parse(now))).toBe(expected);
+  });
+});
+
+describe('weekdayTime', () => {
+  it.each([
+    ['2026-12-20T23:19:00', 'Sun 23:19'],
+    ['2026-12-21T00:05:30', 'Mon 00:05'],
+  ])('%s reads %s', (localTime, text) => {
+    expect(weekdayTime(localTime)).toBe(text);
   });
 });

@@ -14,6 +14,7 @@ export type {
   SessionAnswer,
   SettingsAnswer,
   ShiftEnd,
+  ShiftItem,
   SiteSettings,
   StaffItem,
   TimesheetAnswer as TimesheetsAnswer,
