@@ -4,6 +4,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import type { AdminContext } from './context';
 import { runKioskCommand } from './kiosks';
+import { enrolFolderCommand, importStaffCommand } from './bulk';
 import { pad, table } from './table';
 import { writeAudit } from '../store/audit';
 import { badgeSvg } from './badge';
@@ -31,6 +32,8 @@ interface Command {
   args: [number, number];
   /** Options taking a value, with what the value may be. */
   options?: Record<string, readonly string[]>;
+  /** Options without a value (`--update`): given, they read "yes". */
+  flags?: readonly string[];
   /** Commands that only show something need not say which database they read. */
   quiet?: boolean;
   /** Commands that open what they need themselves: the tool opens no site database for them. */
@@ -149,6 +152,22 @@ const COMMANDS: Record<string, Command> = {
         await matcher.close();
       }
     },
+  },
+
+  'import-staff': {
+    usage: '<file.csv> [--update]',
+    summary:
+      'add staff from a CSV file (code, name, active), all rows or none; --update changes existing codes',
+    args: [1, 1],
+    flags: ['update'],
+    run: ({ args, options }, ctx) => importStaffCommand(args[0], options.update === 'yes', actor(), ctx),
+  },
+
+  'enrol-folder': {
+    usage: '<folder|file.zip>',
+    summary: 'enrol the photos of a folder or zip, each named for its staff code (BW-1001.jpg)',
+    args: [1, 1],
+    run: ({ args }, ctx) => enrolFolderCommand(args[0], actor(), ctx),
   },
 
   badge: {
@@ -438,6 +457,10 @@ function parse(name: string, command: Command, argv: string[]): Parsed {
     }
     if (token.startsWith('--')) {
       const [key, inline] = token.slice(2).split(/=(.*)/s, 2);
+      if (command.flags?.includes(key) && inline === undefined) {
+        options[key] = 'yes';
+        continue;
+      }
       const allowed = command.options?.[key];
       if (!allowed) throw new UsageError(`Unknown option ${token.split('=')[0]} for ${name}.\n${usage}`);
       const value = inline ?? argv[++i];
