@@ -17,6 +17,7 @@ export type {
   ShiftItem,
   SiteSettings,
   StaffItem,
+  ImportStaffAnswer,
   TimesheetAnswer as TimesheetsAnswer,
   TodayAnswer,
 } from '../../server/src/console_api/schemas';

@@ -4,10 +4,12 @@ import { useAction, useLoad } from '../hooks';
 import type { StaffItem } from '../types';
 import { Dialog, Field, Loading, Notice, PageHeader, TableWrap } from '../ui';
 import { EnrolDialog } from './enrol';
+import { ImportStaffDialog } from './staff_import';
 
 type Open =
   | { dialog: 'none' }
   | { dialog: 'add' }
+  | { dialog: 'import' }
   | { dialog: 'rename'; staff: StaffItem }
   | { dialog: 'enrol'; staff: StaffItem }
   | { dialog: 'forget'; staff: StaffItem };
@@ -60,9 +62,14 @@ export function StaffPage() {
           Print all badges
         </a>
         {canChange ? (
-          <button type="button" className="button-primary" onClick={() => setOpen({ dialog: 'add' })}>
-            Add staff member
-          </button>
+          <>
+            <button type="button" className="button-secondary" onClick={() => setOpen({ dialog: 'import' })}>
+              Import from CSV
+            </button>
+            <button type="button" className="button-primary" onClick={() => setOpen({ dialog: 'add' })}>
+              Add staff member
+            </button>
+          </>
         ) : null}
       </PageHeader>
       <div className="toolbar">
@@ -166,6 +173,16 @@ export function StaffPage() {
           close();
           setWarning(null);
           setDone(`${added.name} (${added.code}) is added. Enrol their face so they can clock in.`);
+          list.reload();
+        }}
+      />
+      <ImportStaffDialog
+        open={open.dialog === 'import'}
+        onClose={close}
+        onImported={(summary) => {
+          close();
+          setWarning(null);
+          setDone(summary);
           list.reload();
         }}
       />

@@ -26,6 +26,7 @@ import { kioskRoutes } from './kiosk_routes';
 import { consolePages } from './pages';
 import { sessionRoutes } from './session_routes';
 import { settingsRoutes } from './settings_routes';
+import { staffImportRoutes } from './staff_import_routes';
 import { staffRoutes } from './staff_routes';
 import { timesheetRoutes } from './timesheet_routes';
 import { todayRoutes } from './today_routes';
@@ -174,6 +175,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   sessionRoutes(api, ctx);
   todayRoutes(api, ctx);
   staffRoutes(api, ctx);
+  staffImportRoutes(api, ctx);
   timesheetRoutes(api, ctx);
   correctionRoutes(api, ctx);
   kioskRoutes(api, ctx);

@@ -102,6 +102,40 @@ export const PatchStaffBody = Type.Object(
 );
 export type PatchStaffBody = Static<typeof PatchStaffBody>;
 
+/** A staff file to check (`dryRun`) or import; `update` changes the staff whose codes exist. */
+export const ImportStaffBody = Type.Object(
+  { csv: Type.String({ maxLength: 2 * 1024 * 1024 }), update: Type.Boolean(), dryRun: Type.Boolean() },
+  { additionalProperties: false },
+);
+export type ImportStaffBody = Static<typeof ImportStaffBody>;
+
+export const ImportAction = Type.Union([
+  Type.Literal('add'),
+  Type.Literal('update'),
+  Type.Literal('unchanged'),
+  Type.Literal('skip'),
+]);
+export const ImportStaffAnswer = Type.Object({
+  imported: Type.Boolean(),
+  rows: Type.Array(
+    Type.Object({
+      line: Type.Integer(),
+      code: Type.String(),
+      name: Type.String(),
+      active: Type.Boolean(),
+      action: ImportAction,
+    }),
+  ),
+  problems: Type.Array(Type.Object({ line: Type.Integer(), message: Type.String() })),
+  counts: Type.Object({
+    add: Type.Integer(),
+    update: Type.Integer(),
+    unchanged: Type.Integer(),
+    skip: Type.Integer(),
+  }),
+});
+export type ImportStaffAnswer = Static<typeof ImportStaffAnswer>;
+
 export const StaffAnswer = Type.Object({ staff: StaffItem });
 export type StaffAnswer = Static<typeof StaffAnswer>;
 
