@@ -17,6 +17,7 @@ import {
   type Settings,
 } from './site/settings';
 import { applyStoredSiteSettings } from './site/site_settings';
+import { TEST_CLOCK_VARIABLE, testClockFrom } from './site/test_clock';
 import { databaseLabel, openSiteDatabase } from './store/sql/open';
 import { PostgresDb } from './store/sql/postgres';
 import { LockSpace } from './store/sql/types';
@@ -82,6 +83,8 @@ export async function startServer(
     clocks?: { wall: () => number; mono: () => number };
     /** How often the pruning looks whether it is due (tests give their own). */
     pruneLookMs?: number;
+    /** The site's clock for punches, sessions and the console; default the machine's. */
+    now?: () => Date;
   } = {},
 ): Promise<RunningServer> {
   const print = options.print ?? ((line: string) => console.log(line));
@@ -137,6 +140,7 @@ export async function startServer(
       lockedSettings: options.lockedSettings,
       sharedLimits,
       events,
+      now: options.now,
     });
 
     const pruned = await pruneOnceADay(store, settings, new Date());
@@ -270,9 +274,11 @@ export async function main(options: { matcher?: FaceMatcher } = {}): Promise<voi
     }
     throw error;
   }
+  const now = testClockFrom(process.env[TEST_CLOCK_VARIABLE]);
+  if (now) console.warn(`${TEST_CLOCK_VARIABLE} is set: the clock is a test's. Never set it on a site.`);
   let server: RunningServer;
   try {
-    server = await startServer(settings, { ...options, lockedSettings: explicitSettingKeys() });
+    server = await startServer(settings, { ...options, lockedSettings: explicitSettingKeys(), now });
   } catch (error) {
     console.error(startupFailure(error, settings));
     process.exit(1);
