@@ -85,7 +85,7 @@ function punchFromDb(r: PunchDbRow): PunchRecord {
 
 const REASONS: Record<string, string> = {
   '0': 'No face was found in the picture',
-  '1': 'Clock-out without a clock-in that day',
+  '1': 'Clock-out without an open clock-in',
   '4': 'Already clocked in',
   '5': 'Already clocked out',
   '6': 'The face did not match the enrolled photo',

@@ -148,6 +148,8 @@ export const MIGRATIONS: readonly string[] = [
      spent_json TEXT NOT NULL
    ) STRICT;
    CREATE INDEX rate_limit_spending_by_time ON rate_limit_spending (created_ms);`,
+  // The shift rule reads a staff member's last punches by time, whatever their day.
+  `CREATE INDEX punches_by_staff_time ON punches (staff_id, utc_time, id);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
