@@ -2,6 +2,7 @@
 // the console's bundle.
 export type {
   AuditEntry,
+  BulkEnrolAnswer,
   CorrectionBody,
   KioskItem,
   KiosksAnswer,

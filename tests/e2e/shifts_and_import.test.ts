@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cropPixels, FIXTURE_CROPS } from '../../server/test/fixtures/faces';
+import { zipSync } from 'fflate';
+import { cropPixels, FIXTURE_CROPS, noFace, personB } from '../../server/test/fixtures/faces';
 import { buildDir, chromiumPath, launchBrowser, type BrowserSession } from './harness';
 import { openClockStation, punchWithFace } from './kiosk';
 import { cropImage, scaleImage, writeY4m } from './video';
@@ -237,5 +238,34 @@ describe('a night shift, and staff in bulk', () => {
     await expect
       .poll(() => page.getByTestId('staff-table').getByRole('row').count(), { timeout: 10_000 })
       .toBe(1 + 3 + 200); // the header, the demo staff and the imported
+
+    // Their photos, from a zip named by staff code: each checked as one photo is.
+    await page.getByRole('button', { name: 'Enrol photos from a zip' }).click();
+    const zipDialog = page.getByRole('dialog', { name: 'Enrol photos from a zip file' });
+    await zipDialog.getByLabel('Zip file of photos').setInputFiles({
+      name: 'photos.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.from(
+        zipSync({
+          'NS-002.jpg': personB('jpeg'),
+          'NS-003.png': noFace('png'),
+          '../NS-004.jpg': personB('jpeg'),
+        }),
+      ),
+    });
+    const results = zipDialog.getByTestId('enrol-zip-results');
+    await results.waitFor({ timeout: 60_000 });
+    const items = await results.locator('li').allTextContents();
+    expect(items).toHaveLength(3);
+    expect(items[0]).toMatch(/^Enrolled NS-002\.jpgWarning: this face also matches BW-1002 \(Grace Wambui/);
+    expect(items[1]).toMatch(/^Not enrolled NS-003\.pngNo face was found in NS-003\.png/);
+    expect(items[2]).toBe('Skipped ../NS-004.jpgits path leaves the archive');
+    await shots('staff-enrol-zip');
+    await zipDialog.getByRole('button', { name: 'Done' }).click();
+    await expect
+      .poll(() =>
+        page.getByTestId('staff-table').getByRole('row').filter({ hasText: 'NS-002' }).textContent(),
+      )
+      .toContain('Enrolled');
   });
 });

@@ -4,12 +4,13 @@ import { useAction, useLoad } from '../hooks';
 import type { StaffItem } from '../types';
 import { Dialog, Field, Loading, Notice, PageHeader, TableWrap } from '../ui';
 import { EnrolDialog } from './enrol';
-import { ImportStaffDialog } from './staff_import';
+import { EnrolZipDialog, ImportStaffDialog } from './staff_import';
 
 type Open =
   | { dialog: 'none' }
   | { dialog: 'add' }
   | { dialog: 'import' }
+  | { dialog: 'enrolZip' }
   | { dialog: 'rename'; staff: StaffItem }
   | { dialog: 'enrol'; staff: StaffItem }
   | { dialog: 'forget'; staff: StaffItem };
@@ -65,6 +66,13 @@ export function StaffPage() {
           <>
             <button type="button" className="button-secondary" onClick={() => setOpen({ dialog: 'import' })}>
               Import from CSV
+            </button>
+            <button
+              type="button"
+              className="button-secondary"
+              onClick={() => setOpen({ dialog: 'enrolZip' })}
+            >
+              Enrol photos from a zip
             </button>
             <button type="button" className="button-primary" onClick={() => setOpen({ dialog: 'add' })}>
               Add staff member
@@ -186,6 +194,7 @@ export function StaffPage() {
           list.reload();
         }}
       />
+      <EnrolZipDialog open={open.dialog === 'enrolZip'} onClose={close} onDone={list.reload} />
       {open.dialog === 'rename' ? (
         <RenameDialog
           staff={open.staff}

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ChangeEvent } from 'react';
 import { useConsole } from '../context';
 import { useAction } from '../hooks';
-import type { ImportStaffAnswer } from '../types';
+import type { BulkEnrolAnswer, ImportStaffAnswer } from '../types';
 import { Dialog, Field, Notice, TableWrap } from '../ui';
 import { importSummary, IMPORT_ACTION_WORDS, IMPORT_MAX_BYTES, PREVIEW_ROWS } from '../staff_import_text';
 
@@ -161,6 +161,98 @@ export function ImportStaffDialog({
           onClick={importAll}
         >
           {changes > 0 ? `Import ${changes} staff` : 'Import'}
+        </button>
+      </div>
+    </Dialog>
+  );
+}
+
+/** Enrolment photos from a zip whose file names are staff codes, each checked as one photo is. */
+export function EnrolZipDialog({
+  open,
+  onClose,
+  onDone,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onDone: () => void;
+}) {
+  const { api } = useConsole();
+  const [answer, setAnswer] = useState<BulkEnrolAnswer | null>(null);
+  const [fileName, setFileName] = useState('');
+  const upload = useAction();
+
+  useEffect(() => {
+    if (open) {
+      setAnswer(null);
+      setFileName('');
+      upload.clear();
+    }
+  }, [open]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  async function choose(event: ChangeEvent<HTMLInputElement>) {
+    const file = event.target.files?.[0];
+    setAnswer(null);
+    if (!file) return;
+    setFileName(file.name);
+    const result = await upload.run(() =>
+      api.post<BulkEnrolAnswer>('staff/photos', new Blob([file], { type: 'application/zip' })),
+    );
+    if (result) {
+      setAnswer(result);
+      onDone();
+    }
+  }
+
+  const enrolled = answer?.results.filter((r) => r.enrolled).length ?? 0;
+  return (
+    <Dialog title="Enrol photos from a zip file" open={open} onClose={onClose} wide>
+      <p className="muted">
+        Each photo named for a staff code, such as BW-1001.jpg (JPEG or PNG), is checked and enrolled as one
+        photo is; the others are told below.
+      </p>
+      <Field label="Zip file of photos">
+        {(props) => (
+          <input
+            {...props}
+            type="file"
+            accept=".zip,application/zip"
+            data-autofocus
+            disabled={upload.busy}
+            onChange={choose}
+          />
+        )}
+      </Field>
+      <Notice tone="error">{upload.error}</Notice>
+      {upload.busy ? <p className="muted">Enrolling the photos of {fileName}…</p> : null}
+      {answer ? (
+        <div data-testid="enrol-zip-results">
+          <p role="status">
+            {fileName}: {enrolled} enrolled, {answer.results.length - enrolled} not enrolled
+            {answer.skipped.length > 0 ? `, ${answer.skipped.length} skipped` : ''}.
+          </p>
+          <ul className="result-list">
+            {answer.results.map((r) => (
+              <li key={r.file}>
+                <span className={`tag ${r.enrolled ? 'tag-good' : 'tag-warn'}`}>
+                  {r.enrolled ? 'Enrolled' : 'Not enrolled'}
+                </span>{' '}
+                <span className="mono">{r.file}</span>
+                {r.messages.length > 0 ? <span className="sub-line">{r.messages.join(' ')}</span> : null}
+              </li>
+            ))}
+            {answer.skipped.map((s) => (
+              <li key={`skipped:${s.file}`}>
+                <span className="tag tag-quiet">Skipped</span> <span className="mono">{s.file}</span>
+                <span className="sub-line">{s.reason}</span>
+              </li>
+            ))}
+          </ul>
+        </div>
+      ) : null}
+      <div className="dialog-actions">
+        <button type="button" className="button-secondary" onClick={onClose}>
+          Done
         </button>
       </div>
     </Dialog>

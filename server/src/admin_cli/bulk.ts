@@ -1,8 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AdminContext } from './context';
-import { writeAudit } from '../store/audit';
-import { enrolPhoto } from '../face/enrolment';
+import { enrolNamedPhotos } from '../face/bulk_enrolment';
 import { readNamedPhotos } from '../face/bulk_photos';
 import { importStaff, ImportRefused, IMPORT_MAX_BYTES } from '../store/staff_import';
 import { InputError } from '../store/store';
@@ -55,50 +54,23 @@ export async function enrolFolderCommand(source: string, actor: string, ctx: Ctx
     out(`No photos named for staff codes in ${source}.`);
     return 1;
   }
-  let enrolled = 0;
-  let refused = 0;
-  const seen = new Set<string>();
   const matcher = await ctx.openMatcher();
+  let results;
   try {
-    for (const photo of photos) {
-      if (seen.has(photo.code)) {
-        out(`${photo.file}: skipped, a second photo for ${photo.code}.`);
-        refused++;
-        continue;
-      }
-      seen.add(photo.code);
-      try {
-        const before = await store.findStaff(photo.code);
-        const result = await enrolPhoto(
-          { store, matcher, settings },
-          photo.code,
-          photo.bytes,
-          photo.file,
-          ctx.now(),
-        );
-        await writeAudit(
-          store.db,
-          {
-            actor,
-            action: 'staff.enrol',
-            target: photo.code,
-            before: { enrolledUtc: before?.enrolledUtc ?? null },
-            after: { enrolledUtc: result.staff.enrolledUtc, warnings: result.warnings },
-          },
-          ctx.now(),
-        );
-        enrolled++;
-        out(`${photo.file}: enrolled for ${photo.code}.`);
-        for (const warning of result.warnings) out(`  ${warning}`);
-      } catch (error) {
-        if (!(error instanceof InputError)) throw error;
-        refused++;
-        out(`${photo.file}: not enrolled. ${error.message}`);
-      }
-    }
+    results = await enrolNamedPhotos({ store, matcher, settings }, photos, actor, ctx.now);
   } finally {
     await matcher.close();
   }
+  for (const r of results) {
+    if (r.enrolled) {
+      out(`${r.file}: enrolled for ${r.code}.`);
+      for (const warning of r.messages) out(`  ${warning}`);
+    } else {
+      out(`${r.file}: not enrolled. ${r.messages.join(' ')}`);
+    }
+  }
+  const enrolled = results.filter((r) => r.enrolled).length;
+  const refused = results.length - enrolled;
   out(`${enrolled} enrolled, ${refused} not enrolled${skipped.length ? `, ${skipped.length} skipped` : ''}.`);
   return refused > 0 ? 1 : 0;
 }

@@ -136,6 +136,20 @@ export const ImportStaffAnswer = Type.Object({
 });
 export type ImportStaffAnswer = Static<typeof ImportStaffAnswer>;
 
+/** Answer to POST staff/photos: each photo of the zip enrolled or refused, and the files passed over. */
+export const BulkEnrolAnswer = Type.Object({
+  results: Type.Array(
+    Type.Object({
+      file: Type.String(),
+      code: Type.String(),
+      enrolled: Type.Boolean(),
+      messages: Type.Array(Type.String()),
+    }),
+  ),
+  skipped: Type.Array(Type.Object({ file: Type.String(), reason: Type.String() })),
+});
+export type BulkEnrolAnswer = Static<typeof BulkEnrolAnswer>;
+
 export const StaffAnswer = Type.Object({ staff: StaffItem });
 export type StaffAnswer = Static<typeof StaffAnswer>;
 

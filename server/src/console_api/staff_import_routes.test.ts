@@ -1,4 +1,6 @@
+import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeImage } from '../../test/fake_matcher';
 import { ConsoleClient, createConsoleAdmin } from '../../test/console_client';
 import { addStaff } from '../../test/seed';
 import { startTestServer, type TestServer } from '../../test/test_server';
@@ -81,5 +83,52 @@ describe('importing staff from the console', () => {
       dryRun: true,
     });
     expect(answer.status).toBe(403);
+  });
+});
+
+describe('enrolment photos from a zip in the console', () => {
+  const send = (client: ConsoleClient, zip: Uint8Array) =>
+    client.request<S.BulkEnrolAnswer & S.ErrorAnswer>('POST', 'staff/photos', {
+      body: zip,
+      type: 'application/zip',
+    });
+
+  it('enrols each photo named for a staff code, telling each refusal, and skips paths that leave the zip', async () => {
+    await addStaff(server.store, 'ZP-1', 'Zip One');
+    await addStaff(server.store, 'ZP-2', 'Zip Two');
+    const zip = zipSync({
+      'ZP-1.jpg': fakeImage(31),
+      'photos/ZP-2.png': fakeImage(32, { luma: 5 }),
+      'NOBODY.jpg': fakeImage(33),
+      '../ZP-1.jpg': fakeImage(34),
+      'readme.txt': new TextEncoder().encode('hello'),
+    });
+    const answer = await send(admin, zip);
+    expect(answer.status).toBe(200);
+    expect(answer.body.skipped).toEqual([
+      { file: '../ZP-1.jpg', reason: 'its path leaves the archive' },
+      { file: 'readme.txt', reason: 'not a photo (.jpg, .jpeg, .png)' },
+    ]);
+    expect(answer.body.results.map((r) => [r.file, r.enrolled, r.messages.length])).toEqual([
+      ['NOBODY.jpg', false, 1],
+      ['photos/ZP-2.png', true, 1],
+      ['ZP-1.jpg', true, 0],
+    ]);
+    expect(answer.body.results[0].messages).toEqual(['No staff member has the code NOBODY.']);
+    expect(answer.body.results[1].messages[0]).toMatch(/^Warning: the face in this photo is dark/);
+    expect((await server.store.findStaff('ZP-2'))?.enrolled).toBe(true);
+  });
+
+  it.each([
+    ['no zip at all', new TextEncoder().encode('not a zip'), 422, /^The file is not a readable zip file/],
+    ['a zip of no photos', zipSync({}), 422, /^The zip holds no photos/],
+  ])('refuses %s', async (_name, body, status, message) => {
+    const answer = await send(admin, body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toMatch(message);
+  });
+
+  it('is for admins only', async () => {
+    expect((await send(viewer, zipSync({ 'ZP-1.jpg': fakeImage(31) }))).status).toBe(403);
   });
 });

@@ -47,20 +47,12 @@ function codeOf(file: string): string | null {
   return base.slice(0, -ext.length);
 }
 
-/** The photos of a folder (its own files, not its subfolders) or of a zip file, each named for a staff code. */
-export function readNamedPhotos(source: string, limits: PhotoLimits): PhotoSet {
+/** Counts the photos taken against the limits, and names each by its code; null: passed over. */
+function photoTaker(limits: PhotoLimits, photos: NamedPhoto[], skipped: PhotoSet['skipped']) {
   const maxPhotos = limits.maxPhotos ?? MAX_PHOTOS;
   const maxTotal = limits.maxTotalBytes ?? MAX_TOTAL_BYTES;
-  let info;
-  try {
-    info = statSync(source);
-  } catch (error) {
-    throw new InputError(`Cannot read ${source}: ${(error as Error).message}`);
-  }
-  const photos: NamedPhoto[] = [];
-  const skipped: PhotoSet['skipped'] = [];
   let total = 0;
-  const take = (file: string, size: number): string | null => {
+  return (file: string, size: number): string | null => {
     const base = path.posix.basename(file);
     if (base.startsWith('.') || file.startsWith('__MACOSX/')) return null;
     const code = codeOf(file);
@@ -79,8 +71,20 @@ export function readNamedPhotos(source: string, limits: PhotoLimits): PhotoSet {
       throw new InputError(`The photos come to more than ${maxTotal} bytes: enrol them in parts.`);
     return code;
   };
+}
 
+/** The photos of a folder (its own files, not its subfolders) or of a zip file, each named for a staff code. */
+export function readNamedPhotos(source: string, limits: PhotoLimits): PhotoSet {
+  let info;
+  try {
+    info = statSync(source);
+  } catch (error) {
+    throw new InputError(`Cannot read ${source}: ${(error as Error).message}`);
+  }
   if (info.isDirectory()) {
+    const photos: NamedPhoto[] = [];
+    const skipped: PhotoSet['skipped'] = [];
+    const take = photoTaker(limits, photos, skipped);
     for (const entry of readdirSync(source, { withFileTypes: true }).sort((a, b) =>
       a.name.localeCompare(b.name),
     )) {
@@ -91,14 +95,22 @@ export function readNamedPhotos(source: string, limits: PhotoLimits): PhotoSet {
     }
     return { photos, skipped };
   }
-
   if (!source.toLowerCase().endsWith('.zip'))
     throw new InputError(`${source} is neither a folder nor a .zip file.`);
+  const maxTotal = limits.maxTotalBytes ?? MAX_TOTAL_BYTES;
   if (info.size > maxTotal) throw new InputError(`${source} is larger than ${maxTotal} bytes.`);
+  return photosFromZip(readFileSync(source), source, limits);
+}
+
+/** The photos of a zip archive's bytes, each named for a staff code; `label` names the archive in messages. */
+export function photosFromZip(zip: Uint8Array, label: string, limits: PhotoLimits): PhotoSet {
+  const photos: NamedPhoto[] = [];
+  const skipped: PhotoSet['skipped'] = [];
+  const take = photoTaker(limits, photos, skipped);
   const wanted = new Map<string, string>();
   let unzipped;
   try {
-    unzipped = unzipSync(readFileSync(source), {
+    unzipped = unzipSync(zip, {
       // Sizes are those the archive declares; only entries within the bounds are inflated, into buffers of
       // those sizes, so a small archive cannot unpack into more than the bounds.
       filter: (file) => {
@@ -119,7 +131,7 @@ export function readNamedPhotos(source: string, limits: PhotoLimits): PhotoSet {
     });
   } catch (error) {
     if (error instanceof InputError) throw error;
-    throw new InputError(`${source} is not a readable zip file: ${(error as Error).message}`);
+    throw new InputError(`${label} is not a readable zip file: ${(error as Error).message}`);
   }
   for (const [file, code] of [...wanted].sort(([a], [b]) => a.localeCompare(b))) {
     const bytes = unzipped[file];
