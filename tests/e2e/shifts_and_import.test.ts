@@ -193,6 +193,51 @@ describe('a night shift, and staff in bulk', () => {
       .toContain('No shifts in this period.');
   });
 
+  it("corrects a missed clock-out of a night shift from the timesheet's link: the clock-out goes on the next day", async () => {
+    // Sunday 23:19: a clock-in taken on paper, added by hand.
+    setClock('2026-12-20T23:30:00Z');
+    await signIn();
+    await open('corrections?code=BW-1002&day=2026-12-20', 'Corrections');
+    const addForm = page.getByRole('form', { name: 'Add a missed punch' });
+    await expect.poll(() => page.getByLabel('Staff member').inputValue()).toBe('BW-1002');
+    await addForm.getByLabel('Punch').selectOption('clockIn');
+    await addForm.getByLabel('Time').fill('23:19');
+    await addForm.getByLabel('Reason').fill('Kiosk was down; signed the paper register');
+    await addForm.getByRole('button', { name: 'Add punch' }).click();
+    await page.getByRole('status').filter({ hasText: 'Clock in at 23:19 on 2026-12-20' }).waitFor();
+
+    // Monday 16:00, more than the longest shift (16 h) later: a missed clock-out, with its Correct link.
+    setClock('2026-12-21T16:00:00Z');
+    await signIn();
+    await open('timesheets?day=2026-12-20', 'Timesheets');
+    const sheet = page.getByTestId('timesheet-BW-1002');
+    await expect.poll(() => sheet.textContent(), { timeout: 10_000 }).toContain('No clock-out');
+    await sheet.getByRole('link', { name: /^Correct/ }).click();
+    await page.getByRole('heading', { level: 1, name: 'Corrections' }).waitFor();
+    await expect.poll(() => page.getByTestId('shift-start').textContent()).toContain('23:19');
+    await addForm.getByLabel('Time').fill('00:05');
+    expect(await addForm.getByLabel('Date').inputValue()).toBe('2026-12-21');
+    await addForm.getByLabel('Reason').fill('Left at 00:05, the gate log says');
+    await addForm.getByRole('button', { name: 'Add punch' }).click();
+    await page.getByRole('status').filter({ hasText: 'Clock out at 00:05 on 2026-12-21' }).waitFor();
+
+    // Put on the shift's own day by hand instead, the server says why it cannot be.
+    await open('corrections?code=BW-1002&day=2026-12-20', 'Corrections');
+    await expect.poll(() => page.getByLabel('Staff member').inputValue()).toBe('BW-1002');
+    await addForm.getByLabel('Punch').selectOption('clockOut');
+    await addForm.getByLabel('Time').fill('00:10');
+    await addForm.getByLabel('Reason').fill('typed on the wrong day');
+    await addForm.getByRole('button', { name: 'Add punch' }).click();
+    await expect
+      .poll(() => addForm.getByRole('alert').textContent(), { timeout: 10_000 })
+      .toContain('would come before the clock-in it ends (2026-12-20 23:19)');
+
+    await open('timesheets?day=2026-12-20', 'Timesheets');
+    await expect.poll(() => sheet.locator('tbody tr').count(), { timeout: 10_000 }).toBe(1);
+    const cells = await sheet.locator('tbody tr td').allTextContents();
+    expect(cells.slice(1, 5)).toEqual(['23:19Corrected', '2026-12-21 00:05Corrected', '0.77', '']);
+  });
+
   it('imports 200 staff from a CSV file: three bad lines named and nothing imported, then all of them', async () => {
     await signIn();
     await open('staff', 'Staff');
