@@ -8,6 +8,7 @@ import { ConsoleClient, createConsoleAdmin } from '../server/test/console_client
 import { startTestServer } from '../server/test/test_server';
 import { STANDING } from '../server/src/store/store';
 import { addDays } from '../server/src/site/site_time';
+import { importStaff } from '../server/src/store/staff_import';
 
 const STAFF = 200;
 const DAYS = 365;
@@ -83,8 +84,31 @@ try {
   const through = await rate(
     `SELECT kind FROM punches p WHERE staff_id = ? AND site_day = ? AND ${STANDING} ORDER BY local_time DESC, id DESC LIMIT 1`,
   );
+  const shiftRate = async () => {
+    const end = performance.now() + 2000;
+    let n = 0;
+    while (performance.now() < end) {
+      await store.standingPunchesBefore((n % STAFF) + 1, `${addDays(LAST_DAY, -(n % DAYS))}T10:00:00.000Z`);
+      n++;
+    }
+    return n / 2;
+  };
+  const shift = await shiftRate();
   console.log(`kiosk day check on raw punches (before corrections): ${raw.toFixed(0)} /s`);
-  console.log(`kiosk day check through corrections: ${through.toFixed(0)} /s`);
+  console.log(`kiosk day check through corrections (the rule before shifts): ${through.toFixed(0)} /s`);
+  console.log(`kiosk shift check (last standing punches by time): ${shift.toFixed(0)} /s`);
+
+  // Staff in bulk: a 2,000-row file checked and imported in one transaction, beside adding them one by one.
+  const rows = ['code,name,active'];
+  for (let i = 1; i <= 2000; i++) rows.push(`IMP-${i},Imported Person ${i},yes`);
+  let start = performance.now();
+  await importStaff(store, rows.join('\n'), false, 'bench', new Date(`${LAST_DAY}T12:00:00Z`));
+  const bulkMs = performance.now() - start;
+  start = performance.now();
+  for (let i = 1; i <= 2000; i++) await store.addStaff(`ONE-${i}`, `One By One ${i}`, new Date());
+  const oneMs = performance.now() - start;
+  console.log(`staff import, 2000 rows (audited, one transaction): ${bulkMs.toFixed(0)} ms`);
+  console.log(`adding 2000 staff one by one (not audited, a transaction each): ${oneMs.toFixed(0)} ms`);
 } finally {
   await server.close();
   rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { auditValue, localTimeOf, reasonProblem } from './corrections_form';
+import { auditValue, clockOutDay, localTimeOf, reasonProblem } from './corrections_form';
 
 describe('a correction form', () => {
   it.each([
@@ -33,5 +33,18 @@ describe('a correction form', () => {
     [{ voided: true, by: { id: 3 } }, 'voided: true; by: {"id":3}'],
   ])('audit value %j reads %j', (value, expected) => {
     expect(auditValue(value)).toBe(expected);
+  });
+});
+
+describe("an open shift's clock-out", () => {
+  it.each([
+    ['a night shift: after midnight is the next day', '2026-12-20T23:19:00', '00:05', '2026-12-21'],
+    ['later the same evening is the same day', '2026-12-20T23:19:00', '23:45', '2026-12-20'],
+    ['the very minute of the clock-in is the next day', '2026-12-20T23:19:00', '23:19', '2026-12-21'],
+    ['a day shift ends the same day', '2026-12-20T08:00:00', '17:00', '2026-12-20'],
+    ['across the year', '2026-12-31T22:00:00', '06:00', '2027-01-01'],
+    ['no time yet', '2026-12-20T23:19:00', '', null],
+  ])('%s', (_name, start, time, day) => {
+    expect(clockOutDay(start, time)).toBe(day);
   });
 });

@@ -1,4 +1,4 @@
-import { isDay } from './format';
+import { addDays, isDay } from './format';
 
 export const REASON_MAX = 500;
 
@@ -31,4 +31,16 @@ export function auditValue(value: unknown): string {
         `${key}: ${inner !== null && typeof inner === 'object' ? JSON.stringify(inner) : String(inner)}`,
     )
     .join('; ');
+}
+
+/**
+ * The day a clock-out typed as "HH:MM" falls on, for the open shift that began at `shiftStart` (a site
+ * wall-clock time): the first such time after the clock-in, so a night shift's clock-out goes on the
+ * next day. Null when the time is not one.
+ */
+export function clockOutDay(shiftStart: string, time: string): string | null {
+  const startDay = shiftStart.slice(0, 10);
+  const sameDay = localTimeOf(startDay, time);
+  if (!sameDay) return null;
+  return sameDay > shiftStart ? startDay : addDays(startDay, 1);
 }

@@ -7,6 +7,7 @@ import {
   nextCodeExample,
   siteTime,
   validFor,
+  weekdayTime,
   weekOf,
 } from './format';
 
@@ -104,5 +105,14 @@ describe('the next staff code, as an example in the add form', () => {
     ['no staff', [], null],
   ])('%s', (_case, staff, expected) => {
     expect(nextCodeExample(staff)).toBe(expected);
+  });
+});
+
+describe('weekdayTime', () => {
+  it.each([
+    ['2026-12-20T23:19:00', 'Sun 23:19'],
+    ['2026-12-21T00:05:30', 'Mon 00:05'],
+  ])('%s reads %s', (localTime, text) => {
+    expect(weekdayTime(localTime)).toBe(text);
   });
 });

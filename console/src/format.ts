@@ -54,6 +54,14 @@ export function dayAndTime(localTime: string): string {
   return `${localTime.slice(0, 10)} ${localTime.slice(11, 16)}`;
 }
 
+/** "Sun 23:19" from a site wall-clock time: a time within the last few days. */
+export function weekdayTime(localTime: string): string {
+  const weekday = new Intl.DateTimeFormat('en-GB', { weekday: 'short', timeZone: 'UTC' }).format(
+    new Date(`${localTime.slice(0, 10)}T12:00:00Z`),
+  );
+  return `${weekday} ${clockTime(localTime)}`;
+}
+
 /** Hours with two decimals, as payroll reads them; "—" when unknown (an open shift). */
 export function hoursText(hours: number | null): string {
   return hours === null ? '—' : hours.toFixed(2);

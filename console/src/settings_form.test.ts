@@ -11,6 +11,7 @@ const saved: SiteSettings = {
   matchThreshold: 0.5,
   darknessThreshold: 40,
   photoRetentionDays: 30,
+  longestShiftHours: 16,
 };
 
 describe('the site settings form', () => {
@@ -24,6 +25,7 @@ describe('the site settings form', () => {
     ['geofenceMeters', '250', { geofenceMeters: 250 }],
     ['siteTimeZone', 'Europe/London', { siteTimeZone: 'Europe/London' }],
     ['photoRetentionDays', '0', { photoRetentionDays: 0 }],
+    ['longestShiftHours', '12.5', { longestShiftHours: 12.5 }],
   ] as const)('a changed %s is sent as its value', (key, text, changes) => {
     expect(changesOf({ ...draftOf(saved), [key]: text }, saved, [])).toEqual({ changes, problems: {} });
   });
@@ -38,6 +40,8 @@ describe('the site settings form', () => {
     ['darknessThreshold', '256', 'Enter a brightness from 0 to 255.'],
     ['photoRetentionDays', '2.5', 'Enter a whole number.'],
     ['photoRetentionDays', '', 'Enter a number.'],
+    ['longestShiftHours', '0.5', 'Enter hours from 1 to 48.'],
+    ['longestShiftHours', '49', 'Enter hours from 1 to 48.'],
   ] as const)('%s %j is refused: %s', (key, text, problem) => {
     const result = changesOf({ ...draftOf(saved), [key]: text }, saved, []);
     expect(result.problems).toEqual({ [key]: problem });

@@ -53,6 +53,12 @@ export const SETTING_FIELDS: Record<SettingKey, FieldRule> = {
     hint: 'Kept punch photos are deleted after this many days; 0 keeps none.',
     check: (v) => (v >= 0 ? null : 'Enter a number of days, 0 or more.'),
   },
+  longestShiftHours: {
+    label: 'Longest shift (hours)',
+    kind: 'number',
+    hint: 'A clock-out within this many hours of the clock-in ends the shift, across midnight too; after it the clock-out was missed.',
+    check: (v) => (v >= 1 && v <= 48 ? null : 'Enter hours from 1 to 48.'),
+  },
 };
 
 export const SETTING_KEYS = Object.keys(SETTING_FIELDS) as SettingKey[];

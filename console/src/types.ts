@@ -3,6 +3,7 @@
 export type {
   ApproveAnswer,
   AuditEntry,
+  BulkEnrolAnswer,
   CorrectionBody,
   KioskItem,
   KiosksAnswer,
@@ -22,8 +23,10 @@ export type {
   SessionAnswer,
   SettingsAnswer,
   ShiftEnd,
+  ShiftItem,
   SiteSettings,
   StaffItem,
+  ImportStaffAnswer,
   TimesheetAnswer as TimesheetsAnswer,
   TodayAnswer,
 } from '../../server/src/console_api/schemas';

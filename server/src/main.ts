@@ -19,6 +19,7 @@ import {
   type Settings,
 } from './site/settings';
 import { applyStoredSiteSettings } from './site/site_settings';
+import { TEST_CLOCK_VARIABLE, testClockFrom } from './site/test_clock';
 import { databaseLabel, openSiteDatabase } from './store/sql/open';
 import { PostgresDb } from './store/sql/postgres';
 import { LockSpace } from './store/sql/types';
@@ -83,6 +84,8 @@ export async function startServer(
     pruneLookMs?: number;
     /** When the first look for a due backup comes after start (tests give their own). */
     backupFirstLookMs?: number;
+    /** The site's clock for punches, sessions and the console; default the machine's. */
+    now?: () => Date;
   } = {},
 ): Promise<RunningServer> {
   const print = options.print ?? ((line: string) => console.log(line));
@@ -151,6 +154,7 @@ export async function startServer(
       sharedLimits,
       events,
       backups,
+      now: options.now,
     });
 
     const pruned = await pruneOnceADay(store, settings, new Date());
@@ -286,9 +290,11 @@ export async function main(options: { matcher?: FaceMatcher } = {}): Promise<voi
     }
     throw error;
   }
+  const now = testClockFrom(process.env[TEST_CLOCK_VARIABLE]);
+  if (now) console.warn(`${TEST_CLOCK_VARIABLE} is set: the clock is a test's. Never set it on a site.`);
   let server: RunningServer;
   try {
-    server = await startServer(settings, { ...options, lockedSettings: explicitSettingKeys() });
+    server = await startServer(settings, { ...options, lockedSettings: explicitSettingKeys(), now });
   } catch (error) {
     console.error(startupFailure(error, settings));
     process.exit(1);

@@ -325,19 +325,20 @@ describe('the site console', () => {
       .poll(() => page.getByTestId('day-punches').textContent())
       .toContain('Changed (original kept)');
 
-    // A punch added by mistake is voided: it stays in the list, struck through.
+    // A punch added by mistake is voided: it stays in the list, struck through. (A clock-in inside the
+    // shift would be refused: it would leave that shift as it was.)
     await addForm.getByLabel('Punch').selectOption('clockIn');
-    await addForm.getByLabel('Time').fill('12:30');
+    await addForm.getByLabel('Time').fill('19:00');
     await addForm.getByLabel('Reason').fill('Entered for the wrong day');
     await addForm.getByRole('button', { name: 'Add punch' }).click();
-    await page.getByRole('status').filter({ hasText: 'Clock in at 12:30' }).waitFor();
-    await page.getByRole('button', { name: 'Void Clock in at 12:30' }).click();
-    const voiding = page.getByRole('dialog', { name: 'Void Clock in at 12:30?' });
+    await page.getByRole('status').filter({ hasText: 'Clock in at 19:00' }).waitFor();
+    await page.getByRole('button', { name: 'Void Clock in at 19:00' }).click();
+    const voiding = page.getByRole('dialog', { name: 'Void Clock in at 19:00?' });
     await voiding.getByLabel('Reason').fill('Entered for the wrong day');
     await voiding.getByRole('button', { name: 'Void punch' }).click();
     await page.getByRole('status').filter({ hasText: 'is voided' }).waitFor();
     await expect
-      .poll(() => page.getByTestId('day-punches').getByRole('row').filter({ hasText: '12:30' }).textContent())
+      .poll(() => page.getByTestId('day-punches').getByRole('row').filter({ hasText: '19:00' }).textContent())
       .toContain('Voided');
 
     const audit = page.getByTestId('audit-table');

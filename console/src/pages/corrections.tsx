@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { useConsole } from '../context';
-import { auditValue, localTimeOf, reasonProblem, REASON_MAX } from '../corrections_form';
-import { addDays, clockTime, isDay, kindLabel } from '../format';
+import { auditValue, clockOutDay, localTimeOf, reasonProblem, REASON_MAX } from '../corrections_form';
+import { addDays, clockTime, dayLabel, isDay, kindLabel } from '../format';
 import { useAction, useLoad } from '../hooks';
 import type { AuditEntry, PunchItem, PunchKind, PunchesAnswer, StaffItem, TodayAnswer } from '../types';
 import { Dialog, Field, Loading, Notice, PageHeader, TableWrap } from '../ui';
@@ -68,6 +68,9 @@ export function CorrectionsPage({ query }: { query: URLSearchParams }) {
   const staffList = useLoad(() => api.get<{ staff: StaffItem[] }>('staff'), 'corrections-staff');
   const [code, setCode] = useState(query.get('code') ?? '');
   const [chosenDay, setChosenDay] = useState(query.get('day') ?? '');
+  // From a timesheet's open shift: the clock-in whose clock-out is missing.
+  const after = query.get('after');
+  const shiftStart = after && localTimeOf(after.slice(0, 10), after.slice(11)) ? after : null;
   const siteDay = today.data?.siteDay ?? '';
   const day = chosenDay || siteDay;
   const [round, setRound] = useState(0);
@@ -124,7 +127,14 @@ export function CorrectionsPage({ query }: { query: URLSearchParams }) {
           <PunchTable punches={punches.data.punches} canChange={canChange} onChanged={changed} />
         ) : null}
         {canChange && code && isDay(day) ? (
-          <AddPunch code={code} name={person?.name ?? code} day={day} onAdded={changed} />
+          <AddPunch
+            key={`${code}:${day}`}
+            code={code}
+            name={person?.name ?? code}
+            day={day}
+            shiftStart={code === query.get('code') ? shiftStart : null}
+            onAdded={changed}
+          />
         ) : null}
       </section>
       <AuditLog siteDay={siteDay} round={round} />
@@ -303,23 +313,30 @@ function AddPunch({
   code,
   name,
   day,
+  shiftStart,
   onAdded,
 }: {
   code: string;
   name: string;
   day: string;
+  /** The clock-in of the open shift being corrected, if any. */
+  shiftStart: string | null;
   onAdded: (text: string) => void;
 }) {
   const { api } = useConsole();
   const [kind, setKind] = useState<PunchKind>('clockOut');
   const [time, setTime] = useState('');
+  // Unless chosen, the clock-out of an open shift goes on the first such time after its clock-in.
+  const [chosenDate, setChosenDate] = useState<string | null>(null);
+  const forShift = shiftStart !== null && kind === 'clockOut';
+  const date = chosenDate ?? (forShift ? (clockOutDay(shiftStart, time) ?? shiftStart.slice(0, 10)) : day);
   const [reason, setReason] = useState('');
   const [problems, setProblems] = useState<{ time?: string | null; reason?: string | null }>({});
   const action = useAction();
 
   async function submit(event: FormEvent) {
     event.preventDefault();
-    const localTime = localTimeOf(day, time);
+    const localTime = localTimeOf(date, time);
     const found = {
       time: localTime ? null : 'Enter the time as hours and minutes.',
       reason: reasonProblem(reason),
@@ -338,7 +355,8 @@ function AddPunch({
     if (answer) {
       setTime('');
       setReason('');
-      onAdded(`${kindLabel(kind)} at ${time} on ${day} is added for ${name}.`);
+      setChosenDate(null);
+      onAdded(`${kindLabel(kind)} at ${time} on ${date} is added for ${name}.`);
     }
   }
 
@@ -357,7 +375,18 @@ function AddPunch({
         <Field label="Time" problem={problems.time}>
           {(props) => <input {...props} type="time" value={time} onChange={(e) => setTime(e.target.value)} />}
         </Field>
+        <Field label="Date">
+          {(props) => (
+            <input {...props} type="date" value={date} onChange={(e) => setChosenDate(e.target.value)} />
+          )}
+        </Field>
       </div>
+      {forShift ? (
+        <p className="muted" data-testid="shift-start">
+          The open shift began {dayLabel(shiftStart.slice(0, 10))} at {clockTime(shiftStart)}: its clock-out
+          goes after that, on the next day for a time past midnight.
+        </p>
+      ) : null}
       <ReasonField value={reason} onChange={setReason} problem={problems.reason ?? null} />
       <Notice tone="error">{action.error}</Notice>
       <button type="submit" className="button-primary" disabled={action.busy}>

@@ -5,10 +5,13 @@ import { nextCodeExample, siteTime } from '../format';
 import type { StaffItem } from '../types';
 import { Dialog, Field, Loading, Notice, PageHeader, TableWrap } from '../ui';
 import { EnrolDialog } from './enrol';
+import { EnrolZipDialog, ImportStaffDialog } from './staff_import';
 
 type Open =
   | { dialog: 'none' }
   | { dialog: 'add' }
+  | { dialog: 'import' }
+  | { dialog: 'enrolZip' }
   | { dialog: 'rename'; staff: StaffItem }
   | { dialog: 'enrol'; staff: StaffItem }
   | { dialog: 'forget'; staff: StaffItem };
@@ -68,9 +71,21 @@ export function StaffPage() {
           Print all badges
         </a>
         {canChange ? (
-          <button type="button" className="button-primary" onClick={() => setOpen({ dialog: 'add' })}>
-            Add staff member
-          </button>
+          <>
+            <button type="button" className="button-secondary" onClick={() => setOpen({ dialog: 'import' })}>
+              Import from CSV
+            </button>
+            <button
+              type="button"
+              className="button-secondary"
+              onClick={() => setOpen({ dialog: 'enrolZip' })}
+            >
+              Enrol photos from a zip
+            </button>
+            <button type="button" className="button-primary" onClick={() => setOpen({ dialog: 'add' })}>
+              Add staff member
+            </button>
+          </>
         ) : null}
       </PageHeader>
       <div className="toolbar">
@@ -178,6 +193,17 @@ export function StaffPage() {
           list.reload();
         }}
       />
+      <ImportStaffDialog
+        open={open.dialog === 'import'}
+        onClose={close}
+        onImported={(summary) => {
+          close();
+          setWarning(null);
+          setDone(summary);
+          list.reload();
+        }}
+      />
+      <EnrolZipDialog open={open.dialog === 'enrolZip'} onClose={close} onDone={list.reload} />
       {open.dialog === 'rename' ? (
         <RenameDialog
           staff={open.staff}

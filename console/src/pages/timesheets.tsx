@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { useConsole } from '../context';
 import { clockTime, dayLabel, hoursText, isDay } from '../format';
 import { useLoad } from '../hooks';
-import type { PayPeriodAnswer, ShiftEnd, TimesheetsAnswer, TodayAnswer } from '../types';
+import type { PayPeriodAnswer, ShiftEnd, ShiftItem, TimesheetsAnswer, TodayAnswer } from '../types';
 import { Loading, Notice, PageHeader } from '../ui';
 import { rangeFor, rangeProblem, RangePicker, type Range } from './range_picker';
 import { paidByShift, PayPeriodPanel, payHours, shiftKey } from './pay_period';
@@ -17,6 +17,16 @@ function End({ end, day }: { end: ShiftEnd | null; day: string }) {
       {end.corrected ? <span className="tag tag-info">Corrected</span> : null}
     </>
   );
+}
+
+/**
+ * Corrections for an open shift: a missing clock-out is added after its clock-in (the form puts a time
+ * past midnight on the next day), a missing clock-in on the day of its clock-out.
+ */
+function correctionLink(code: string, shift: ShiftItem): string {
+  const query = new URLSearchParams({ code, day: shift.day });
+  if (shift.in) query.set('after', shift.in.localTime);
+  return `#/corrections?${query.toString()}`;
 }
 
 export function TimesheetsPage({ query }: { query: URLSearchParams }) {
@@ -136,7 +146,10 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
                   </thead>
                   <tbody>
                     {person.shifts.map((shift, index) => (
-                      <tr key={`${shift.day}-${index}`} className={shift.open ? 'row-flag' : undefined}>
+                      <tr
+                        key={`${shift.day}-${index}`}
+                        className={shift.open && !shift.running ? 'row-flag' : undefined}
+                      >
                         <td>{dayLabel(shift.day)}</td>
                         <td>
                           <End end={shift.in} day={shift.day} />
@@ -155,16 +168,15 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
                           </td>
                         ) : null}
                         <td>
-                          {shift.open ? (
+                          {shift.running ? (
+                            <span className="tag tag-info">Shift running</span>
+                          ) : shift.open ? (
                             <>
                               <span className="tag tag-warn">
                                 {shift.in ? 'No clock-out' : 'No clock-in'}
                               </span>
                               {canChange ? (
-                                <a
-                                  className="link-inline"
-                                  href={`#/corrections?code=${encodeURIComponent(person.code)}&day=${shift.day}`}
-                                >
+                                <a className="link-inline" href={correctionLink(person.code, shift)}>
                                   Correct
                                   <span className="visually-hidden">
                                     {' '}

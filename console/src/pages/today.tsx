@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useConsole } from '../context';
-import { clockTime, dayAndTime, dayLabel, kindLabel } from '../format';
+import { dayLabel } from '../format';
+import { lastPunchText } from '../today_text';
 import { useLoad } from '../hooks';
 import type { TodayAnswer } from '../types';
 import { Loading, Notice, PageHeader } from '../ui';
@@ -11,6 +12,7 @@ const GROUPS = [
   { state: 'in', title: 'In now', empty: 'Nobody is clocked in.' },
   { state: 'out', title: 'Clocked out', empty: 'Nobody has clocked out yet.' },
   { state: 'absent', title: 'Not come yet', empty: 'Everyone has come in today.' },
+  { state: 'missed', title: 'Missed clock-out', empty: 'No clock-out was missed.' },
 ] as const;
 
 export function TodayPage() {
@@ -18,6 +20,14 @@ export function TodayPage() {
   const today = useLoad(() => api.get<TodayAnswer>('today'), 'today');
   const [live, setLive] = useState<Live>('connecting');
   const { reload } = today;
+  const nextDayInMs = today.data?.nextDayInMs;
+
+  // The page turns over to the new day at the site's midnight by itself (by the server's clock).
+  useEffect(() => {
+    if (nextDayInMs === undefined) return;
+    const timer = setTimeout(reload, Math.min(nextDayInMs + 1000, 2 ** 31 - 1));
+    return () => clearTimeout(timer);
+  }, [nextDayInMs, reload]);
 
   // Every punch or correction a kiosk or an admin records arrives here; the list is read again then.
   useEffect(() => {
@@ -91,15 +101,7 @@ export function TodayPage() {
                           <tr key={person.code}>
                             <td>{person.name}</td>
                             <td className="mono">{person.code}</td>
-                            <td>
-                              {person.lastPunch
-                                ? `${kindLabel(person.lastPunch.kind)} ${
-                                    person.lastPunch.localTime.startsWith(data.siteDay)
-                                      ? clockTime(person.lastPunch.localTime)
-                                      : dayAndTime(person.lastPunch.localTime)
-                                  }`
-                                : '—'}
-                            </td>
+                            <td>{lastPunchText(person, data.siteDay)}</td>
                           </tr>
                         ))}
                       </tbody>

@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 import { runBackup, runRestore } from './backup';
 import type { AdminContext } from './context';
 import { runKioskCommand } from './kiosks';
+import { enrolFolderCommand, importStaffCommand } from './bulk';
 import { table } from './table';
 import { writeAudit } from '../store/audit';
 import { badgeSvg } from './badge';
@@ -153,6 +154,22 @@ const COMMANDS: Record<string, Command> = {
         await matcher.close();
       }
     },
+  },
+
+  'import-staff': {
+    usage: '<file.csv> [--update]',
+    summary:
+      'add staff from a CSV file (code, name, active), all rows or none; --update changes existing codes',
+    args: [1, 1],
+    flags: ['update'],
+    run: ({ args, options }, ctx) => importStaffCommand(args[0], options.update === 'true', actor(), ctx),
+  },
+
+  'enrol-folder': {
+    usage: '<folder|file.zip>',
+    summary: 'enrol the photos of a folder or zip, each named for its staff code (BW-1001.jpg)',
+    args: [1, 1],
+    run: ({ args }, ctx) => enrolFolderCommand(args[0], actor(), ctx),
   },
 
   badge: {

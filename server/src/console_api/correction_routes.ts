@@ -21,6 +21,7 @@ export function correctionRoutes(api: FastifyInstance, ctx: ConsoleContext): voi
         actorOf(request),
         settings.siteTimeZone,
         now(),
+        settings.longestShiftHours,
         (r, a) => pay.checkCorrection(r, a),
       );
       events.publish({ type: 'correction', code: done.code, kind: done.kind, localTime: done.localTime });

@@ -3,6 +3,8 @@ import { LockSpace, type SqlDb } from '../store/sql/types';
 import { instantOfWallClock, siteWallClock } from '../site/site_time';
 import { InputError, type PunchKind } from '../store/store';
 import type { SheetPunch } from '../pay/shifts';
+import { shiftRuleFor } from '../kiosk_api/punch_rules';
+import { DEFAULT_SETTINGS } from '../site/settings';
 
 export interface PunchRecord extends SheetPunch {
   staffId: number;
@@ -83,7 +85,7 @@ function punchFromDb(r: PunchDbRow): PunchRecord {
 
 const REASONS: Record<string, string> = {
   '0': 'No face was found in the picture',
-  '1': 'Clock-out without a clock-in that day',
+  '1': 'Clock-out without an open clock-in',
   '4': 'Already clocked in',
   '5': 'Already clocked out',
   '6': 'The face did not match the enrolled photo',
@@ -192,6 +194,71 @@ export class PunchData {
   }
 
   /**
+   * Refuses a punch a correction would add (in place of `replacing`, for a change) where the kiosk's
+   * shift rule would not have taken it at that time, or where it would make the next punch one the rule
+   * would not take: a clock-out before the clock-in it ends, a second clock-in into an open shift, a
+   * clock-out that ends no shift. Such a correction would leave the shift as it was.
+   */
+  private async checkPlace(
+    staffId: number,
+    kind: PunchKind,
+    at: Date,
+    localTime: string,
+    replacing: number | null,
+    longestShiftHours: number,
+  ): Promise<void> {
+    const utc = at.toISOString();
+    const others = `staff_id = ? AND p.id <> ? AND NOT EXISTS (SELECT 1 FROM corrections c WHERE c.punch_id = p.id)`;
+    type Row = { kind: PunchKind; utc_time: string; local_time: string };
+    const toPunch = (r: Row) => ({ kind: r.kind, utc: r.utc_time, localTime: r.local_time });
+    const before = (
+      await this.db.all<Row>(
+        `SELECT kind, utc_time, local_time FROM punches p WHERE ${others} AND utc_time <= ?
+         ORDER BY utc_time DESC, id DESC LIMIT 2`,
+        [staffId, replacing ?? 0, utc],
+      )
+    ).map(toPunch);
+    const nextRow = await this.db.get<Row>(
+      `SELECT kind, utc_time, local_time FROM punches p WHERE ${others} AND utc_time > ?
+       ORDER BY utc_time, id LIMIT 1`,
+      [staffId, replacing ?? 0, utc],
+    );
+    const next = nextRow ? toPunch(nextRow) : null;
+    const when = (t: string) => t.slice(0, 16).replace('T', ' ');
+    const rule = shiftRuleFor(kind, at, before, longestShiftHours);
+    if (!rule.record) {
+      if (rule.openSince)
+        throw new InputError(
+          `The shift that began at ${when(rule.openSince.localTime)} is still open at ${when(localTime)}: a second clock-in would leave it as it was. Add its clock-out instead.`,
+        );
+      if (rule.missedClockOut)
+        throw new InputError(
+          `The clock-in at ${when(rule.missedClockOut.localTime)} is ${longestShiftHours} hours or more before ${when(localTime)}, longer than the longest shift: a clock-out then would not end it. Check the date.`,
+        );
+      if (next?.kind === 'clockIn')
+        throw new InputError(
+          `A clock-out at ${when(localTime)} would come before the clock-in it ends (${when(next.localTime)}). A shift across midnight ends on the next day: check the date.`,
+        );
+      if (before[0]?.kind === 'clockOut')
+        throw new InputError(
+          `The shift was clocked out already at ${when(before[0].localTime)}: a clock-out at ${when(localTime)} would end no shift.`,
+        );
+      throw new InputError(`There is no clock-in before ${when(localTime)} for a clock-out to end.`);
+    }
+    if (next) {
+      const added = { kind, utc, localTime };
+      const then = shiftRuleFor(next.kind, new Date(next.utc), [added, ...before], longestShiftHours);
+      if (!then.record) {
+        throw new InputError(
+          next.kind === 'clockIn'
+            ? `The clock-in at ${when(next.localTime)} would then come while the shift from ${when(localTime)} is open; add a clock-out instead.`
+            : `The clock-out at ${when(next.localTime)} would then end no shift; change its time instead.`,
+        );
+      }
+    }
+  }
+
+  /**
    * Records a correction with its audit entry, in one transaction. A new time must be a real time of the
    * site's clock and not in the future. Answers the correction's id and the punch it leaves standing.
    */
@@ -200,6 +267,7 @@ export class PunchData {
     actor: string,
     timeZone: string,
     now: Date,
+    longestShiftHours: number = DEFAULT_SETTINGS.longestShiftHours,
     guard?: CorrectionGuard,
   ): Promise<{ correctionId: number; code: string; kind: PunchKind; localTime: string }> {
     const instantOf = (localTime: string) => {
@@ -210,8 +278,14 @@ export class PunchData {
     };
     const reason = correction.reason.trim();
     if (reason === '') throw new InputError('Give the reason for the correction.');
-    const addPunch = async (staffId: number, kind: PunchKind, localTime: string): Promise<number> => {
+    const addPunch = async (
+      staffId: number,
+      kind: PunchKind,
+      localTime: string,
+      replacing: number | null,
+    ): Promise<number> => {
       const at = instantOf(localTime);
+      await this.checkPlace(staffId, kind, at, localTime, replacing, longestShiftHours);
       // The site day of a wall-clock time is its date, whatever the zone.
       const day = siteWallClock(at, timeZone).day;
       const row = await this.db.get<{ id: number }>(
@@ -237,7 +311,7 @@ export class PunchData {
         if (!staff) throw new NotFoundError(`No staff member has the code ${correction.code}.`);
         // In step with the kiosks' punches of the same person, on every instance.
         await this.db.lock(LockSpace.staffPunches, staff.id);
-        const punchId = await addPunch(staff.id, correction.kind, correction.localTime);
+        const punchId = await addPunch(staff.id, correction.kind, correction.localTime, null);
         const id = await insertCorrection(null, punchId);
         await guard?.(null, punchId);
         const after = { punchId, kind: correction.kind, localTime: correction.localTime };
@@ -272,7 +346,7 @@ export class PunchData {
         standingTime = correction.localTime;
         if (correction.localTime === original.localTime)
           throw new InputError('The new time is the time the punch has already.');
-        newId = await addPunch(original.staffId, original.kind, correction.localTime);
+        newId = await addPunch(original.staffId, original.kind, correction.localTime, original.id);
       }
       const id = await insertCorrection(original.id, newId);
       await guard?.(original.id, newId);

@@ -63,6 +63,7 @@ describe('corrections and the kiosk rules', () => {
         out: { punchId: expect.any(Number), localTime: '2026-12-20T17:00:00', corrected: false },
         hours: 9,
         open: false,
+        running: false,
       },
     ]);
     expect(row?.refused).toBe(1); // the refused clock-out is kept
@@ -145,28 +146,86 @@ describe('corrections and the kiosk rules', () => {
     expect(sheet.body.staff.find((s) => s.code === 'FX-3')?.totalHours).toBe(10);
   });
 
-  it('a night shift whose morning clock-out was refused is completed by a correction', async () => {
+  it('a night shift clocks out at the kiosk the next morning: one 8-hour shift on its first day', async () => {
     await addStaff(server.store, 'NS-1', 'Night Shift', 15);
     await at('2026-12-27T19:00:00Z'); // 22:00
     expect(await kioskPunch('NS-1', 'clockIn', fakeImage(15))).toBe('2');
+    await at('2026-12-27T21:00:43Z'); // 00:00:43, the shift still open
+    expect(await kioskPunch('NS-1', 'clockIn', fakeImage(15))).toBe('4');
     await at('2026-12-28T03:00:00Z'); // 06:00 the next day
-    expect(await kioskPunch('NS-1', 'clockOut', fakeImage(15))).toBe('1');
-    const fixed = await admin.post('corrections', {
-      action: 'add',
-      code: 'NS-1',
-      kind: 'clockOut',
-      localTime: '2026-12-28T06:00:00',
-      reason: 'Night shift: the kiosk refused the morning clock-out',
-    });
-    expect(fixed.status).toBe(201);
+    expect(await kioskPunch('NS-1', 'clockOut', fakeImage(15))).toBe('3');
     const sheet = (await admin.get<S.TimesheetAnswer>('timesheets?from=2026-12-27&to=2026-12-28')).body;
     const row = sheet.staff.find((s) => s.code === 'NS-1');
-    expect(
-      row?.shifts.map((sh) => [sh.day, sh.in?.localTime, sh.out?.localTime, sh.out?.corrected, sh.hours]),
-    ).toEqual([['2026-12-27', '2026-12-27T22:00:00', '2026-12-28T06:00:00', true, 8]]);
+    expect(row?.shifts.map((sh) => [sh.day, sh.in?.localTime, sh.out?.localTime, sh.hours])).toEqual([
+      ['2026-12-27', '2026-12-27T22:00:00', '2026-12-28T06:00:00', 8],
+    ]);
+    expect(row?.totalHours).toBe(8);
     expect(row?.refused).toBe(1);
     await at('2026-12-28T19:00:00Z');
     expect(await kioskPunch('NS-1', 'clockIn', fakeImage(15))).toBe('2');
+  });
+
+  describe('a correction that would leave the shift as it was is refused, saying why', () => {
+    beforeAll(async () => {
+      await addStaff(server.store, 'OS-1', 'Open Shift', 16);
+      await at('2026-12-20T20:19:00Z'); // 23:19
+      expect(await kioskPunch('OS-1', 'clockIn', fakeImage(16))).toBe('2');
+      await at('2026-12-21T12:00:00Z');
+    });
+    const reason = 'Left without clocking out';
+    it.each([
+      [
+        'a clock-out on the clock-in day, before it',
+        { action: 'add', code: 'OS-1', kind: 'clockOut', localTime: '2026-12-20T00:05:00' },
+        'A clock-out at 2026-12-20 00:05 would come before the clock-in it ends (2026-12-20 23:19). A shift across midnight ends on the next day: check the date.',
+      ],
+      [
+        'a second clock-in into the open shift',
+        { action: 'add', code: 'OS-1', kind: 'clockIn', localTime: '2026-12-21T00:30:00' },
+        'The shift that began at 2026-12-20 23:19 is still open at 2026-12-21 00:30: a second clock-in would leave it as it was. Add its clock-out instead.',
+      ],
+      [
+        'a clock-in just before the open one, which would leave it with no clock-out to pair',
+        { action: 'add', code: 'OS-1', kind: 'clockIn', localTime: '2026-12-20T22:00:00' },
+        'The clock-in at 2026-12-20 23:19 would then come while the shift from 2026-12-20 22:00 is open; add a clock-out instead.',
+      ],
+    ])('%s', async (_name, body, message) => {
+      const refused = await admin.post<S.ErrorAnswer>('corrections', { ...body, reason });
+      expect(refused.status).toBe(400);
+      expect(refused.body.error).toBe(message);
+      const sheet = (await admin.get<S.TimesheetAnswer>('timesheets?from=2026-12-20&to=2026-12-21')).body;
+      expect(sheet.staff.find((s) => s.code === 'OS-1')?.shifts).toHaveLength(1);
+    });
+
+    it('a clock-out on the next day closes it; then a second clock-out is refused', async () => {
+      const body = { action: 'add', code: 'OS-1', kind: 'clockOut', reason };
+      const fixed = await admin.post('corrections', { ...body, localTime: '2026-12-21T00:05:00' });
+      expect(fixed.status).toBe(201);
+      const sheet = (await admin.get<S.TimesheetAnswer>('timesheets?from=2026-12-20&to=2026-12-21')).body;
+      expect(sheet.staff.find((s) => s.code === 'OS-1')?.shifts.map((sh) => [sh.day, sh.hours])).toEqual([
+        ['2026-12-20', 0.77],
+      ]);
+      const again = await admin.post<S.ErrorAnswer>('corrections', {
+        ...body,
+        localTime: '2026-12-21T00:10:00',
+      });
+      expect(again.status).toBe(400);
+      expect(again.body.error).toBe(
+        'The shift was clocked out already at 2026-12-21 00:05: a clock-out at 2026-12-21 00:10 would end no shift.',
+      );
+      const [out] = (await admin.get<S.PunchesAnswer>('punches?from=2026-12-21&to=2026-12-21&code=OS-1')).body
+        .punches;
+      const moved = await admin.post<S.ErrorAnswer>('corrections', {
+        action: 'change',
+        punchId: out.id,
+        localTime: '2026-12-20T23:00:00',
+        reason: 'typo',
+      });
+      expect(moved.status).toBe(400);
+      expect(moved.body.error).toMatch(
+        /^A clock-out at 2026-12-20 23:00 would come before the clock-in it ends/,
+      );
+    });
   });
 
   it("the kiosk's seven-day lists read through corrections too", async () => {
@@ -609,6 +668,35 @@ describe('today and live events', () => {
       },
       { code: 'TD-3', name: 'Not Come', state: 'absent', lastPunch: null },
     ]);
+    expect(today.nextDayInMs).toBe(15 * 3600_000); // 09:00 to midnight
+  });
+
+  it('at midnight, keeps the night shift in, turns the day over, and tells a missed clock-out', async () => {
+    await addStaff(server.store, 'TN-1', 'Night In', 43);
+    await addStaff(server.store, 'TN-2', 'Forgot Out', 44);
+    await at('2026-12-29T05:00:00Z'); // 08:00 on the 29th
+    expect(await kioskPunch('TN-2', 'clockIn', fakeImage(44))).toBe('2');
+    await at('2026-12-29T20:19:00Z'); // 23:19
+    expect(await kioskPunch('TN-1', 'clockIn', fakeImage(43))).toBe('2');
+    await at('2026-12-29T21:00:31Z'); // 00:00:31 on the 30th
+    const today = (await admin.get<S.TodayAnswer>('today')).body;
+    expect(today.siteDay).toBe('2026-12-30');
+    expect(today.nextDayInMs).toBe(24 * 3600_000 - 31_000);
+    expect(
+      today.staff.filter((s) => s.code.startsWith('TN-')).map((s) => [s.code, s.state, s.lastPunch]),
+    ).toEqual([
+      ['TN-1', 'in', { kind: 'clockIn', localTime: '2026-12-29T23:19:00' }],
+      ['TN-2', 'missed', { kind: 'clockIn', localTime: '2026-12-29T08:00:00' }],
+    ]);
+    const sheet = (await admin.get<S.TimesheetAnswer>('timesheets?from=2026-12-29&to=2026-12-29')).body;
+    expect(
+      sheet.staff
+        .filter((s) => s.code.startsWith('TN-'))
+        .map((s) => [s.code, s.shifts.map((sh) => [sh.open, sh.running])]),
+    ).toEqual([
+      ['TN-1', [[true, true]]],
+      ['TN-2', [[true, false]]],
+    ]);
   });
 
   it('sends an event when a kiosk records a punch, and when a punch is corrected', async () => {
@@ -664,6 +752,7 @@ describe('site settings', () => {
         matchThreshold: 0.5,
         darknessThreshold: 40,
         photoRetentionDays: 30,
+        longestShiftHours: 16,
       },
       locked: [],
     });
@@ -708,6 +797,11 @@ describe('site settings', () => {
       'Setting photoRetentionDays must be a number of days, 0 or more.',
     ],
     ['a fractional retention', { photoRetentionDays: 1.5 }, null],
+    [
+      'a longest shift past two days',
+      { longestShiftHours: 49 },
+      'Setting longestShiftHours must be hours from 1 to 48.',
+    ],
     ['a zero geofence', { geofenceMeters: 0 }, null],
     ['an empty name', { siteName: '  ' }, 'Setting siteName must be a name.'],
     ['a setting the console does not manage', { apiKey: 'abcdefghijklmnop' }, null],

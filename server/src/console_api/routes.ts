@@ -28,6 +28,7 @@ import { payRoutes } from './pay_routes';
 import { consolePages } from './pages';
 import { sessionRoutes } from './session_routes';
 import { settingsRoutes } from './settings_routes';
+import { staffImportRoutes } from './staff_import_routes';
 import { staffRoutes } from './staff_routes';
 import { timesheetRoutes } from './timesheet_routes';
 import { todayRoutes } from './today_routes';
@@ -176,6 +177,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   sessionRoutes(api, ctx);
   todayRoutes(api, ctx);
   staffRoutes(api, ctx);
+  staffImportRoutes(api, ctx);
   timesheetRoutes(api, ctx);
   correctionRoutes(api, ctx);
   kioskRoutes(api, ctx);

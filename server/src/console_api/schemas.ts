@@ -34,13 +34,21 @@ export const SessionAnswer = Type.Object({
 export type SessionAnswer = Static<typeof SessionAnswer>;
 
 // --- today ---
-export const StaffState = Type.Union([Type.Literal('in'), Type.Literal('out'), Type.Literal('absent')]);
+/** In: a shift running now (begun today or before); missed: the last clock-in is past the longest shift. */
+export const StaffState = Type.Union([
+  Type.Literal('in'),
+  Type.Literal('out'),
+  Type.Literal('absent'),
+  Type.Literal('missed'),
+]);
 export type StaffState = Static<typeof StaffState>;
 
 export const TodayAnswer = Type.Object({
   siteDay: Day,
   timeZone: Type.String(),
   siteName: Type.String(),
+  /** Milliseconds until the next site day begins by the server's clock: the page reads again then. */
+  nextDayInMs: Type.Integer(),
   staff: Type.Array(
     Type.Object({
       code: Type.String(),
@@ -94,6 +102,54 @@ export const PatchStaffBody = Type.Object(
 );
 export type PatchStaffBody = Static<typeof PatchStaffBody>;
 
+/** A staff file to check (`dryRun`) or import; `update` changes the staff whose codes exist. */
+export const ImportStaffBody = Type.Object(
+  { csv: Type.String({ maxLength: 2 * 1024 * 1024 }), update: Type.Boolean(), dryRun: Type.Boolean() },
+  { additionalProperties: false },
+);
+export type ImportStaffBody = Static<typeof ImportStaffBody>;
+
+export const ImportAction = Type.Union([
+  Type.Literal('add'),
+  Type.Literal('update'),
+  Type.Literal('unchanged'),
+  Type.Literal('skip'),
+]);
+export const ImportStaffAnswer = Type.Object({
+  imported: Type.Boolean(),
+  rows: Type.Array(
+    Type.Object({
+      line: Type.Integer(),
+      code: Type.String(),
+      name: Type.String(),
+      active: Type.Boolean(),
+      action: ImportAction,
+    }),
+  ),
+  problems: Type.Array(Type.Object({ line: Type.Integer(), message: Type.String() })),
+  counts: Type.Object({
+    add: Type.Integer(),
+    update: Type.Integer(),
+    unchanged: Type.Integer(),
+    skip: Type.Integer(),
+  }),
+});
+export type ImportStaffAnswer = Static<typeof ImportStaffAnswer>;
+
+/** Answer to POST staff/photos: each photo of the zip enrolled or refused, and the files passed over. */
+export const BulkEnrolAnswer = Type.Object({
+  results: Type.Array(
+    Type.Object({
+      file: Type.String(),
+      code: Type.String(),
+      enrolled: Type.Boolean(),
+      messages: Type.Array(Type.String()),
+    }),
+  ),
+  skipped: Type.Array(Type.Object({ file: Type.String(), reason: Type.String() })),
+});
+export type BulkEnrolAnswer = Static<typeof BulkEnrolAnswer>;
+
 export const StaffAnswer = Type.Object({ staff: StaffItem });
 export type StaffAnswer = Static<typeof StaffAnswer>;
 
@@ -130,6 +186,8 @@ export const ShiftItem = Type.Object({
   hours: Nullable(Type.Number()),
   /** A clock-in without its clock-out, or a clock-out without its clock-in. */
   open: Type.Boolean(),
+  /** An open shift still within the longest shift: at work now, not a missed clock-out. */
+  running: Type.Boolean(),
 });
 export type ShiftItem = Static<typeof ShiftItem>;
 
@@ -245,6 +303,7 @@ export const SiteSettings = Type.Object({
   matchThreshold: Type.Number(),
   darknessThreshold: Type.Number(),
   photoRetentionDays: Type.Integer(),
+  longestShiftHours: Type.Number(),
 });
 export type SiteSettings = Static<typeof SiteSettings>;
 export type SiteSettingKey = keyof SiteSettings;

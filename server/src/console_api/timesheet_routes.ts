@@ -10,7 +10,7 @@ import type { ConsoleContext } from './context';
 
 /** Timesheets, punch lists and their CSV exports, kept photos. */
 export function timesheetRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
-  const { settings, store, punches, csv, photo } = ctx;
+  const { settings, store, punches, csv, photo, now } = ctx;
   const timesheet = async (from: string, to: string): Promise<S.TimesheetAnswer> => {
     checkRange(from, to);
     // A day either side, so a shift across midnight at either end is paired.
@@ -26,7 +26,11 @@ export function timesheetRoutes(api: FastifyInstance, ctx: ConsoleContext): void
       refusedBy.set(r.staffId, (refusedBy.get(r.staffId) ?? 0) + 1);
     const rows: S.TimesheetAnswer['staff'] = [];
     for (const s of await store.listStaff()) {
-      const shifts = shiftsInRange(pairShifts(byStaff.get(s.id) ?? []), from, to);
+      const paired = pairShifts(byStaff.get(s.id) ?? [], {
+        longestShiftHours: settings.longestShiftHours,
+        now: now(),
+      });
+      const shifts = shiftsInRange(paired, from, to);
       const refused = refusedBy.get(s.id) ?? 0;
       if (!s.active && shifts.length === 0 && refused === 0) continue;
       rows.push({ code: s.code, name: s.name, shifts, totalHours: totalHours(shifts), refused });

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { presence } from '../pay/shifts';
+import { presenceNow } from '../pay/shifts';
+import { addDays } from '../site/site_time';
 import type { PunchRecord } from './punch_data';
 import * as S from './schemas';
-import { cookieValue, COOKIE, KEEP_ALIVE_MS } from './http';
+import { cookieValue, COOKIE, KEEP_ALIVE_MS, startOfSiteDay } from './http';
 import type { ConsoleContext } from './context';
 
 /** Today's presence, and the live event stream that keeps the page fresh. */
@@ -10,20 +11,26 @@ export function todayRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
   const { settings, store, events, now, sessions, punches, streams, today } = ctx;
   api.get('/today', async (): Promise<S.TodayAnswer> => {
     const day = today();
+    const at = now();
+    const longest = settings.longestShiftHours;
+    const zone = settings.siteTimeZone;
+    // Back far enough for a shift begun before midnight, or days ago, that is still open.
+    const from = addDays(day, -Math.ceil(longest / 24) - 1);
     const byStaff = new Map<string, PunchRecord[]>();
-    for (const p of await punches.standingPunches(day, day)) {
+    for (const p of await punches.standingPunches(from, day)) {
       const list = byStaff.get(p.code) ?? [];
       list.push(p);
       byStaff.set(p.code, list);
     }
     return {
       siteDay: day,
-      timeZone: settings.siteTimeZone,
+      timeZone: zone,
       siteName: settings.siteName,
+      nextDayInMs: Math.max(0, startOfSiteDay(addDays(day, 1), zone).getTime() - at.getTime()),
       staff: (await store.listStaff())
         .filter((s) => s.active)
         .map((s) => {
-          const { state, last } = presence(byStaff.get(s.code) ?? []);
+          const { state, last } = presenceNow(byStaff.get(s.code) ?? [], day, at, longest);
           return {
             code: s.code,
             name: s.name,

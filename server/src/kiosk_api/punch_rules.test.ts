@@ -17,6 +17,7 @@ const policy: PunchPolicy = {
   matchThreshold: 0.5,
   darknessThreshold: 40,
   photoRetentionDays: 30,
+  longestShiftHours: 16,
 };
 const NOT_AN_IMAGE = new TextEncoder().encode('GIF89a');
 
@@ -130,19 +131,31 @@ const cases: Case[] = [
     expected: '2',
   },
   {
-    name: 'clock-in when the earlier one was the previous site day but the same UTC day',
+    name: 'clock-in while a shift begun the previous site day is open',
     kind: 'clockIn',
     before: [['clockIn', '2026-03-01T20:00:00Z']], // 23:00 on the 1st at the site
     at: '2026-03-01T21:30:00Z', // 00:30 on the 2nd
-    expected: '2',
+    expected: '4',
   },
   { name: 'clock-out with no clock-in', kind: 'clockOut', expected: '1' },
   {
-    name: 'clock-out when the clock-in was the previous site day',
+    name: 'clock-out of a shift begun the previous site day',
     kind: 'clockOut',
     before: [['clockIn', '2026-03-01T20:00:00Z']],
     at: '2026-03-01T21:30:00Z',
+    expected: '3',
+  },
+  {
+    name: 'clock-out after a clock-in older than the longest shift (a missed clock-out)',
+    kind: 'clockOut',
+    before: [['clockIn', '2026-03-01T13:00:00Z']], // 16 hours before
     expected: '1',
+  },
+  {
+    name: 'clock-in after a missed clock-out starts a new shift',
+    kind: 'clockIn',
+    before: [['clockIn', '2026-03-01T13:00:00Z']],
+    expected: '2',
   },
   {
     name: 'clock-out after a clock-in',

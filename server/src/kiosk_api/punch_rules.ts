@@ -5,7 +5,7 @@ import { copiesEarlierPunch } from '../face/punch_copies';
 import { COPY_DISTANCE, copiesEnrolledPhoto } from '../face/replay';
 import { siteWallClock } from '../site/site_time';
 import { LockSpace } from '../store/sql/types';
-import { imageHash, type PunchKind, type Store } from '../store/store';
+import { imageHash, type PunchKind, type StandingPunch, type Store } from '../store/store';
 
 /** The result codes the kiosk understands. */
 export const ResultCode = {
@@ -27,22 +27,76 @@ export interface PunchPolicy {
   darknessThreshold: number;
   /** 0: punch photos are not kept. */
   photoRetentionDays: number;
+  /** How long a clock-in stays open for its clock-out. */
+  longestShiftHours: number;
 }
 
-/** What the day's punches so far allow; `record` says the punch is stored. */
-export function ruleFor(
+const HOUR_MS = 3600_000;
+
+/** What the shift rule makes of a punch; `record` says the punch is stored. */
+export interface ShiftRule {
+  code: ResultCode;
+  record: boolean;
+  /** The clock-in of the shift still open at the punch's time. */
+  openSince?: StandingPunch;
+  /** A clock-in left without its clock-out for longer than the longest shift. */
+  missedClockOut?: StandingPunch;
+}
+
+/**
+ * What the staff member's standing punches before `at` (newest first; the last two are enough) allow
+ * at that time. The open shift is the last clock-in younger than `longestShiftHours`, across midnight
+ * and clock changes alike (ages are measured between instants); an older one is a missed clock-out,
+ * and the next clock-in starts a new shift. A clock-out while the last shift's window has not passed
+ * is "already clocked out"; after it, or with no clock-in at all, "clock in first".
+ */
+export function shiftRuleFor(
   kind: PunchKind,
-  lastOfDay: PunchKind | null,
-  clockedInToday: boolean,
-): { code: ResultCode; record: boolean } {
-  if (kind === 'clockIn') {
-    return lastOfDay === 'clockIn'
-      ? { code: ResultCode.alreadyClockedIn, record: false }
-      : { code: ResultCode.clockedIn, record: true };
+  at: Date,
+  before: readonly StandingPunch[],
+  longestShiftHours: number,
+): ShiftRule {
+  const longestMs = longestShiftHours * HOUR_MS;
+  const age = (p: StandingPunch) => at.getTime() - Date.parse(p.utc);
+  const last = before[0];
+  if (last?.kind === 'clockIn') {
+    if (age(last) < longestMs) {
+      return kind === 'clockIn'
+        ? { code: ResultCode.alreadyClockedIn, record: false, openSince: last }
+        : { code: ResultCode.clockedOut, record: true, openSince: last };
+    }
+    return kind === 'clockIn'
+      ? { code: ResultCode.clockedIn, record: true, missedClockOut: last }
+      : { code: ResultCode.clockInFirst, record: false, missedClockOut: last };
   }
-  if (!clockedInToday) return { code: ResultCode.clockInFirst, record: false };
-  if (lastOfDay === 'clockOut') return { code: ResultCode.alreadyClockedOut, record: false };
-  return { code: ResultCode.clockedOut, record: true };
+  if (kind === 'clockIn') return { code: ResultCode.clockedIn, record: true };
+  if (!last) return { code: ResultCode.clockInFirst, record: false };
+  // The last punch is a clock-out: of the shift that began at the clock-in before it, if there is one.
+  const start = before[1]?.kind === 'clockIn' ? before[1] : last;
+  return age(start) < longestMs
+    ? { code: ResultCode.alreadyClockedOut, record: false }
+    : { code: ResultCode.clockInFirst, record: false };
+}
+
+/**
+ * The shift rule for a punch of `staffId` at its own time `at`, read from the store. Call it inside the
+ * transaction that holds the staff member's punch lock (LockSpace.staffPunches), so nothing recorded
+ * meanwhile is missed; punches later than `at` are not looked at, so late punches are decided at their
+ * own time when taken oldest first.
+ */
+export async function shiftRuleAt(
+  store: Store,
+  staffId: number,
+  kind: PunchKind,
+  at: Date,
+  longestShiftHours: number,
+): Promise<ShiftRule> {
+  return shiftRuleFor(
+    kind,
+    at,
+    await store.standingPunchesBefore(staffId, at.toISOString()),
+    longestShiftHours,
+  );
 }
 
 export interface PunchOutcome {
@@ -186,11 +240,7 @@ export async function decidePunch(
       const last = await store.lastPunchUtc(current.staffId);
       if (last !== null && at.toISOString() < last) throw new ClockBehindError(at.toISOString(), last);
       const wall = siteWallClock(at, policy.timeZone);
-      const rule = ruleFor(
-        kind,
-        await store.lastPunchOfDay(current.staffId, wall.day),
-        await store.hasClockInOnDay(current.staffId, wall.day),
-      );
+      const rule = await shiftRuleAt(store, current.staffId, kind, at, policy.longestShiftHours);
       if (!rule.record) return { code: rule.code, distance, refusedRule: true };
       const utcTime = at.toISOString();
       const punchId = await store.insertPunch({

@@ -89,6 +89,9 @@ export async function installKioskApi(app: FastifyInstance, deps: KioskApiDeps):
     get photoRetentionDays() {
       return settings.photoRetentionDays;
     },
+    get longestShiftHours() {
+      return settings.longestShiftHours;
+    },
   };
   /** The kiosk a key belongs to, `'site'` for the site-wide key, null when it opens nothing. */
   const keyOwner = (request: FastifyRequest): KioskDevice | 'site' | null | Promise<KioskDevice | null> => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { instantOfWallClock } from '../site/site_time';
 import type { PunchKind } from '../store/store';
-import { pairShifts, presence, shiftsInRange, totalHours, type SheetPunch } from './shifts';
+import { pairShifts, presence, presenceNow, shiftsInRange, totalHours, type SheetPunch } from './shifts';
 
 /** "in 2026-05-04T08:00" style fixture lines, read as site wall-clock times in `zone`. */
 function punches(lines: string[], zone = 'Africa/Nairobi'): SheetPunch[] {
@@ -72,6 +72,38 @@ describe('pairShifts', () => {
     expect(describeShifts(punches(lines, zone))).toEqual(expected);
   });
 
+  it.each<[string, string[], string, boolean[]]>([
+    ['a clock-in of an hour ago is running', ['in 2026-05-04T22:00'], '2026-05-04T23:00', [true]],
+    ['one from before midnight too', ['in 2026-05-04T22:00'], '2026-05-05T05:59', [true]],
+    [
+      'one as old as the longest shift is a missed clock-out',
+      ['in 2026-05-04T08:00'],
+      '2026-05-05T00:00',
+      [false],
+    ],
+    [
+      'one followed by another clock-in was left open',
+      ['in 2026-05-04T08:00', 'in 2026-05-04T09:00'],
+      '2026-05-04T10:00',
+      [false, true],
+    ],
+    [
+      'a closed shift is not running',
+      ['in 2026-05-04T08:00', 'out 2026-05-04T09:00'],
+      '2026-05-04T10:00',
+      [false],
+    ],
+  ])('%s', (_name, lines, nowLocal, running) => {
+    const now = instantOfWallClock(`${nowLocal}:00`, 'Africa/Nairobi')!;
+    expect(pairShifts(punches(lines), { longestShiftHours: 16, now }).map((s) => s.running)).toEqual(running);
+  });
+
+  it('pairs within the longest shift it is given', () => {
+    const lines = ['in 2026-05-04T08:00', 'out 2026-05-05T01:00'];
+    expect(pairShifts(punches(lines), { longestShiftHours: 16 }).map((s) => s.hours)).toEqual([null, null]);
+    expect(pairShifts(punches(lines), { longestShiftHours: 17 }).map((s) => s.hours)).toEqual([17]);
+  });
+
   it('marks the ends that a correction added', () => {
     const [shift] = pairShifts(punches(['in 2026-05-04T08:00 fixed', 'out 2026-05-04T17:00']));
     expect([shift.in?.corrected, shift.out?.corrected]).toEqual([true, false]);
@@ -131,5 +163,44 @@ describe('presence', () => {
   ])('%s', (_name, lines, state, lastTime) => {
     const result = presence(punches(lines));
     expect([result.state, result.last?.localTime.slice(11, 16) ?? null]).toEqual([state, lastTime]);
+  });
+});
+
+describe('presenceNow', () => {
+  it.each<[string, string[], string, string, string | null]>([
+    ['nobody punched', [], '2026-05-05T09:00', 'absent', null],
+    ['in since before midnight', ['in 2026-05-04T23:19'], '2026-05-05T00:01', 'in', '2026-05-04T23:19'],
+    [
+      'a night shift ended this morning',
+      ['in 2026-05-04T22:00', 'out 2026-05-05T06:00'],
+      '2026-05-05T09:00',
+      'out',
+      '2026-05-05T06:00',
+    ],
+    [
+      'out yesterday, not come yet',
+      ['in 2026-05-04T08:00', 'out 2026-05-04T17:00'],
+      '2026-05-05T09:00',
+      'absent',
+      '2026-05-04T17:00',
+    ],
+    [
+      'a clock-in past the longest shift',
+      ['in 2026-05-04T07:58'],
+      '2026-05-05T09:00',
+      'missed',
+      '2026-05-04T07:58',
+    ],
+    [
+      'a punch after now is not seen',
+      ['in 2026-05-05T08:00', 'out 2026-05-05T17:00'],
+      '2026-05-05T09:00',
+      'in',
+      '2026-05-05T08:00',
+    ],
+  ])('%s', (_name, lines, nowLocal, state, last) => {
+    const now = instantOfWallClock(`${nowLocal}:00`, 'Africa/Nairobi')!;
+    const result = presenceNow(punches(lines), nowLocal.slice(0, 10), now, 16);
+    expect([result.state, result.last?.localTime.slice(0, 16) ?? null]).toEqual([state, last]);
   });
 });

@@ -24,6 +24,15 @@ export interface Shift {
   out: ShiftEnd | null;
   hours: number | null;
   open: boolean;
+  /** An open shift whose clock-in is younger than the longest shift: still at work, not a missed clock-out. */
+  running: boolean;
+}
+
+export interface PairingOptions {
+  /** A clock-out further than this from its clock-in is not its end; default LONGEST_SHIFT_HOURS. */
+  longestShiftHours?: number;
+  /** The time now, to tell a shift still running from a missed clock-out; none: none is running. */
+  now?: Date;
 }
 
 /**
@@ -48,12 +57,18 @@ export function roundHours(ms: number): number {
  * when that is a clock-out within `LONGEST_SHIFT_HOURS` (also across midnight). A clock-in followed by
  * another clock-in, and a clock-out with no clock-in before it, make open shifts.
  */
-export function pairShifts(punches: readonly SheetPunch[]): Shift[] {
+export function pairShifts(punches: readonly SheetPunch[], options: PairingOptions = {}): Shift[] {
+  const longestMs = (options.longestShiftHours ?? LONGEST_SHIFT_HOURS) * HOUR_MS;
+  const nowMs = options.now?.getTime() ?? -Infinity;
   const sorted = [...punches].sort((a, b) => (a.utc < b.utc ? -1 : a.utc > b.utc ? 1 : a.id - b.id));
   const shifts: Shift[] = [];
   let pending: SheetPunch | null = null;
-  const openIn = (p: SheetPunch) =>
-    shifts.push({ day: p.siteDay, in: end(p), out: null, hours: null, open: true });
+  const openIn = (p: SheetPunch, last = false) => {
+    const age = nowMs - Date.parse(p.utc);
+    // Only the last clock-in can still be running: one followed by another punch was left open.
+    const running = last && age >= 0 && age < longestMs;
+    shifts.push({ day: p.siteDay, in: end(p), out: null, hours: null, open: true, running });
+  };
   for (const p of sorted) {
     if (p.kind === 'clockIn') {
       if (pending) openIn(pending);
@@ -61,21 +76,22 @@ export function pairShifts(punches: readonly SheetPunch[]): Shift[] {
       continue;
     }
     const ms = pending ? Date.parse(p.utc) - Date.parse(pending.utc) : Infinity;
-    if (pending && ms <= LONGEST_SHIFT_HOURS * HOUR_MS) {
+    if (pending && ms <= longestMs) {
       shifts.push({
         day: pending.siteDay,
         in: end(pending),
         out: end(p),
         hours: roundHours(ms),
         open: false,
+        running: false,
       });
     } else {
       if (pending) openIn(pending);
-      shifts.push({ day: p.siteDay, in: null, out: end(p), hours: null, open: true });
+      shifts.push({ day: p.siteDay, in: null, out: end(p), hours: null, open: true, running: false });
     }
     pending = null;
   }
-  if (pending) openIn(pending);
+  if (pending) openIn(pending, true);
   return shifts;
 }
 
@@ -104,4 +120,30 @@ export function presence(punchesOfDay: readonly SheetPunch[]): {
   }
   if (!last) return { state: 'absent', last: null };
   return { state: last.kind === 'clockIn' ? 'in' : 'out', last };
+}
+
+export type ShiftPresenceState = PresenceState | 'missed';
+
+/**
+ * Where someone stands now from their recent standing punches (those of the last `longestShiftHours`
+ * and today at least): in while their last clock-in is younger than the longest shift, whatever day it
+ * was made; past it, a missed clock-out; otherwise out when they punched today, absent when not.
+ */
+export function presenceNow(
+  recent: readonly SheetPunch[],
+  today: string,
+  now: Date,
+  longestShiftHours: number,
+): { state: ShiftPresenceState; last: SheetPunch | null } {
+  let last: SheetPunch | null = null;
+  for (const p of recent) {
+    if (Date.parse(p.utc) > now.getTime()) continue;
+    if (!last || p.utc > last.utc || (p.utc === last.utc && p.id > last.id)) last = p;
+  }
+  if (!last) return { state: 'absent', last: null };
+  if (last.kind === 'clockIn') {
+    const open = now.getTime() - Date.parse(last.utc) < longestShiftHours * HOUR_MS;
+    return { state: open ? 'in' : 'missed', last };
+  }
+  return { state: last.siteDay === today ? 'out' : 'absent', last };
 }

@@ -31,6 +31,11 @@ export interface Settings {
   darknessThreshold: number;
   /** Days a punch photo is kept for audit; 0 keeps none. */
   photoRetentionDays: number;
+  /**
+   * Hours a clock-in stays open for its clock-out: a clock-out within them ends the shift (across
+   * midnight too); past them the clock-out was missed and the next clock-in starts a new shift.
+   */
+  longestShiftHours: number;
   /** Largest upload request body in bytes. */
   maxUploadBytes: number;
   /** Origins allowed to call the API from a browser ("*" for any); empty: no CORS. */
@@ -104,6 +109,7 @@ export const DEFAULT_SETTINGS: Settings = {
   matchThreshold: 0.5,
   darknessThreshold: 40,
   photoRetentionDays: 30,
+  longestShiftHours: 16,
   maxUploadBytes: 4 * 1024 * 1024,
   corsOrigins: [],
   allowedHosts: [],
@@ -224,6 +230,11 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     env: 'VELMORA_PHOTO_RETENTION_DAYS',
     kind: 'int',
     check: (v: number) => (v >= 0 ? null : 'a number of days, 0 or more'),
+  },
+  longestShiftHours: {
+    env: 'VELMORA_LONGEST_SHIFT_HOURS',
+    kind: 'number',
+    check: (v: number) => (v >= 1 && v <= 48 ? null : 'hours from 1 to 48'),
   },
   maxUploadBytes: {
     env: 'VELMORA_MAX_UPLOAD_BYTES',

@@ -13,6 +13,7 @@ export const SITE_SETTING_KEYS = [
   'matchThreshold',
   'darknessThreshold',
   'photoRetentionDays',
+  'longestShiftHours',
 ] as const;
 export type SiteSettingKey = (typeof SITE_SETTING_KEYS)[number];
 export type SiteSettingValues = Pick<Settings, SiteSettingKey>;

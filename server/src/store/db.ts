@@ -202,6 +202,8 @@ export const MIGRATIONS: readonly string[] = [
      approved_utc TEXT NOT NULL
    ) STRICT;
    CREATE UNIQUE INDEX pay_approvals_once ON pay_approvals (period_start, staff_id);`,
+  // The shift rule reads a staff member's last punches by time, whatever their day.
+  `CREATE INDEX punches_by_staff_time ON punches (staff_id, utc_time, id);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -28,6 +28,15 @@ export interface PunchRow {
   hasPhoto: boolean;
 }
 
+/** A standing punch as the shift rule reads it. */
+export interface StandingPunch {
+  kind: PunchKind;
+  /** ISO 8601 UTC. */
+  utc: string;
+  /** Site wall-clock time. */
+  localTime: string;
+}
+
 export interface NewPunch {
   staffId: number;
   kind: PunchKind;
@@ -351,21 +360,17 @@ export class Store {
     return enrolled?.photo != null && imageHash(enrolled.photo).equals(hash);
   }
 
-  async lastPunchOfDay(staffId: number, siteDay: string): Promise<PunchKind | null> {
-    const row = await this.db.get<{ kind: PunchKind }>(
-      `SELECT kind FROM punches p WHERE staff_id = ? AND site_day = ? AND ${STANDING}
-       ORDER BY local_time DESC, id DESC LIMIT 1`,
-      [staffId, siteDay],
+  /**
+   * The staff member's last `limit` standing punches at or before `atUtc`, newest first: what the shift
+   * rule reads. Punches after it do not count, so a late punch is decided as it would have been then.
+   */
+  async standingPunchesBefore(staffId: number, atUtc: string, limit = 2): Promise<StandingPunch[]> {
+    const rows = await this.db.all<{ kind: PunchKind; utc_time: string; local_time: string }>(
+      `SELECT kind, utc_time, local_time FROM punches p WHERE staff_id = ? AND utc_time <= ? AND ${STANDING}
+       ORDER BY utc_time DESC, id DESC LIMIT ?`,
+      [staffId, atUtc, limit],
     );
-    return row ? row.kind : null;
-  }
-
-  async hasClockInOnDay(staffId: number, siteDay: string): Promise<boolean> {
-    const row = await this.db.get(
-      `SELECT 1 AS x FROM punches p WHERE staff_id = ? AND site_day = ? AND kind = 'clockIn' AND ${STANDING} LIMIT 1`,
-      [staffId, siteDay],
-    );
-    return row !== undefined;
+    return rows.map((r) => ({ kind: r.kind, utc: r.utc_time, localTime: r.local_time }));
   }
 
   /** Inserts a punch (and its photo); call inside the transaction that decided it. */
