@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -277,5 +278,52 @@ describe('device keys', () => {
     expect(await kiosks.find('Gate')).toBeNull();
     expect((await kiosks.find(String(gate.device.id)))?.revokedUtc).not.toBeNull();
     expect(await kiosks.find('Nowhere')).toBeNull();
+  });
+});
+
+describe('the fast key check of the kiosk reads', () => {
+  const digest = (key: string) => createHash('sha256').update(key, 'utf8').digest();
+  const paired = (key: string) => kiosks.isPairedNow(key, digest(key));
+  const pair = async (name: string) => kiosks.redeem((await kiosks.createPairing(name)).code, 'a');
+
+  it.each([
+    ['a paired kiosk’s key', (k: string) => k, true],
+    ['a key of the right form nobody has', () => 'abcdefghijklmnop', false],
+    ['the key in capitals', (k: string) => k.toUpperCase(), false],
+    ['the key less its last letter', (k: string) => k.slice(0, 15), false],
+    ['an empty key', () => '', false],
+  ])('answers %s as authenticate does', async (_label, variant, opens) => {
+    const { deviceKey } = await pair('Gate');
+    const key = variant(deviceKey);
+    expect(await paired(key)).toBe(opens);
+    expect((await kiosks.authenticate(key)) !== null).toBe(opens);
+  });
+
+  it('refuses a key revoked by another process at once', async () => {
+    const gate = await pair('Gate');
+    const yard = await pair('Yard');
+    expect(await paired(gate.deviceKey)).toBe(true);
+    await new KioskDevices(db, { now: () => clock }).revoke(gate.device.id);
+    expect(await paired(gate.deviceKey)).toBe(false);
+    expect(await paired(yard.deviceKey)).toBe(true);
+  });
+
+  it('notes the last-seen time once a minute, like authenticate', async () => {
+    const { deviceKey, device } = await pair('Gate');
+    const pairedAt = clock.toISOString();
+    const lastSeen = async () => (await kiosks.get(device.id))!.lastSeenUtc;
+    later(LAST_SEEN_INTERVAL_MS - 1);
+    const quick = paired(deviceKey);
+    // Within the minute a database that can answer at once does, without a write.
+    if (db.getNow) expect(quick).toBe(true);
+    expect(await quick).toBe(true);
+    expect(await lastSeen()).toBe(pairedAt);
+    later(1);
+    expect(await paired(deviceKey)).toBe(true);
+    const seen = clock.toISOString();
+    expect(await lastSeen()).toBe(seen);
+    later(30_000);
+    expect(await paired(deviceKey)).toBe(true);
+    expect(await lastSeen()).toBe(seen);
   });
 });

@@ -132,6 +132,8 @@ function deviceFromDb(row: DeviceDbRow): KioskDevice {
 
 const DEVICE_COLUMNS = 'id, name, paired_utc, last_seen_utc, revoked_utc';
 const DEVICE_BY_KEY = `SELECT ${DEVICE_COLUMNS} FROM kiosk_devices WHERE key_hash = ?`;
+const PAIRED_BY_KEY = 'SELECT id, last_seen_utc, revoked_utc FROM kiosk_devices WHERE key_hash = ?';
+type PairedDbRow = Pick<DeviceDbRow, 'id' | 'last_seen_utc' | 'revoked_utc'>;
 const KEY_FORMAT = /^[a-z]{16}$/;
 
 /**
@@ -317,17 +319,21 @@ export class KioskDevices {
     return deviceFromDb(row);
   }
 
-  /** authenticate, answered at once when the database can and no last-seen note is due. */
-  authenticateNow(key: string): KioskDevice | null | Promise<KioskDevice | null> {
-    if (!KEY_FORMAT.test(key)) return null;
-    const row = this.db.getNow ? this.db.getNow<DeviceDbRow>(DEVICE_BY_KEY, [sha256(key)]) : NOT_NOW;
-    if (row === NOT_NOW) return this.authenticate(key);
-    if (!row || row.revoked_utc !== null) return null;
-    if (this.lastSeenDue(row)) return this.authenticate(key);
-    return deviceFromDb(row);
+  /**
+   * Whether `key` is a paired, unrevoked device's: what the kiosk's frequent reads ask of every request.
+   * `digest` is the key's SHA-256, which the caller has made already for its rate limits. Answered at
+   * once, reading only the columns that decide it, when the database can and no last-seen note is
+   * due; otherwise as authenticate does (and notes the time).
+   */
+  isPairedNow(key: string, digest: Buffer): boolean | Promise<boolean> {
+    if (!KEY_FORMAT.test(key)) return false;
+    const row = this.db.getNow ? this.db.getNow<PairedDbRow>(PAIRED_BY_KEY, [digest]) : NOT_NOW;
+    if (row === NOT_NOW || (row !== undefined && row.revoked_utc === null && this.lastSeenDue(row)))
+      return this.authenticate(key).then((device) => device !== null);
+    return row !== undefined && row.revoked_utc === null;
   }
 
-  private lastSeenDue(row: DeviceDbRow): boolean {
+  private lastSeenDue(row: Pick<DeviceDbRow, 'id' | 'last_seen_utc'>): boolean {
     const written =
       this.lastSeenWritten.get(row.id) ?? (row.last_seen_utc ? Date.parse(row.last_seen_utc) : 0);
     return this.now().getTime() - written >= LAST_SEEN_INTERVAL_MS;
