@@ -10,6 +10,7 @@ import {
   KioskDevices,
   LAST_SEEN_INTERVAL_MS,
   normalisePairingCode,
+  PAIRED_KEY_TRUST_MS,
   PAIRING_ALPHABET,
   PAIRING_CODE_LIFETIME_MS,
   PAIRING_FAILURE_WINDOW_MS,
@@ -299,13 +300,38 @@ describe('the fast key check of the kiosk reads', () => {
     expect((await kiosks.authenticate(key)) !== null).toBe(opens);
   });
 
-  it('refuses a key revoked by another process at once', async () => {
+  it('refuses a key revoked here at once, also one it has just found paired', async () => {
     const gate = await pair('Gate');
     const yard = await pair('Yard');
     expect(await paired(gate.deviceKey)).toBe(true);
-    await new KioskDevices(db, { now: () => clock }).revoke(gate.device.id);
+    await kiosks.revoke(gate.device.id);
     expect(await paired(gate.deviceKey)).toBe(false);
     expect(await paired(yard.deviceKey)).toBe(true);
+    // Paired again with its old key: the old one stops at once.
+    const again = await kiosks.redeem((await kiosks.createPairing('Yard 2')).code, 'a', yard.deviceKey);
+    expect(await paired(yard.deviceKey)).toBe(false);
+    expect(await paired(again.deviceKey)).toBe(true);
+  });
+
+  it('refuses a key revoked by another process within a second, and every other request at once', async () => {
+    const gate = await pair('Gate');
+    expect(await paired(gate.deviceKey)).toBe(true);
+    await new KioskDevices(db, { now: () => clock }).revoke(gate.device.id);
+    later(PAIRED_KEY_TRUST_MS - 1);
+    expect(await paired(gate.deviceKey)).toBe(true);
+    expect(await kiosks.authenticate(gate.deviceKey)).toBeNull();
+    later(1);
+    expect(await paired(gate.deviceKey)).toBe(false);
+    // Not found paired: asked again every time.
+    expect(await paired(gate.deviceKey)).toBe(false);
+  });
+
+  it('looks a key up again once the second is over', async () => {
+    const gate = await pair('Gate');
+    expect(await paired(gate.deviceKey)).toBe(true);
+    later(PAIRED_KEY_TRUST_MS);
+    await new KioskDevices(db, { now: () => clock }).revoke(gate.device.id);
+    expect(await paired(gate.deviceKey)).toBe(false);
   });
 
   it('notes the last-seen time once a minute, like authenticate', async () => {
