@@ -3,6 +3,7 @@ import path from 'node:path';
 import type * as FaceApi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 import type * as Tf from '@tensorflow/tfjs';
 import { installCopyKernels } from './copy_kernels';
+import { installLeanDetector, type TinyYoloNet } from './lean_detector';
 import { decodeImage, type DecodeLimits, DEFAULT_DECODE_LIMITS, type RgbaImage } from './decode';
 import type { FaceAnalysis } from './matcher_types';
 import { faceapi, tf, tfWasm } from './tf_modules';
@@ -63,6 +64,7 @@ export function loadFaceModels(): Promise<void> {
     if (!(await tf.setBackend('wasm'))) throw new Error('The TensorFlow.js wasm backend did not start');
     await tf.ready();
     installCopyKernels(tf);
+    installLeanDetector(tf, faceapi.nets.tinyFaceDetector as unknown as TinyYoloNet);
     await Promise.all([
       faceapi.nets.tinyFaceDetector.loadFromDisk(MODEL_DIR),
       faceapi.nets.faceLandmark68Net.loadFromDisk(MODEL_DIR),
