@@ -124,6 +124,15 @@ async function startBareServer(): Promise<{ child: ChildProcess; origin: string 
   return { child, origin: `http://127.0.0.1:${port}` };
 }
 
+/** CPU time a process (all its threads) has used, in ms (Linux). */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
+}
+const CLOCK_TICKS_PER_SECOND = 100;
+
 /** Resident memory of a process, in MB (Linux). */
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -239,6 +248,7 @@ try {
     // Uploads with matching: the demo face of BW-1001 against its enrolment, through the whole punch path.
     const codes = new Map<string, number>();
     let bodyBytes = 0;
+    const cpuBefore = cpuMs(server.pid!);
     const uploads = await measure(UPLOAD_CLIENTS, UPLOAD_SECONDS, async () => {
       const n = option++;
       const kind = n % 2 === 0 ? 'clockIn' : 'clockOut';
@@ -259,6 +269,7 @@ try {
       failed = true;
       console.log(`  WRONG ANSWERS: ${JSON.stringify(Object.fromEntries(wrong))}`);
     }
+    const cpuPerUpload = (cpuMs(server.pid!) - cpuBefore) / uploads.ms.length;
     const rss = rssMb(server.pid!);
     const perGb = uploads.rate / (rss / 1024);
     console.log(
@@ -273,6 +284,13 @@ try {
         `${rss.toFixed(0)} MB after the uploads: ${perGb.toFixed(1)} uploads/s per GB of RSS` +
         `${BASELINE.perGb[workers] ? ` (baseline ${BASELINE.perGb[workers]})` : ''}, ` +
         `goal >= ${UPLOADS_PER_GB_GOAL}: ${goal(perGb >= UPLOADS_PER_GB_GOAL)}`,
+    );
+    // CPU time is what a busy shared machine changes least: the server's, all threads, per upload, and
+    // the rate per GB that would follow with every worker busy on a core of its own.
+    const idealPerGb = (workers * (1000 / cpuPerUpload)) / (rss / 1024);
+    console.log(
+      `  server CPU per upload ${cpuPerUpload.toFixed(0)} ms (all threads): with ${workers} free cores ` +
+        `about ${(workers * (1000 / cpuPerUpload)).toFixed(1)} uploads/s, ${idealPerGb.toFixed(1)} per GB`,
     );
     if (workers === POOL_SIZES[0]) {
       console.log(
