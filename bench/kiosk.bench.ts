@@ -35,7 +35,10 @@ const TARGETS = {
   initialJsGzip: 45 * 1024,
   longTasks: 0,
   captureMs: 700,
+  answerMs: 1000,
 };
+/** Submit -> answer shown on a cold page before the upload path's speed work (three runs on this machine). */
+const ANSWER_BASELINE = '1.19 s (1.04-1.26 s)';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -365,11 +368,24 @@ async function screen(
   for (const why of useless) console.log(`      ${why}`);
 }
 
+/** The start of each dialog text that shows the server's answer to a punch upload. */
+const ANSWER_TEXTS = [
+  'Successful Clock',
+  'Kindly Clock In First',
+  'You have already clocked',
+  'Face does not match',
+  'Poor environmental',
+  'Staff has not done photo capture',
+  'Face capture failed',
+  'Server Error',
+];
+
 /**
  * Long tasks, and the moments the capture screen opens, starts taking its picture and closes (a text, not
  * a function: the bench's compiler would wrap named inner functions in a helper the page lacks).
  */
 const PAGE_PROBES = `
+  const ANSWER_TEXTS = ${JSON.stringify(ANSWER_TEXTS)};
   window.__longTasks = [];
   window.__capture = {};
   new PerformanceObserver((list) => {
@@ -388,6 +404,8 @@ const PAGE_PROBES = `
     if (shown && c.open === undefined) c.open = performance.now();
     if (shown && c.taking === undefined && shown.textContent.includes('Taking picture')) c.taking = performance.now();
     if (!shown && c.open !== undefined && c.closed === undefined) c.closed = performance.now();
+    if (c.closed !== undefined && c.answered === undefined &&
+        ANSWER_TEXTS.some((t) => document.body.innerText.includes(t))) c.answered = performance.now();
   }, 4);
 `;
 
@@ -594,6 +612,7 @@ async function captureFigures(work: string, origin: string, site: { latitude: nu
   const framed = cropImage(photo, 643, 166, 640, 480);
   const framedVideo = await writeY4m(path.join(work, 'framed.y4m'), [framed, framed]);
   const captureMs: number[] = [];
+  const answerMs: number[] = [];
   const screenOpenMs: number[] = [];
   let longTasks: { start: number; duration: number }[] = [];
   let idleLongTasks: { start: number; duration: number }[] = [];
@@ -611,14 +630,14 @@ async function captureFigures(work: string, origin: string, site: { latitude: nu
       const quietTo = await page.evaluate(() => performance.now());
       await submit(page, 'BW-1001');
       await page.waitForFunction(
-        () => (window as unknown as { __capture: { closed?: number } }).__capture.closed !== undefined,
+        () => (window as unknown as { __capture: { answered?: number } }).__capture.answered !== undefined,
         undefined,
         { timeout: 30_000 },
       );
       const result = await page.evaluate(() => {
         const w = window as unknown as {
           __longTasks: { start: number; duration: number }[];
-          __capture: { submit: number; open: number; taking?: number; closed: number };
+          __capture: { submit: number; open: number; taking?: number; closed: number; answered: number };
         };
         return { capture: w.__capture, longTasks: w.__longTasks };
       });
@@ -645,6 +664,7 @@ async function captureFigures(work: string, origin: string, site: { latitude: nu
           ),
         );
       captureMs.push(c.taking - c.submit);
+      answerMs.push(c.answered - c.submit);
       screenOpenMs.push(c.open - c.submit);
       longTasks = longTasks.concat(result.longTasks.filter((t) => t.start >= c.open && t.start < c.closed));
       idleLongTasks = idleLongTasks.concat(
@@ -662,6 +682,10 @@ async function captureFigures(work: string, origin: string, site: { latitude: nu
   const capture = median(captureMs);
   console.log(
     `  Submit -> automatic capture               median ${capture.toFixed(0)} ms (runs ${captureMs.map((v) => v.toFixed(0)).join(', ')})   of which to the screen shown ${median(screenOpenMs).toFixed(0)} ms   target <= ${TARGETS.captureMs} ms: ${verdict(capture <= TARGETS.captureMs)}`,
+  );
+  const answered = median(answerMs);
+  console.log(
+    `  Submit -> answer shown (real matching)    median ${answered.toFixed(0)} ms (runs ${answerMs.map((v) => v.toFixed(0)).join(', ')})   baseline ${ANSWER_BASELINE}   target <= ${TARGETS.answerMs} ms: ${verdict(answered <= TARGETS.answerMs)}`,
   );
 }
 

@@ -1,6 +1,7 @@
-// Attendance server figures: reads per second (VerifyUniqueID) beside a bare node:http server answering a
-// constant in the same run, punch uploads per second with real face matching, p95 of each, the server's
-// memory per matcher worker, and the face model's time per picture. Everything runs on loopback with a
+// Attendance server figures: reads per second (VerifyUniqueID, with the site-wide key and a paired
+// kiosk's device key) beside a bare node:http server answering a constant in the same run, punch uploads
+// per second with real face matching at 2 and 4 matcher workers, per GB of the server's whole RSS, the
+// idle RSS, p95 of each, and the face model's time per picture. Everything runs on loopback with a
 // temporary database.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -8,24 +9,38 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { KioskDevices } from '../server/src/auth/kiosk_devices';
 import { DEMO_STAFF, demoFaceJpeg } from '../server/src/site/demo';
 import { openFaceMatcher } from '../server/src/face/open_matcher';
+import { SqliteDb } from '../server/src/store/sql/sqlite';
 import { freshJpeg, multipart, READ_CLIENTS, READ_THREADS, readLoad, stats } from './load_support';
 
 const KEY = 'benchbenchbenchb';
-const READ_SECONDS = 5;
+const READ_SECONDS = 3;
+const READ_ROUNDS = 3;
 const UPLOAD_SECONDS = 10;
 const UPLOAD_CLIENTS = 16;
 const MATCH_IMAGES = 20;
-/** Goals: reads at least half of what a bare node:http server answers; at most 200 MB RSS per worker. */
+/** Reads: at least half of what a bare node:http server answers with the site-wide key, 0.6 with a device key. */
 const READ_RATIO_GOAL = 0.5;
-const RSS_PER_WORKER_GOAL_MB = 200;
-const MATCHER_WORKERS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+const DEVICE_READ_RATIO_GOAL = 0.6;
+/** Uploads with matching per second per GB of the server's whole RSS, at each pool size; idle RSS. */
+const UPLOADS_PER_GB_GOAL = 25;
+const IDLE_RSS_GOAL_MB = 250;
+const POOL_SIZES = [2, 4];
+/** The figures before this work, as measured on this machine (three runs each). */
+const BASELINE = {
+  deviceRatio: '0.49-0.55',
+  uploads: { 2: '4.6-4.9/s, p95 3.4-3.7 s', 4: '' } as Record<number, string>,
+  perGb: { 2: '8-11', 4: '' } as Record<number, string>,
+  idleRss: '337 MB at 2 workers',
+};
 
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 
 async function startServer(
   dir: string,
+  workers: number,
 ): Promise<{ child: ChildProcess; origin: string; rssBeforeMatcherMb: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
@@ -37,7 +52,7 @@ async function startServer(
       VELMORA_API_KEY: KEY,
       VELMORA_LOG_LEVEL: 'warn',
       VELMORA_STATIC_DIR: path.join(dir, 'no-app'),
-      VELMORA_MATCHER_WORKERS: String(MATCHER_WORKERS),
+      VELMORA_MATCHER_WORKERS: String(workers),
       // One key and one address stand for a whole site's kiosks here: the limits' code runs on every
       // request, but their budgets are raised so the figures measure the server, not the limit.
       VELMORA_RATE_LIMIT_READS: '1000000000',
@@ -109,6 +124,15 @@ async function startBareServer(): Promise<{ child: ChildProcess; origin: string 
   return { child, origin: `http://127.0.0.1:${port}` };
 }
 
+/** CPU time a process (all its threads) has used, in ms (Linux). */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
+}
+const CLOCK_TICKS_PER_SECOND = 100;
+
 /** Resident memory of a process, in MB (Linux). */
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -140,89 +164,147 @@ async function measure(
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
 let server: ChildProcess | undefined;
 let failed = false;
+const goal = (ok: boolean) => {
+  if (!ok) failed = true;
+  return ok ? 'OK' : 'MISSED';
+};
 try {
   console.log(`machine: ${os.cpus().length} CPUs, Node ${process.version}`);
   // The first start creates the database and seeds the demo staff, decoding the demo photos in the
-  // server's own thread; the measured server is a second start on that database, as a site runs it.
-  const seeding = await startServer(dir);
+  // server's own thread; the measured servers are later starts on that database, as a site runs them.
+  const seeding = await startServer(dir, 1);
   await new Promise((resolve) => {
     seeding.child.once('exit', resolve);
     seeding.child.kill('SIGTERM');
   });
-  const started = await startServer(dir);
-  server = started.child;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: READ_CLIENTS });
+  // A paired kiosk's device key, made in the database the servers open.
+  const db = SqliteDb.open(path.join(dir, 'bench.sqlite'));
+  const kiosks = new KioskDevices(db);
+  const { code } = await kiosks.createPairing('Bench kiosk');
+  const { deviceKey } = await kiosks.redeem(code, 'bench');
+  await db.close();
 
-  // Reads
-  const headers = { 'Api-Key': KEY };
-  const check = await request(agent, started.origin, '/api/Identity/VerifyUniqueID?UniqueID=BW-1001', {
-    headers,
-  });
-  if (check.body !== 'true') throw new Error(`VerifyUniqueID answered ${check.status} ${check.body}`);
-  const readPath = '/api/Identity/VerifyUniqueID?UniqueID=BW-1001';
-  await readLoad([started.origin], readPath, headers, 1); // warm-up
-  const reads = await readLoad([started.origin], readPath, headers, READ_SECONDS);
-
-  // The same load against a bare node:http server, right after, on the same machine.
-  const bareServer = await startBareServer();
-  await readLoad([bareServer.origin], readPath, headers, 1);
-  const bare = await readLoad([bareServer.origin], readPath, headers, READ_SECONDS);
-  bareServer.child.kill('SIGTERM');
-
-  const ratio = reads.rate / bare.rate;
-  const readsOk = ratio >= READ_RATIO_GOAL;
-  if (!readsOk) failed = true;
-  console.log(
-    `VerifyUniqueID: ${reads.rate.toFixed(0)} reads/s, p95 ${stats(reads.ms).p95.toFixed(1)} ms ` +
-      `(${READ_CLIENTS} keep-alive clients on ${READ_THREADS} threads, ${READ_SECONDS} s, limits and checks on)`,
-  );
-  console.log(
-    `bare node:http: ${bare.rate.toFixed(0)} reads/s, p95 ${stats(bare.ms).p95.toFixed(1)} ms; ` +
-      `ratio ${ratio.toFixed(2)} (goal >= ${READ_RATIO_GOAL}) ${readsOk ? 'OK' : 'BELOW GOAL'}`,
-  );
-
-  // Uploads with matching: the demo face of BW-1001 against its enrolment, through the whole punch path,
-  // framed a few pixels aside (the enrolled photo's own pixels are refused as a copy).
   const face = DEMO_STAFF.find((s) => s.code === 'BW-1001')!.face!;
+  // Framed a little aside from the enrolled photo: its very pixels are refused as a copy.
   const faceJpeg = demoFaceJpeg({ ...face, x: face.x + 6, y: face.y + 4 });
+  const readPath = '/api/Identity/VerifyUniqueID?UniqueID=BW-1001';
+  // Counted across the servers: every upload new bytes, as a camera's frames are (a repeat would be
+  // refused as a replay, unmatched).
   let option = 0;
-  const codes = new Map<string, number>();
-  let bodyBytes = 0;
-  const uploads = await measure(UPLOAD_CLIENTS, UPLOAD_SECONDS, async () => {
-    const n = option++;
-    const kind = n % 2 === 0 ? 'clockIn' : 'clockOut';
-    const upload = multipart(freshJpeg(faceJpeg, n));
-    bodyBytes = upload.body.length;
-    const uploadHeaders = { ...headers, 'Content-Type': upload.type };
-    const r = await request(
-      agent,
-      started.origin,
-      `/api/ImageProcessing/FacialClockIn?UniqueID=BW-1001&ClockInOption=${kind}`,
-      {
-        method: 'POST',
-        headers: uploadHeaders,
-        body: upload.body,
-      },
+  for (const workers of POOL_SIZES) {
+    const started = await startServer(dir, workers);
+    server = started.child;
+    // Idle: started, models loaded and warmed up, nothing asked yet.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const idleRss = rssMb(server.pid!);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: UPLOAD_CLIENTS });
+    const headers = { 'Api-Key': KEY };
+
+    if (workers === POOL_SIZES[0]) {
+      // Reads, with the site-wide key and with a device key, beside a bare node:http server on the same
+      // machine: alternating rounds, best of each, so that the drift of a shared machine falls on both.
+      const bareServer = await startBareServer();
+      try {
+        for (const [key, what] of [
+          [KEY, 'site-wide key'],
+          [deviceKey, 'device key'],
+        ] as const) {
+          const keyHeaders = { 'Api-Key': key };
+          const check = await request(agent, started.origin, readPath, { headers: keyHeaders });
+          if (check.body !== 'true') throw new Error(`VerifyUniqueID answered ${check.status} ${check.body}`);
+          await readLoad([started.origin], readPath, keyHeaders, 1); // warm-up
+          await readLoad([bareServer.origin], readPath, keyHeaders, 1);
+          const rounds: {
+            reads: Awaited<ReturnType<typeof readLoad>>;
+            bare: Awaited<ReturnType<typeof readLoad>>;
+          }[] = [];
+          for (let round = 0; round < READ_ROUNDS; round++) {
+            const reads = await readLoad([started.origin], readPath, keyHeaders, READ_SECONDS);
+            const bare = await readLoad([bareServer.origin], readPath, keyHeaders, READ_SECONDS);
+            rounds.push({ reads, bare });
+          }
+          const best = (pick: (r: (typeof rounds)[number]) => { rate: number; ms: number[] }) =>
+            rounds.map(pick).reduce((a, b) => (b.rate > a.rate ? b : a));
+          const reads = best((r) => r.reads);
+          const bare = best((r) => r.bare);
+          const ratio = reads.rate / bare.rate;
+          const device = key === deviceKey;
+          const ratioGoal = device ? DEVICE_READ_RATIO_GOAL : READ_RATIO_GOAL;
+          console.log(
+            `VerifyUniqueID, ${what}: ${reads.rate.toFixed(0)} reads/s, p95 ${stats(reads.ms).p95.toFixed(1)} ms; ` +
+              `bare node:http ${bare.rate.toFixed(0)} reads/s, p95 ${stats(bare.ms).p95.toFixed(1)} ms ` +
+              `(best of ${READ_ROUNDS} alternating rounds of ${READ_SECONDS} s; ${READ_CLIENTS} keep-alive clients ` +
+              `on ${READ_THREADS} threads, limits and checks on)`,
+          );
+          console.log(
+            `  ratio ${ratio.toFixed(2)} (rounds ${rounds.map((r) => (r.reads.rate / r.bare.rate).toFixed(2)).join(', ')})` +
+              `${device ? `, baseline ${BASELINE.deviceRatio}` : ''}, goal >= ${ratioGoal}: ${goal(ratio >= ratioGoal)}`,
+          );
+        }
+      } finally {
+        bareServer.child.kill('SIGTERM');
+      }
+    }
+
+    // Uploads with matching: the demo face of BW-1001 against its enrolment, through the whole punch path.
+    const codes = new Map<string, number>();
+    let bodyBytes = 0;
+    const cpuBefore = cpuMs(server.pid!);
+    const uploads = await measure(UPLOAD_CLIENTS, UPLOAD_SECONDS, async () => {
+      const n = option++;
+      const kind = n % 2 === 0 ? 'clockIn' : 'clockOut';
+      const upload = multipart(freshJpeg(faceJpeg, n));
+      bodyBytes = upload.body.length;
+      const r = await request(
+        agent,
+        started.origin,
+        `/api/ImageProcessing/FacialClockIn?UniqueID=BW-1001&ClockInOption=${kind}`,
+        { method: 'POST', headers: { ...headers, 'Content-Type': upload.type }, body: upload.body },
+      );
+      if (r.status !== 200) throw new Error(`upload answered ${r.status} ${r.body}`);
+      codes.set(r.body, (codes.get(r.body) ?? 0) + 1);
+    });
+    // The enrolled person's own, fresh pictures: anything but a punch or a clock rule's refusal is wrong.
+    const wrong = [...codes].filter(([code]) => !['1', '2', '3', '4', '5'].includes(code));
+    if (wrong.length > 0) {
+      failed = true;
+      console.log(`  WRONG ANSWERS: ${JSON.stringify(Object.fromEntries(wrong))}`);
+    }
+    const cpuPerUpload = (cpuMs(server.pid!) - cpuBefore) / uploads.ms.length;
+    const rss = rssMb(server.pid!);
+    const perGb = uploads.rate / (rss / 1024);
+    console.log(
+      `FacialClockIn, ${workers} matcher workers: ${uploads.rate.toFixed(1)} uploads/s with matching, ` +
+        `p95 ${stats(uploads.ms).p95.toFixed(0)} ms (${UPLOAD_CLIENTS} clients, ${UPLOAD_SECONDS} s, ` +
+        `${bodyBytes} byte body); result codes ${JSON.stringify(Object.fromEntries(codes))}` +
+        (BASELINE.uploads[workers] ? `; baseline ${BASELINE.uploads[workers]}` : ''),
     );
-    if (r.status !== 200) throw new Error(`upload answered ${r.status} ${r.body}`);
-    codes.set(r.body, (codes.get(r.body) ?? 0) + 1);
-  });
-  console.log(
-    `FacialClockIn: ${uploads.rate.toFixed(1)} uploads/s with matching, p95 ${stats(uploads.ms).p95.toFixed(0)} ms ` +
-      `(${UPLOAD_CLIENTS} clients, ${UPLOAD_SECONDS} s, ${bodyBytes} byte body); ` +
-      `result codes ${JSON.stringify(Object.fromEntries(codes))}`,
-  );
-  // What the workers added to the server's RSS, from what the server measured before starting them.
-  const rss = rssMb(server.pid!);
-  const perWorker = (rss - started.rssBeforeMatcherMb) / MATCHER_WORKERS;
-  const rssOk = perWorker <= RSS_PER_WORKER_GOAL_MB;
-  if (!rssOk) failed = true;
-  console.log(
-    `server RSS after the uploads: ${rss.toFixed(0)} MB, ${started.rssBeforeMatcherMb} MB of it before the ` +
-      `${MATCHER_WORKERS} matcher workers started: ${perWorker.toFixed(0)} MB per worker ` +
-      `(goal <= ${RSS_PER_WORKER_GOAL_MB}) ${rssOk ? 'OK' : 'ABOVE GOAL'}`,
-  );
-  agent.destroy();
+    console.log(
+      `  server RSS idle ${idleRss.toFixed(0)} MB (${started.rssBeforeMatcherMb} MB of it before the workers` +
+        `${workers === POOL_SIZES[0] ? `; baseline ${BASELINE.idleRss}` : ''}), ` +
+        `${rss.toFixed(0)} MB after the uploads: ${perGb.toFixed(1)} uploads/s per GB of RSS` +
+        `${BASELINE.perGb[workers] ? ` (baseline ${BASELINE.perGb[workers]})` : ''}, ` +
+        `goal >= ${UPLOADS_PER_GB_GOAL}: ${goal(perGb >= UPLOADS_PER_GB_GOAL)}`,
+    );
+    // CPU time is what a busy shared machine changes least: the server's, all threads, per upload, and
+    // the rate per GB that would follow with every worker busy on a core of its own.
+    const idealPerGb = (workers * (1000 / cpuPerUpload)) / (rss / 1024);
+    console.log(
+      `  server CPU per upload ${cpuPerUpload.toFixed(0)} ms (all threads): with ${workers} free cores ` +
+        `about ${(workers * (1000 / cpuPerUpload)).toFixed(1)} uploads/s, ${idealPerGb.toFixed(1)} per GB`,
+    );
+    if (workers === POOL_SIZES[0]) {
+      console.log(
+        `  idle RSS goal <= ${IDLE_RSS_GOAL_MB} MB at ${workers} workers: ${goal(idleRss <= IDLE_RSS_GOAL_MB)}`,
+      );
+    }
+    agent.destroy();
+    await new Promise((resolve) => {
+      server!.once('exit', resolve);
+      server!.kill('SIGTERM');
+    });
+    server = undefined;
+  }
 } catch (error) {
   failed = true;
   console.error(error);

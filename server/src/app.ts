@@ -130,7 +130,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     checkHost,
     limits,
     siteKeyDigest,
-    authenticate: (key) => kiosks.authenticateNow(key),
+    authenticate: (key, keyDigest) => kiosks.isPairedNow(key, keyDigest),
     isActiveStaff: (code) => store.isActiveStaffNow(code),
     findStaff: (code) => store.findStaffNow(code),
     serverTime: () => JSON.stringify(serverTimeText(now(), settings.siteTimeZone)),

@@ -165,8 +165,13 @@ export abstract class CameraScreenState<T> extends State<void> {
     this.close();
   }
 
+  /** The camera stream this screen shows; a screen handed an open camera gives that. */
+  protected openStream(): Promise<MediaStream> {
+    return openCamera(this.facing, this.media);
+  }
+
   private async start(): Promise<void> {
-    const opening = openCamera(this.facing, this.media);
+    const opening = this.openStream();
     try {
       const [stream] = await Promise.all([opening, this.prepare()]);
       if (this.closed) {

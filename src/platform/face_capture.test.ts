@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { captureDebugLines } from './debug_console';
 import {
   BrowserFaceCaptureSdk,
   FACE_HINTS,
   STEADY_HOLD_MS,
   SteadyTracker,
+  WARM_CAMERA_MS,
   assessFrame,
   detectionRegion,
   videoBoxToView,
@@ -344,5 +345,83 @@ describe('BrowserFaceCaptureSdk', () => {
     expect(names().filter((n) => n === 'face-capture')).toHaveLength(1);
     await sdk.stopCapture();
     await first;
+  });
+});
+
+describe('BrowserFaceCaptureSdk, a camera opened ahead', () => {
+  it('is the one the next capture shows, without asking for the camera again', async () => {
+    const { sdk, media, state } = setUp();
+    sdk.warmCamera();
+    await settle();
+    expect(media.requests).toHaveLength(1);
+    expect(media.requests[0].video).toMatchObject({ facingMode: { ideal: 'user' } });
+    const answer = sdk.startCapture();
+    await settle();
+    expect(state().status).toBe('live');
+    expect(media.requests).toHaveLength(1);
+    expect(state().stream?.getTracks()).toEqual([media.tracks[0]]);
+    // Taken: releasing now leaves the capture's camera alone, and closing the capture turns it off.
+    sdk.releaseCamera();
+    await settle();
+    expect(media.liveTracks).toBe(1);
+    await sdk.stopCapture();
+    await answer;
+    expect(media.liveTracks).toBe(0);
+  });
+
+  it('is turned off when no capture follows, also while it is still opening', async () => {
+    const { sdk, media } = setUp();
+    media.hold = true;
+    sdk.warmCamera();
+    sdk.warmCamera();
+    sdk.releaseCamera();
+    media.release();
+    await settle();
+    expect(media.requests).toHaveLength(1);
+    expect(media.liveTracks).toBe(0);
+    // The next capture opens a camera of its own.
+    const answer = sdk.startCapture();
+    await settle();
+    expect(media.requests).toHaveLength(2);
+    expect(media.liveTracks).toBe(1);
+    await sdk.stopCapture();
+    await answer;
+  });
+
+  it('that failed to open is asked for again by the capture, which fails only as it would have', async () => {
+    const { sdk, media, names } = setUp();
+    media.refuseWith = domException('NotReadableError');
+    sdk.warmCamera();
+    await settle();
+    media.refuseWith = null;
+    const opened = sdk.startCapture();
+    await settle();
+    expect(media.requests).toHaveLength(2);
+    expect(media.liveTracks).toBe(1);
+    await sdk.stopCapture();
+    await opened;
+
+    media.refuseWith = domException('NotAllowedError');
+    sdk.warmCamera();
+    const debug = captureDebugLines();
+    await expect(sdk.startCapture()).rejects.toMatchObject({ name: 'CameraError', kind: 'denied' });
+    debug.restore();
+    expect(names()).toEqual(['root', 'home']);
+  });
+
+  it('turns itself off when left unused', async () => {
+    vi.useFakeTimers();
+    try {
+      const { sdk, media } = setUp();
+      sdk.warmCamera();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(media.liveTracks).toBe(1);
+      await vi.advanceTimersByTimeAsync(WARM_CAMERA_MS - 1);
+      expect(media.liveTracks).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(media.liveTracks).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

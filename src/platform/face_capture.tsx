@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { CameraError, CameraScreenState, type MediaDevicesLike } from './camera';
+import { CameraError, CameraScreenState, openCamera, stopAllTracks, type MediaDevicesLike } from './camera';
 import { monotonicNowMs } from './clock';
 import { debugPrint, failureText } from './debug_console';
 import { pageRoute, type Navigator } from './navigator';
@@ -32,6 +32,9 @@ export const FACE_HINTS = {
   starting: 'Starting camera…',
   manual: 'Press Capture when your face fills the oval',
 } as const;
+
+/** A camera opened ahead of a capture that has not started within this long is turned off. */
+export const WARM_CAMERA_MS = 15_000;
 
 /** Mean luma (0-255) below which a frame is too dark to show a face well. */
 export const MIN_LUMINANCE = 60;
@@ -166,8 +169,15 @@ export class FaceCaptureState extends CameraScreenState<string | null> implement
     private readonly load: () => Promise<FaceCaptureModule>,
     media?: MediaDevicesLike,
     private readonly now: () => number = monotonicNowMs,
+    private readonly opened?: Promise<MediaStream>,
   ) {
     super('user', FACE_CAPTURE_ANSWERS.closed, media);
+  }
+
+  protected override openStream(): Promise<MediaStream> {
+    // A camera opened ahead that did not open (another screen still held it, say) is asked for again
+    // here, so the screen fails only as it would have without the warm-up.
+    return this.opened ? this.opened.catch(() => super.openStream()) : super.openStream();
   }
 
   protected async prepare(): Promise<void> {
@@ -290,6 +300,8 @@ function FaceCaptureHost({ state }: { state: FaceCaptureState }): ReactNode {
  */
 export class BrowserFaceCaptureSdk implements FaceCaptureSdk {
   private current: FaceCaptureState | null = null;
+  /** The camera opened by warmCamera for the next capture, and the timer that turns it off unused. */
+  private warm: { stream: Promise<MediaStream>; timer: ReturnType<typeof setTimeout> } | null = null;
   private readonly load: () => Promise<FaceCaptureModule>;
   private readonly media: MediaDevicesLike | undefined;
   private readonly now: () => number;
@@ -306,7 +318,7 @@ export class BrowserFaceCaptureSdk implements FaceCaptureSdk {
   startCapture(): Promise<string | null> {
     if (this.current && !this.current.isAnswered)
       return Promise.reject(new Error('A face capture is already open'));
-    const state = new FaceCaptureState(this.load, this.media, this.now);
+    const state = new FaceCaptureState(this.load, this.media, this.now, this.takeWarmCamera());
     this.current = state;
     void this.navigator.push(
       pageRoute(
@@ -325,6 +337,26 @@ export class BrowserFaceCaptureSdk implements FaceCaptureSdk {
       .catch(() => {
         // Said by the capture screen itself, which tries again.
       });
+  }
+
+  warmCamera(): void {
+    if (this.warm) return;
+    const stream = openCamera('user', this.media);
+    // A failure is the capture screen's to report, when it opens the camera again.
+    stream.catch(() => {});
+    this.warm = { stream, timer: setTimeout(() => this.releaseCamera(), WARM_CAMERA_MS) };
+  }
+
+  releaseCamera(): void {
+    const stream = this.takeWarmCamera();
+    stream?.then(stopAllTracks, () => {});
+  }
+
+  private takeWarmCamera(): Promise<MediaStream> | undefined {
+    const warm = this.warm;
+    this.warm = null;
+    if (warm) clearTimeout(warm.timer);
+    return warm?.stream;
   }
 
   async stopCapture(): Promise<void> {

@@ -86,6 +86,13 @@ export interface FaceCaptureSdk {
    * soon after finds a face from its first frames. Optional; never fails (a failure shows at the capture).
    */
   prepare?(): void;
+  /**
+   * Opens the front camera now, for a capture about to start (while the staff code is checked), so the
+   * capture's first frame comes sooner. The next capture takes it; releaseCamera turns it off when no
+   * capture is to come, and it turns itself off after a while in any case. Optional; never fails.
+   */
+  warmCamera?(): void;
+  releaseCamera?(): void;
 }
 
 export interface TempFile {

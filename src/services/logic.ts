@@ -152,8 +152,11 @@ export class Logic {
       DialogAwesome.showErrorDialog(context, CONTACT_SUPPORT_TEXT);
       return;
     }
-    // Warms the face detector (if the staff ID panel has not already) while the code is checked.
-    platform().faceCapture.prepare?.();
+    // Warms the face detector (if the staff ID panel has not already) and opens the camera while the
+    // code is checked; a capture that does not follow turns the camera off again.
+    const faceCapture = platform().faceCapture;
+    faceCapture.prepare?.();
+    faceCapture.warmCamera?.();
     try {
       const answer = await this.apiController.verifyUniqueID(AppGlobals.baseUrl, staffCode);
       // The screen was left while the check ran: no capture is started for a screen that is gone.
@@ -181,6 +184,9 @@ export class Logic {
       closeForOutcome(context);
       DialogAwesome.showErrorDialog(context, failureMessage(error));
       debugPrint('Clock-in error: ' + failureText(error));
+    } finally {
+      // Taken by the capture if one started; otherwise off now.
+      faceCapture.releaseCamera?.();
     }
   }
 

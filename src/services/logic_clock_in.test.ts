@@ -163,6 +163,21 @@ describe('result codes', () => {
 });
 
 describe('staff code check', () => {
+  it('opens the camera while the code is checked, for the capture that follows to take', async () => {
+    const verified = deferredReply();
+    world.stub.answer('verify', { later: verified.promise });
+    const done = submit();
+    await world.stub.received('verify');
+    expect(world.sdk.camera).toBe('warm');
+    expect(world.sdk.starts).toBe(0);
+    verified.send({ status: 200, body: 'true' });
+    await world.sdk.started();
+    expect(world.sdk.camera).toBe('taken');
+    world.sdk.answerPicture(PICTURE);
+    await done;
+    expect(world.sdk.camera).toBe('taken');
+  });
+
   it.each<[string, StubAnswer, string, boolean]>([
     [
       '"false"',
@@ -197,6 +212,8 @@ describe('staff code check', () => {
     expect(dialogSummary()).toEqual([[DialogType.error, 'Error', message]]);
     expect(world.routeNames()).toEqual(['landing', 'screen', 'dialog:error']);
     expect(world.sdk.starts).toBe(0);
+    // Opened while the code was checked, and off again since no capture follows.
+    expect(world.sdk.camera).toBe('off');
     expect(world.stub.requestsTo('upload')).toEqual([]);
     expect(AppGlobals.isProcessing).toBe(true);
     expect(world.debugLines.some((line) => line.startsWith('Clock-in error: '))).toBe(logged);

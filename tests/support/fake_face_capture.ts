@@ -17,17 +17,28 @@ export class FakeFaceCaptureSdk implements FaceCaptureSdk {
   invokeError: unknown = undefined;
   /** Whether a stop answers the open capture without a picture at once (a real SDK may answer later). */
   answerOnStop = true;
+  /** The camera warmCamera opened: still warm, taken by a capture, or never opened / turned off. */
+  camera: 'off' | 'warm' | 'taken' = 'off';
   private pending: PendingCapture | null = null;
   private startWaiters: Array<() => void> = [];
 
   startCapture(): Promise<string | null> {
     if (this.invokeError !== undefined) throw this.invokeError;
     this.starts++;
+    if (this.camera === 'warm') this.camera = 'taken';
     const answer = new Promise<string | null>((resolve, reject) => {
       this.pending = { resolve, reject };
     });
     for (const wake of this.startWaiters.splice(0)) wake();
     return answer;
+  }
+
+  warmCamera(): void {
+    if (this.camera !== 'warm') this.camera = 'warm';
+  }
+
+  releaseCamera(): void {
+    if (this.camera === 'warm') this.camera = 'off';
   }
 
   async stopCapture(): Promise<void> {

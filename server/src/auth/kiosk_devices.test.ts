@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import {
   KioskDevices,
   LAST_SEEN_INTERVAL_MS,
   normalisePairingCode,
+  PAIRED_KEY_TRUST_MS,
   PAIRING_ALPHABET,
   PAIRING_CODE_LIFETIME_MS,
   PAIRING_FAILURE_WINDOW_MS,
@@ -277,5 +279,77 @@ describe('device keys', () => {
     expect(await kiosks.find('Gate')).toBeNull();
     expect((await kiosks.find(String(gate.device.id)))?.revokedUtc).not.toBeNull();
     expect(await kiosks.find('Nowhere')).toBeNull();
+  });
+});
+
+describe('the fast key check of the kiosk reads', () => {
+  const digest = (key: string) => createHash('sha256').update(key, 'utf8').digest();
+  const paired = (key: string) => kiosks.isPairedNow(key, digest(key));
+  const pair = async (name: string) => kiosks.redeem((await kiosks.createPairing(name)).code, 'a');
+
+  it.each([
+    ['a paired kiosk’s key', (k: string) => k, true],
+    ['a key of the right form nobody has', () => 'abcdefghijklmnop', false],
+    ['the key in capitals', (k: string) => k.toUpperCase(), false],
+    ['the key less its last letter', (k: string) => k.slice(0, 15), false],
+    ['an empty key', () => '', false],
+  ])('answers %s as authenticate does', async (_label, variant, opens) => {
+    const { deviceKey } = await pair('Gate');
+    const key = variant(deviceKey);
+    expect(await paired(key)).toBe(opens);
+    expect((await kiosks.authenticate(key)) !== null).toBe(opens);
+  });
+
+  it('refuses a key revoked here at once, also one it has just found paired', async () => {
+    const gate = await pair('Gate');
+    const yard = await pair('Yard');
+    expect(await paired(gate.deviceKey)).toBe(true);
+    await kiosks.revoke(gate.device.id);
+    expect(await paired(gate.deviceKey)).toBe(false);
+    expect(await paired(yard.deviceKey)).toBe(true);
+    // Paired again with its old key: the old one stops at once.
+    const again = await kiosks.redeem((await kiosks.createPairing('Yard 2')).code, 'a', yard.deviceKey);
+    expect(await paired(yard.deviceKey)).toBe(false);
+    expect(await paired(again.deviceKey)).toBe(true);
+  });
+
+  it('refuses a key revoked by another process within a second, and every other request at once', async () => {
+    const gate = await pair('Gate');
+    expect(await paired(gate.deviceKey)).toBe(true);
+    await new KioskDevices(db, { now: () => clock }).revoke(gate.device.id);
+    later(PAIRED_KEY_TRUST_MS - 1);
+    expect(await paired(gate.deviceKey)).toBe(true);
+    expect(await kiosks.authenticate(gate.deviceKey)).toBeNull();
+    later(1);
+    expect(await paired(gate.deviceKey)).toBe(false);
+    // Not found paired: asked again every time.
+    expect(await paired(gate.deviceKey)).toBe(false);
+  });
+
+  it('looks a key up again once the second is over', async () => {
+    const gate = await pair('Gate');
+    expect(await paired(gate.deviceKey)).toBe(true);
+    later(PAIRED_KEY_TRUST_MS);
+    await new KioskDevices(db, { now: () => clock }).revoke(gate.device.id);
+    expect(await paired(gate.deviceKey)).toBe(false);
+  });
+
+  it('notes the last-seen time once a minute, like authenticate', async () => {
+    const { deviceKey, device } = await pair('Gate');
+    const pairedAt = clock.toISOString();
+    const lastSeen = async () => (await kiosks.get(device.id))!.lastSeenUtc;
+    later(LAST_SEEN_INTERVAL_MS - 1);
+    const quick = paired(deviceKey);
+    // Within the minute a database that can answer at once does, without a write.
+    if (db.getNow) expect(quick).toBe(true);
+    expect(await quick).toBe(true);
+    expect(await lastSeen()).toBe(pairedAt);
+    later(1);
+    expect(await paired(deviceKey)).toBe(true);
+    const seen = clock.toISOString();
+    expect(await lastSeen()).toBe(seen);
+    later(30_000);
+    expect(await paired(deviceKey)).toBe(true);
+    expect(await lastSeen()).toBe(seen);
   });
 });

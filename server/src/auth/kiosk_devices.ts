@@ -4,6 +4,14 @@ import { InputError } from '../store/store';
 
 /** How long a pairing code may be redeemed. */
 export const PAIRING_CODE_LIFETIME_MS = 15 * 60_000;
+/**
+ * How long the kiosk's frequent reads trust that a key was found paired, as they trust a staff code
+ * (STAFF_CODE_TRUST_MS): a revocation made here counts at once; one made by another process (the admin
+ * tool, another instance) within this long for those reads, and at once for everything else.
+ */
+export const PAIRED_KEY_TRUST_MS = 1000;
+/** Keys remembered as paired at most; past it the memory starts afresh. */
+const PAIRED_KEY_CACHE_SIZE = 10_000;
 /** A device's last-seen time is written at most this often: not a database write per request. */
 export const LAST_SEEN_INTERVAL_MS = 60_000;
 /** Failed redemptions counted over this window. */
@@ -132,6 +140,8 @@ function deviceFromDb(row: DeviceDbRow): KioskDevice {
 
 const DEVICE_COLUMNS = 'id, name, paired_utc, last_seen_utc, revoked_utc';
 const DEVICE_BY_KEY = `SELECT ${DEVICE_COLUMNS} FROM kiosk_devices WHERE key_hash = ?`;
+const PAIRED_BY_KEY = 'SELECT id, last_seen_utc, revoked_utc FROM kiosk_devices WHERE key_hash = ?';
+type PairedDbRow = Pick<DeviceDbRow, 'id' | 'last_seen_utc' | 'revoked_utc'>;
 const KEY_FORMAT = /^[a-z]{16}$/;
 
 /**
@@ -142,6 +152,10 @@ export class KioskDevices {
   private readonly now: () => Date;
   /** When this process last wrote each device's last-seen time (ms). */
   private readonly lastSeenWritten = new Map<number, number>();
+  /** Keys (by digest) that isPairedNow found paired: the device and until when (ms) that holds. */
+  private readonly pairedKeys = new Map<string, { id: number; seen: number; until: number }>();
+  /** Counts revocations made here, so a lookup that overlapped one is not remembered. */
+  private revocations = 0;
 
   constructor(
     private readonly db: SqlDb,
@@ -293,6 +307,7 @@ export class KioskDevices {
       return replaced ? { deviceKey, device, replaced } : { deviceKey, device };
     });
     // Thrown after the transaction, so the failure it noted stays noted.
+    if (redeemed?.replaced) this.revoked();
     if (!redeemed) throw new PairingRefused('invalid');
     return redeemed;
   }
@@ -317,19 +332,63 @@ export class KioskDevices {
     return deviceFromDb(row);
   }
 
-  /** authenticate, answered at once when the database can and no last-seen note is due. */
-  authenticateNow(key: string): KioskDevice | null | Promise<KioskDevice | null> {
-    if (!KEY_FORMAT.test(key)) return null;
-    const row = this.db.getNow ? this.db.getNow<DeviceDbRow>(DEVICE_BY_KEY, [sha256(key)]) : NOT_NOW;
-    if (row === NOT_NOW) return this.authenticate(key);
-    if (!row || row.revoked_utc !== null) return null;
-    if (this.lastSeenDue(row)) return this.authenticate(key);
-    return deviceFromDb(row);
+  /**
+   * Whether `key` is a paired, unrevoked device's: what the kiosk's frequent reads ask of every request.
+   * `digest` is the key's SHA-256, which the caller has made already for its rate limits. Answered at
+   * once, reading only the columns that decide it, when the database can and no last-seen note is
+   * due; otherwise as authenticate does (and notes the time).
+   */
+  isPairedNow(key: string, digest: Buffer): boolean | Promise<boolean> {
+    if (!KEY_FORMAT.test(key)) return false;
+    const now = this.now().getTime();
+    const name = digest.toString('base64');
+    const known = this.pairedKeys.get(name);
+    if (
+      known !== undefined &&
+      known.until > now &&
+      now - this.lastSeen(known.id, known.seen) < LAST_SEEN_INTERVAL_MS
+    )
+      return true;
+    const revocations = this.revocations;
+    const row = this.db.getNow ? this.db.getNow<PairedDbRow>(PAIRED_BY_KEY, [digest]) : NOT_NOW;
+    if (row === NOT_NOW || (row !== undefined && row.revoked_utc === null && this.lastSeenDue(row))) {
+      return this.authenticate(key).then((device) => {
+        if (device) this.rememberPaired(name, device.id, device.lastSeenUtc, now, revocations);
+        return device !== null;
+      });
+    }
+    if (row === undefined || row.revoked_utc !== null) return false;
+    this.rememberPaired(name, row.id, row.last_seen_utc, now, revocations);
+    return true;
   }
 
-  private lastSeenDue(row: DeviceDbRow): boolean {
-    const written =
-      this.lastSeenWritten.get(row.id) ?? (row.last_seen_utc ? Date.parse(row.last_seen_utc) : 0);
+  private rememberPaired(
+    name: string,
+    id: number,
+    lastSeenUtc: string | null,
+    readAt: number,
+    revocations: number,
+  ): void {
+    // A read that overlapped a revocation made here may be from before it.
+    if (revocations !== this.revocations) return;
+    if (this.pairedKeys.size >= PAIRED_KEY_CACHE_SIZE) this.pairedKeys.clear();
+    const seen = lastSeenUtc ? Date.parse(lastSeenUtc) : 0;
+    this.pairedKeys.set(name, { id, seen, until: readAt + PAIRED_KEY_TRUST_MS });
+  }
+
+  /** After a revocation made here: no key is taken as paired on what was read before it. */
+  private revoked(): void {
+    this.revocations++;
+    this.pairedKeys.clear();
+  }
+
+  /** When the device was last seen as this process knows it (ms): written here, or `stored`. */
+  private lastSeen(id: number, stored: number): number {
+    return this.lastSeenWritten.get(id) ?? stored;
+  }
+
+  private lastSeenDue(row: Pick<DeviceDbRow, 'id' | 'last_seen_utc'>): boolean {
+    const written = this.lastSeen(row.id, row.last_seen_utc ? Date.parse(row.last_seen_utc) : 0);
     return this.now().getTime() - written >= LAST_SEEN_INTERVAL_MS;
   }
 
@@ -354,6 +413,15 @@ export class KioskDevices {
 
   /** Stops the device's key from working, at once. Revoking again changes nothing; an unknown id throws. */
   async revoke(id: number): Promise<KioskDevice> {
+    this.revoked();
+    try {
+      return await this.revokeNow(id);
+    } finally {
+      this.revoked();
+    }
+  }
+
+  private revokeNow(id: number): Promise<KioskDevice> {
     return this.db.transaction(async () => {
       await this.db.run('UPDATE kiosk_devices SET revoked_utc = ? WHERE id = ? AND revoked_utc IS NULL', [
         this.now().toISOString(),

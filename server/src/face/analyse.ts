@@ -2,6 +2,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type * as FaceApi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 import type * as Tf from '@tensorflow/tfjs';
+import { installCopyKernels } from './copy_kernels';
+import { installLeanDetector, type TinyYoloNet } from './lean_detector';
 import { decodeImage, type DecodeLimits, DEFAULT_DECODE_LIMITS, type RgbaImage } from './decode';
 import { boxContrast } from './lighting';
 import { pictureThumb } from './replay';
@@ -63,6 +65,8 @@ export function loadFaceModels(): Promise<void> {
     tfWasm.setWasmPaths(WASM_DIR);
     if (!(await tf.setBackend('wasm'))) throw new Error('The TensorFlow.js wasm backend did not start');
     await tf.ready();
+    installCopyKernels(tf);
+    installLeanDetector(tf, faceapi.nets.tinyFaceDetector as unknown as TinyYoloNet);
     await Promise.all([
       faceapi.nets.tinyFaceDetector.loadFromDisk(MODEL_DIR),
       faceapi.nets.faceLandmark68Net.loadFromDisk(MODEL_DIR),

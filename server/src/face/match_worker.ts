@@ -1,10 +1,9 @@
 // One face-matching thread of the pool in matcher.ts: loads the models, says it is ready, then
-// analyses one picture at a time, and makes the small copy of it that a recorded punch keeps.
+// analyses one picture at a time. (The small copy a recorded punch keeps is made by the pool.)
 import { parentPort } from 'node:worker_threads';
 import { exposedCollector } from './collector';
 import { analysePixels, DEFAULT_ANALYSE_OPTIONS, warmUpFaceModels, type Detector } from './analyse';
 import { decodeImage } from './decode';
-import { encodeKeptPhoto } from './kept_photo';
 import { ImageDecodeError, type FaceAnalysis } from './matcher_types';
 
 export interface MatchRequest {
@@ -19,9 +18,7 @@ async function analyse(request: MatchRequest): Promise<FaceAnalysis | null> {
     ...DEFAULT_ANALYSE_OPTIONS,
     detectors: request.detectors ?? DEFAULT_ANALYSE_OPTIONS.detectors,
   };
-  const pixels = decodeImage(request.image, options.limits);
-  const analysis = await analysePixels(pixels, options);
-  return analysis && { ...analysis, photo: encodeKeptPhoto(pixels) };
+  return analysePixels(decodeImage(request.image, options.limits), options);
 }
 
 export type MatchReply =
@@ -48,7 +45,6 @@ port.on('message', (request: MatchRequest) => {
     (analysis) => {
       // A copy of its own, so the transfer cannot take a buffer shared with anything else.
       const descriptor = analysis && new Float32Array(analysis.descriptor);
-      const photo = analysis?.photo;
       const reply: MatchReply = {
         type: 'result',
         id: request.id,
@@ -59,12 +55,9 @@ port.on('message', (request: MatchRequest) => {
             faceContrast: analysis.faceContrast,
             thumb: analysis.thumb,
             faceCount: analysis.faceCount,
-            photo,
           },
       };
-      const transfer: ArrayBuffer[] = descriptor ? [descriptor.buffer] : [];
-      if (photo) transfer.push(photo.buffer as ArrayBuffer);
-      port.postMessage(reply, transfer);
+      port.postMessage(reply, descriptor ? [descriptor.buffer] : []);
       collect();
     },
     (err: unknown) => {

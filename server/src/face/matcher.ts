@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Detector } from './analyse';
 import { exposedCollector, type Collector } from './collector';
+import { encodeKeptPhoto } from './kept_photo';
 import type { MatchReply, MatchRequest } from './match_worker';
 import {
   ImageDecodeError,
@@ -264,10 +265,14 @@ export function startWorkerPool(
       if (stopped) return Promise.reject(new Error(stopped));
       const idle = [...slots].some((slot) => slot.ready && !slot.job);
       if (!idle && queue.length >= queueLength) return Promise.reject(new MatcherBusyError());
-      return new Promise<FaceAnalysis | null>((resolve, reject) => {
+      const analysed = new Promise<FaceAnalysis | null>((resolve, reject) => {
         queue.push({ id: nextId++, image, fallback: false, resolve, reject });
         dispatch();
       });
+      // The copy a punch keeps is made meanwhile, off the event loop; a picture it cannot be made of
+      // (one libvips reads differently from the matcher's decoder) is matched all the same, unkept.
+      const photo = encodeKeptPhoto(image).catch(() => undefined);
+      return analysed.then(async (analysis) => analysis && { ...analysis, photo: await photo });
     },
     async close() {
       await shutDown('The face matcher is closed');

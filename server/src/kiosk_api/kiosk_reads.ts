@@ -24,7 +24,8 @@ export interface KioskReadsDeps {
   limits: Pick<SiteLimits, 'open' | 'refused' | 'reads' | 'misses'>;
   /** Digest of the site-wide key; null when only paired kiosks' keys open the API. */
   siteKeyDigest: Buffer | null;
-  authenticate: (key: string) => Maybe<KioskDevice | null>;
+  /** Whether the key (not the site-wide one) opens the API; `digest` is its SHA-256. */
+  authenticate: (key: string, digest: Buffer) => Maybe<KioskDevice | boolean | null>;
   isActiveStaff: (code: string) => Maybe<boolean>;
   findStaff: (code: string) => Maybe<StaffRow | null>;
   /** The JSON text ServerTime answers. */
@@ -96,7 +97,7 @@ export class KioskReads {
     if (limits.reads.wait(bucket) !== 0 || limits.misses.wait(bucket) !== 0) return false;
 
     const siteKey = this.deps.siteKeyDigest !== null && timingSafeEqual(digest, this.deps.siteKeyDigest);
-    const owner = siteKey ? true : this.deps.authenticate(key);
+    const owner = siteKey ? true : this.deps.authenticate(key, digest);
     const lookUp = (known: KioskDevice | boolean | null): Maybe<boolean> => {
       if (!known) return false;
       if (verify)

@@ -1,0 +1,89 @@
+// The matcher's answers on the face fixtures, to the bit, against those recorded in
+// test/fixtures/face_descriptors.json. They were recorded with the pipeline as it stood before its
+// speed work (jpeg-js and pngjs decoding, the wasm backend's own kernels, the kept photo made in the
+// worker): a change of decoder, kernel or worker that moves any descriptor, even in its last bit,
+// fails here. A deliberate change of the answers records them again with VELMORA_RECORD_ANSWERS=1.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dark, noFace, personA, personAOther, personB } from '../../test/fixtures/faces';
+import { analyseImage, loadFaceModels } from './analyse';
+import { descriptorDistance } from './distance';
+import { createFaceMatcher } from './matcher';
+import type { FaceAnalysis, FaceMatcher } from './matcher_types';
+
+const RECORDED = fileURLToPath(new URL('../../test/fixtures/face_descriptors.json', import.meta.url));
+
+interface Recorded {
+  /** The descriptor's Float32Array bytes, base64. */
+  descriptor: string;
+  faceLuminance: number;
+  faceCount: number;
+}
+
+const pictures: Record<string, () => Uint8Array> = {
+  'personA.png': () => personA(),
+  'personA.jpeg': () => personA('jpeg'),
+  'personAOther.png': () => personAOther(),
+  'personAOther.jpeg': () => personAOther('jpeg'),
+  'personB.png': () => personB(),
+  'personB.jpeg': () => personB('jpeg'),
+  'dark(personA).png': () => dark(personA()),
+  'noFace.jpeg': () => noFace('jpeg'),
+};
+
+function recordable(a: FaceAnalysis | null): Recorded | null {
+  if (!a) return null;
+  const bytes = Buffer.from(a.descriptor.buffer, a.descriptor.byteOffset, a.descriptor.byteLength);
+  return {
+    descriptor: bytes.toString('base64'),
+    faceLuminance: a.faceLuminance,
+    faceCount: a.faceCount ?? 1,
+  };
+}
+
+function descriptorOf(r: Recorded): Float32Array {
+  const bytes = Buffer.from(r.descriptor, 'base64');
+  return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+}
+
+const recorded = JSON.parse(readFileSync(RECORDED, 'utf8')) as Record<string, Recorded | null>;
+const record = process.env.VELMORA_RECORD_ANSWERS === '1';
+
+describe('the face fixtures’ answers', () => {
+  let pool: FaceMatcher;
+  beforeAll(async () => {
+    await loadFaceModels();
+    pool = await createFaceMatcher({ workers: 1 });
+  }, 60_000);
+  afterAll(() => pool?.close());
+
+  it('are recorded for every fixture', () => {
+    expect(Object.keys(recorded).sort()).toEqual(Object.keys(pictures).sort());
+  });
+
+  it.each(Object.keys(pictures))(
+    '%s: this thread and the worker pool give the recorded answer',
+    async (name) => {
+      const inline = recordable(await analyseImage(pictures[name]()));
+      const pooled = recordable(await pool.analyse(pictures[name]()));
+      if (record) {
+        recorded[name] = inline;
+        writeFileSync(RECORDED, `${JSON.stringify(recorded, null, 2)}\n`);
+      }
+      expect(inline).toEqual(recorded[name]);
+      expect(pooled).toEqual(recorded[name]);
+    },
+  );
+
+  it('keep the distances the match decisions are made on', () => {
+    const d = (a: string, b: string) =>
+      descriptorDistance(descriptorOf(recorded[a]!), descriptorOf(recorded[b]!));
+    // Same person below the 0.5 threshold, another above it: the figures in faces.ts.
+    expect(d('personA.png', 'personAOther.png')).toBeCloseTo(0.18, 1);
+    expect(d('personA.png', 'personA.jpeg')).toBeLessThan(0.1);
+    expect(d('personA.png', 'dark(personA).png')).toBeLessThan(0.1);
+    expect(d('personA.png', 'personB.png')).toBeGreaterThan(0.6);
+    expect(recorded['noFace.jpeg']).toBeNull();
+  });
+});
