@@ -12,6 +12,7 @@ const saved: SiteSettings = {
   darknessThreshold: 40,
   photoRetentionDays: 30,
   longestShiftHours: 16,
+  offlinePunches: true,
 };
 
 describe('the site settings form', () => {
@@ -26,6 +27,7 @@ describe('the site settings form', () => {
     ['siteTimeZone', 'Europe/London', { siteTimeZone: 'Europe/London' }],
     ['photoRetentionDays', '0', { photoRetentionDays: 0 }],
     ['longestShiftHours', '12.5', { longestShiftHours: 12.5 }],
+    ['offlinePunches', 'false', { offlinePunches: false }],
   ] as const)('a changed %s is sent as its value', (key, text, changes) => {
     expect(changesOf({ ...draftOf(saved), [key]: text }, saved, [])).toEqual({ changes, problems: {} });
   });

@@ -5,7 +5,7 @@ export type SettingsDraft = Record<SettingKey, string>;
 
 interface FieldRule {
   label: string;
-  kind: 'text' | 'number' | 'int' | 'zone';
+  kind: 'text' | 'number' | 'int' | 'zone' | 'switch';
   hint: string;
   check?: (value: number) => string | null;
 }
@@ -59,6 +59,11 @@ export const SETTING_FIELDS: Record<SettingKey, FieldRule> = {
     hint: 'A clock-out within this many hours of the clock-in ends the shift, across midnight too; after it the clock-out was missed.',
     check: (v) => (v >= 1 && v <= 48 ? null : 'Enter hours from 1 to 48.'),
   },
+  offlinePunches: {
+    label: 'Offline punches',
+    kind: 'switch',
+    hint: 'Paired kiosks keep punches while the server cannot be reached and send them when it is back.',
+  },
 };
 
 export const SETTING_KEYS = Object.keys(SETTING_FIELDS) as SettingKey[];
@@ -84,14 +89,16 @@ export function changesOf(
   saved: SiteSettings,
   locked: readonly string[],
 ): { changes: Partial<SiteSettings>; problems: Partial<Record<SettingKey, string>> } {
-  const changes: Record<string, string | number> = {};
+  const changes: Record<string, string | number | boolean> = {};
   const problems: Partial<Record<SettingKey, string>> = {};
   for (const key of SETTING_KEYS) {
     if (locked.includes(key)) continue;
     const rule = SETTING_FIELDS[key];
     const text = draft[key].trim();
-    let value: string | number;
-    if (rule.kind === 'text') {
+    let value: string | number | boolean;
+    if (rule.kind === 'switch') {
+      value = text === 'true';
+    } else if (rule.kind === 'text') {
       if (!text) {
         problems[key] = 'Enter a name.';
         continue;

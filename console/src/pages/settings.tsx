@@ -82,17 +82,30 @@ export function SettingsPage() {
                     )
                   }
                 >
-                  {(props) => (
-                    <input
-                      {...props}
-                      name={key}
-                      inputMode={rule.kind === 'number' || rule.kind === 'int' ? 'decimal' : undefined}
-                      readOnly={readOnly}
-                      className={readOnly ? 'read-only' : undefined}
-                      value={draft[key]}
-                      onChange={(e) => setDraft({ ...draft, [key]: e.target.value })}
-                    />
-                  )}
+                  {(props) =>
+                    rule.kind === 'switch' ? (
+                      <select
+                        {...props}
+                        name={key}
+                        disabled={readOnly}
+                        value={draft[key]}
+                        onChange={(e) => setDraft({ ...draft, [key]: e.target.value })}
+                      >
+                        <option value="true">On</option>
+                        <option value="false">Off</option>
+                      </select>
+                    ) : (
+                      <input
+                        {...props}
+                        name={key}
+                        inputMode={rule.kind === 'number' || rule.kind === 'int' ? 'decimal' : undefined}
+                        readOnly={readOnly}
+                        className={readOnly ? 'read-only' : undefined}
+                        value={draft[key]}
+                        onChange={(e) => setDraft({ ...draft, [key]: e.target.value })}
+                      />
+                    )
+                  }
                 </Field>
               );
             })}

@@ -753,6 +753,7 @@ describe('site settings', () => {
         darknessThreshold: 40,
         photoRetentionDays: 30,
         longestShiftHours: 16,
+        offlinePunches: true,
       },
       locked: [],
     });

@@ -304,6 +304,7 @@ export const SiteSettings = Type.Object({
   darknessThreshold: Type.Number(),
   photoRetentionDays: Type.Integer(),
   longestShiftHours: Type.Number(),
+  offlinePunches: Type.Boolean(),
 });
 export type SiteSettings = Static<typeof SiteSettings>;
 export type SiteSettingKey = keyof SiteSettings;

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PunchData } from '../console_api/punch_data';
+import { changeSiteSettings } from '../site/site_settings';
 import { FakeMatcher, fakeImage } from '../../test/fake_matcher';
 import { addStaff } from '../../test/seed';
 import { startTestServer, TEST_KEY, type TestServer } from '../../test/test_server';
@@ -127,6 +128,12 @@ describe('the late-punch route', () => {
     });
     server.settings.offlinePunches = false;
     expect(await read()).toEqual({ enabled: false, maxPunches: 500, maxDays: 7, codes: [] });
+    // Turned off and on again from the console's Site settings, as a site manager does it.
+    server.settings.offlinePunches = true;
+    await changeSiteSettings(server.settings, server.store.db, [], { offlinePunches: false }, 'ada', clock);
+    expect(await read()).toMatchObject({ enabled: false, codes: [] });
+    await changeSiteSettings(server.settings, server.store.db, [], { offlinePunches: true }, 'ada', clock);
+    expect(await read()).toMatchObject({ enabled: true, codes: ['BW-1001', 'BW-1002'] });
   });
 
   it('decides a day kept offline at its own times, in order, and records each punch once', async () => {

@@ -14,6 +14,7 @@ export const SITE_SETTING_KEYS = [
   'darknessThreshold',
   'photoRetentionDays',
   'longestShiftHours',
+  'offlinePunches',
 ] as const;
 export type SiteSettingKey = (typeof SITE_SETTING_KEYS)[number];
 export type SiteSettingValues = Pick<Settings, SiteSettingKey>;
