@@ -1,4 +1,11 @@
-import type { PictureThumb } from './replay';
+/** A picture seen from far away: its shape and the mean luma of each cell of a coarse grid over it. */
+export interface PictureThumb {
+  width: number;
+  height: number;
+  columns: number;
+  rows: number;
+  cells: Float32Array;
+}
 
 /** What the matcher reads from one picture. */
 export interface FaceAnalysis {

@@ -1,16 +1,10 @@
 import { decodeImage, type RgbaImage } from './decode';
+import type { PictureThumb } from './matcher_types';
+
+export type { PictureThumb } from './matcher_types';
 
 /** The picture's luma averaged over a grid of this many cells across (and as many down as its shape gives). */
 const THUMB_COLUMNS = 32;
-
-/** A picture seen from far away: its shape and the mean luma of each cell of a coarse grid over it. */
-export interface PictureThumb {
-  width: number;
-  height: number;
-  columns: number;
-  rows: number;
-  cells: Float32Array;
-}
 
 /** The coarse grid of mean luma over the whole picture (what a re-save or re-encode leaves as it was). */
 export function pictureThumb(image: RgbaImage): PictureThumb {
