@@ -11,6 +11,7 @@ import { StaffPage } from './pages/staff';
 import { TimesheetsPage } from './pages/timesheets';
 import { TodayPage } from './pages/today';
 import type { SessionAnswer, SettingsAnswer } from './types';
+import { useTableCellLabels } from './ui';
 import markUrl from './mark.png';
 
 const PAGES = [
@@ -37,6 +38,7 @@ export function Shell({
   const [siteRound, setSiteRound] = useState(0);
   const mainRef = useRef<HTMLElement>(null);
   const firstRoute = useRef(true);
+  useTableCellLabels(mainRef);
 
   useEffect(() => {
     let current = true;

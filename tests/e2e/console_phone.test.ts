@@ -1,0 +1,174 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { personA } from '../../server/test/fixtures/faces';
+import { buildDir, chromiumPath } from './harness';
+import {
+  addAdmin,
+  expectNoAxeViolations,
+  startServer,
+  zoneWhereItIs,
+  type RunningServer,
+} from './console_support';
+
+const ADMIN = { username: 'petra.admin', password: 'coral-thistle-6614' };
+const SHOTS = process.env.CONSOLE_SCREENSHOTS;
+
+/** The sizes a supervisor's phone, a tablet held upright and a laptop give the console. */
+const SIZES = [
+  [360, 640],
+  [390, 844],
+  [800, 1280],
+  [1280, 800],
+] as const;
+
+/** Every page a signed-in admin reaches from the navigation, by its hash and its heading. */
+const PAGES = [
+  ['today', 'Today'],
+  ['staff', 'Staff'],
+  ['badges', 'Badges'],
+  ['timesheets', 'Timesheets'],
+  ['corrections', 'Corrections'],
+  ['review', 'Punch review'],
+  ['kiosks', 'Kiosks'],
+  ['settings', 'Site settings'],
+] as const;
+
+/**
+ * The console at a phone's width and up, against the real server with a site's worth of data: no page is
+ * wider than the screen, and each stays clean under axe-core at every size.
+ */
+describe('the console on phones, tablets and laptops', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let siteDay: string;
+
+  async function call(
+    method: string,
+    route: string,
+    body?: unknown,
+    type = 'application/json',
+  ): Promise<void> {
+    const session = (await (await page.request.get(`${server.origin}/console/api/session`)).json()) as {
+      csrfToken: string;
+    };
+    const response = await page.request.fetch(`${server.origin}/console/api/${route}`, {
+      method,
+      headers: {
+        'content-type': type,
+        'x-csrf-token': session.csrfToken,
+        origin: server.origin,
+      },
+      data: body === undefined || body instanceof Buffer ? body : JSON.stringify(body),
+    });
+    expect(response.status(), `${method} ${route}: ${await response.text()}`).toBeLessThan(300);
+  }
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-console-phone-'));
+    server = await startServer({
+      VELMORA_DB: path.join(dataDir, 'velmora.sqlite'),
+      VELMORA_STATIC_DIR: buildDir(),
+      VELMORA_LOG_LEVEL: 'warn',
+      VELMORA_DEMO_DATA: 'false',
+      VELMORA_SITE_TIME_ZONE: zoneWhereItIs(12),
+    });
+    addAdmin(server.env, ADMIN.username, ADMIN.password, 'admin');
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+    context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-GB' });
+    page = await context.newPage();
+    await page.goto(`${server.origin}/console/`);
+    await page.getByLabel('User name').fill(ADMIN.username);
+    await page.getByLabel('Password').fill(ADMIN.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
+
+    // A site's worth: long names, corrected days, a pending kiosk and a paired one.
+    siteDay = await page.evaluate(
+      (zone) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(new Date()),
+      zoneWhereItIs(12),
+    );
+    const staff = [
+      ['NW-2001', 'Wanjiru Mwangi-Kamau Achieng'],
+      ['NW-2002', 'Chloé Bartholomew-Fitzgerald'],
+      ['NW-2003', 'Olu Ade'],
+    ];
+    for (const [code, name] of staff) await call('POST', 'staff', { code, name });
+    for (const [code] of staff.slice(0, 2)) {
+      for (const [kind, time] of [
+        ['clockIn', '07:58:00'],
+        ['clockOut', '11:05:00'],
+      ]) {
+        await call('POST', 'corrections', {
+          action: 'add',
+          code,
+          kind,
+          localTime: `${siteDay}T${time}`,
+          reason: 'The kiosk was out of order at the gate all morning',
+        });
+      }
+    }
+    // An enrolled face shows the longest row of actions.
+    await call('PUT', 'staff/NW-2001/photo', Buffer.from(personA('jpeg')), 'image/jpeg');
+    await call('POST', 'kiosks', { name: 'Main gate kiosk by the loading bay' });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    server?.process.kill('SIGTERM');
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each(SIZES)('fits every page in %ix%i, clean under axe-core', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    const tooWide: string[] = [];
+    for (const [hash, heading] of PAGES) {
+      await page.goto(`${server.origin}/console/#/${hash}`);
+      await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+      await page
+        .locator('.loading')
+        .first()
+        .waitFor({ state: 'detached', timeout: 10_000 })
+        .catch(() => {});
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(100);
+      const { scroll, inner } = await page.evaluate(() => ({
+        scroll: document.scrollingElement!.scrollWidth,
+        inner: window.innerWidth,
+      }));
+      if (scroll > inner) tooWide.push(`${hash} is ${scroll} px wide in ${inner} px`);
+      await expectNoAxeViolations(page, `${hash} at ${width}x${height}`);
+      if (SHOTS) {
+        mkdirSync(SHOTS, { recursive: true });
+        await page.screenshot({ path: path.join(SHOTS, `${hash}-${width}x${height}.png`), fullPage: true });
+      }
+    }
+    expect(tooWide).toEqual([]);
+  });
+
+  it("keeps each staff member's actions on one line at laptop width", async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(`${server.origin}/console/#/staff`);
+    await page.getByTestId('staff-table').waitFor();
+    const heights = await page
+      .getByTestId('staff-table')
+      .locator('tbody .actions-inline')
+      .evaluateAll((boxes) =>
+        boxes.map((box) => {
+          const items = [...box.children].map((c) => c.getBoundingClientRect().top);
+          return Math.max(...items) - Math.min(...items);
+        }),
+      );
+    expect(heights.length).toBeGreaterThan(0);
+    for (const spread of heights) expect(spread).toBeLessThan(4);
+  });
+});
