@@ -2,6 +2,7 @@
 // the console's bundle.
 export type {
   AuditEntry,
+  AuditPageAnswer,
   CorrectionBody,
   KioskItem,
   KiosksAnswer,

@@ -31,6 +31,7 @@ const PAGES = [
   ['badges', 'Badges'],
   ['timesheets', 'Timesheets'],
   ['corrections', 'Corrections'],
+  ['audit', 'Audit log'],
   ['review', 'Punch review'],
   ['kiosks', 'Kiosks'],
   ['settings', 'Site settings'],

@@ -21,6 +21,7 @@ import {
   API,
 } from './http';
 import type { ConsoleContext, ConsoleDeps } from './context';
+import { auditRoutes } from './audit_routes';
 import { correctionRoutes } from './correction_routes';
 import { kioskRoutes } from './kiosk_routes';
 import { consolePages } from './pages';
@@ -176,6 +177,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   staffRoutes(api, ctx);
   timesheetRoutes(api, ctx);
   correctionRoutes(api, ctx);
+  auditRoutes(api, ctx);
   kioskRoutes(api, ctx);
   settingsRoutes(api, ctx);
 }

@@ -308,3 +308,33 @@ export type NewPairingAnswer = Static<typeof NewPairingAnswer>;
 
 export const KioskAnswer = Type.Object({ kiosk: KioskItem });
 export type KioskAnswer = Static<typeof KioskAnswer>;
+
+// --- the audit log's own page ---
+export const AUDIT_PAGE_SIZE = 50;
+export const AuditPageQuery = Type.Object(
+  {
+    from: Day,
+    to: Day,
+    who: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+    what: Type.Optional(
+      Type.Union(
+        ['staff', 'correction', 'kiosk', 'settings', 'account', 'photo'].map((kind) => Type.Literal(kind)),
+      ),
+    ),
+    staff: Type.Optional(StaffCode),
+    page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
+  },
+  { additionalProperties: false },
+);
+export type AuditPageQuery = Static<typeof AuditPageQuery>;
+
+export const AuditPageAnswer = Type.Object({
+  entries: Type.Array(AuditEntry),
+  /** Entries the filter finds in all, on every page. */
+  total: Type.Integer(),
+  page: Type.Integer(),
+  pageSize: Type.Integer(),
+  /** Everyone who has changed something, for the "who" filter. */
+  actors: Type.Array(Type.String()),
+});
+export type AuditPageAnswer = Static<typeof AuditPageAnswer>;
