@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { personA } from '../../server/test/fixtures/faces';
+import { personA, personB } from '../../server/test/fixtures/faces';
 import { buildDir, chromiumPath } from './harness';
 import {
   addAdmin,
@@ -15,6 +15,7 @@ import {
 
 const ADMIN = { username: 'petra.admin', password: 'coral-thistle-6614' };
 const SHOTS = process.env.CONSOLE_SCREENSHOTS;
+const SITE_KEY = 'phonetestkeyabcd';
 
 /** The sizes a supervisor's phone, a tablet held upright and a laptop give the console. */
 const SIZES = [
@@ -78,6 +79,7 @@ describe('the console on phones, tablets and laptops', () => {
       VELMORA_LOG_LEVEL: 'warn',
       VELMORA_DEMO_DATA: 'false',
       VELMORA_SITE_TIME_ZONE: zoneWhereItIs(12),
+      VELMORA_API_KEY: SITE_KEY,
     });
     addAdmin(server.env, ADMIN.username, ADMIN.password, 'admin');
     browser = await chromium.launch({
@@ -92,7 +94,21 @@ describe('the console on phones, tablets and laptops', () => {
     await page.getByLabel('Password').fill(ADMIN.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
+  }, 120_000);
 
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    server?.process.kill('SIGTERM');
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('says so when the site has no staff yet, rather than that everyone has come in', async () => {
+    await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
+    await expect.poll(() => page.locator('main').textContent()).toContain('No active staff yet');
+    await expect(page.locator('main').textContent()).resolves.not.toContain('Everyone has come in today.');
+  });
+
+  it('shows a refused attempt beside the person, live, rather than "not come yet" alone', async () => {
     // A site's worth: long names, corrected days, a pending kiosk and a paired one.
     siteDay = await page.evaluate(
       (zone) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(new Date()),
@@ -121,12 +137,20 @@ describe('the console on phones, tablets and laptops', () => {
     // An enrolled face shows the longest row of actions.
     await call('PUT', 'staff/NW-2001/photo', Buffer.from(personA('jpeg')), 'image/jpeg');
     await call('POST', 'kiosks', { name: 'Main gate kiosk by the loading bay' });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close().catch(() => {});
-    server?.process.kill('SIGTERM');
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    await page.goto(`${server.origin}/console/#/today`);
+    const absent = page.getByTestId('today-absent');
+    await absent.getByRole('row').filter({ hasText: 'NW-2003' }).waitFor();
+    // Wanjiru's enrolled face is someone else's at the kiosk: refused, and Today says so at once.
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.from(personB('jpeg'))], { type: 'image/jpeg' }), 'face.jpg');
+    const refused = await fetch(
+      `${server.origin}/api/ImageProcessing/FacialClockIn?UniqueID=NW-2001&ClockInOption=clockIn`,
+      { method: 'POST', body: form, headers: { 'Api-Key': SITE_KEY } },
+    );
+    expect((await refused.text()).replace(/"/g, '')).toBe('6');
+    const row = page.getByTestId('today-out').getByRole('row').filter({ hasText: 'NW-2001' });
+    await expect.poll(() => row.textContent()).toMatch(/Clock in refused \d\d:\d\d/);
+    await expect(row.textContent()).resolves.toContain('Review');
   });
 
   it.each(SIZES)('fits every page in %ix%i, clean under axe-core', async (width, height) => {

@@ -112,7 +112,10 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
       throw new ApiError(403, "Changes are accepted only from the console's own pages.");
     if (route === `${API}session` && request.method === 'POST') return;
     const id = cookieValue(request, COOKIE);
-    const session = id ? await sessions.lookup(id, now(), true) : null;
+    // A page's own reads (live updates, polls, the event stream) are not a person at work: they do not
+    // keep an idle session open.
+    const automatic = request.headers['x-console-automatic'] === '1' || route === `${API}events`;
+    const session = id ? await sessions.lookup(id, now(), !automatic || changing) : null;
     if (!session) {
       throw new ApiError(401, id ? 'Your session has ended. Sign in again.' : 'Sign in first.');
     }

@@ -47,6 +47,11 @@ export const TodayAnswer = Type.Object({
       name: Type.String(),
       state: StaffState,
       lastPunch: Nullable(Type.Object({ kind: PunchKind, localTime: LocalTime })),
+      /** Today's latest refused attempt, if any, in words: a refused face is not someone who stayed away. */
+      lastRefused: Type.Optional(
+        Nullable(Type.Object({ kind: PunchKind, localTime: LocalTime, reason: Type.String() })),
+      ),
+      refusedToday: Type.Optional(Type.Integer()),
     }),
   ),
 });

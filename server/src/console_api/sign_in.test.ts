@@ -197,6 +197,29 @@ describe('sessions end after 30 idle minutes', () => {
     later(-60 * 60_000);
     expect((await client.get('today')).status).toBe(401);
   });
+
+  it("is not kept open by a page's own reads: live updates, polls and the event stream", async () => {
+    const client = new ConsoleClient(server.origin);
+    await client.signIn('ada');
+    const automatic = { headers: { 'x-console-automatic': '1' } };
+    // A page left open reads every few minutes by itself; at 31.5 minutes the session has ended.
+    for (let minute = 5; minute <= 30; minute += 5) {
+      later(5 * 60_000);
+      expect((await client.request('GET', 'today', automatic)).status).toBe(200);
+      expect((await client.request('GET', 'kiosks', automatic)).status).toBe(200);
+    }
+    later(90_000);
+    expect((await client.request('GET', 'today', automatic)).status).toBe(401);
+    expect((await client.get('today')).status).toBe(401);
+
+    // The same reads made by the person keep it open.
+    const person = new ConsoleClient(server.origin);
+    await person.signIn('ada');
+    for (let i = 0; i < 4; i++) {
+      later(10 * 60_000);
+      expect((await person.get('today')).status).toBe(200);
+    }
+  });
 });
 
 describe('wrong passwords', () => {
