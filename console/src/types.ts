@@ -13,6 +13,7 @@ export type {
   RefusedItem,
   Role,
   SessionAnswer,
+  SessionCheckAnswer,
   SettingsAnswer,
   ShiftEnd,
   SiteSettings,

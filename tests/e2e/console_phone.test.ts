@@ -102,6 +102,23 @@ describe('the console on phones, tablets and laptops', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
+  it('loads the sign-in page without an error in the browser console', async () => {
+    const fresh = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-GB' });
+    const signIn = await fresh.newPage();
+    const errors: string[] = [];
+    signIn.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    signIn.on('response', (r) => {
+      if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
+    });
+    await signIn.goto(`${server.origin}/console/`);
+    await signIn.getByRole('heading', { name: 'Sign in to the site console' }).waitFor();
+    await signIn.waitForLoadState('networkidle');
+    expect(errors).toEqual([]);
+    await fresh.close();
+  });
+
   it('says so when the site has no staff yet, rather than that everyone has come in', async () => {
     await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
     await expect.poll(() => page.locator('main').textContent()).toContain('No active staff yet');

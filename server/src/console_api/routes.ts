@@ -111,6 +111,14 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     if (changing && !sameOrigin(request))
       throw new ApiError(403, "Changes are accepted only from the console's own pages.");
     if (route === `${API}session` && request.method === 'POST') return;
+    // Whether a session is open, asked as the console loads: answered either way, so the sign-in page
+    // does not start with a refused request in the browser's console.
+    if (route === `${API}session/check` && request.method === 'GET') {
+      const open = cookieValue(request, COOKIE);
+      const found = open ? await sessions.lookup(open, now(), true) : null;
+      if (found) sessionOf.set(request, found);
+      return;
+    }
     const id = cookieValue(request, COOKIE);
     // A page's own reads (live updates, polls, the event stream) are not a person at work: they do not
     // keep an idle session open.

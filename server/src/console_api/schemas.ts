@@ -343,3 +343,7 @@ export const AuditPageAnswer = Type.Object({
   actors: Type.Array(Type.String()),
 });
 export type AuditPageAnswer = Static<typeof AuditPageAnswer>;
+
+/** Whether the browser's session cookie names an open session; answered signed in or not. */
+export const SessionCheckAnswer = Type.Object({ session: Nullable(SessionAnswer) });
+export type SessionCheckAnswer = Static<typeof SessionCheckAnswer>;

@@ -179,6 +179,28 @@ describe('changes', () => {
   });
 });
 
+describe('the check the console makes as it loads', () => {
+  it('answers whether a session is open, signed in or not, without a refusal', async () => {
+    const client = new ConsoleClient(server.origin);
+    expect([(await client.get('session/check')).status, (await client.get('session/check')).body]).toEqual([
+      200,
+      { session: null },
+    ]);
+    await client.signIn('ada');
+    const open = await client.get<{ session: { user: { username: string }; csrfToken: string } }>(
+      'session/check',
+    );
+    expect(open.status).toBe(200);
+    expect(open.body.session?.user.username).toBe('ada');
+    expect(open.body.session?.csrfToken).toBe(client.csrfToken);
+    // A cookie of an ended session is no session.
+    later(31 * 60_000);
+    expect((await client.get('session/check')).body).toEqual({ session: null });
+    // Nothing else is answered to a signed-out browser.
+    expect((await client.get('session')).status).toBe(401);
+  });
+});
+
 describe('sessions end after 30 idle minutes', () => {
   it('stays open while used, ends when left idle', async () => {
     const client = new ConsoleClient(server.origin);
