@@ -78,7 +78,6 @@ describe('the console on phones, tablets and laptops', () => {
       VELMORA_STATIC_DIR: buildDir(),
       VELMORA_LOG_LEVEL: 'warn',
       VELMORA_DEMO_DATA: 'false',
-      VELMORA_SITE_TIME_ZONE: zoneWhereItIs(12),
       VELMORA_API_KEY: SITE_KEY,
     });
     addAdmin(server.env, ADMIN.username, ADMIN.password, 'admin');
@@ -126,6 +125,8 @@ describe('the console on phones, tablets and laptops', () => {
   });
 
   it('shows a refused attempt beside the person, live, rather than "not come yet" alone', async () => {
+    // Set from the console, so the zone stays the console's to choose later: about noon at the site.
+    await call('PUT', 'settings', { siteTimeZone: zoneWhereItIs(12) });
     // A site's worth: long names, corrected days, a pending kiosk and a paired one.
     siteDay = await page.evaluate(
       (zone) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(new Date()),
@@ -168,6 +169,50 @@ describe('the console on phones, tablets and laptops', () => {
     const row = page.getByTestId('today-out').getByRole('row').filter({ hasText: 'NW-2001' });
     await expect.poll(() => row.textContent()).toMatch(/Clock in refused \d\d:\d\d/);
     await expect(row.textContent()).resolves.toContain('Review');
+  });
+
+  it('chooses the time zone from a list, pastes "lat, lon" and takes the device\'s location', async () => {
+    const located = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'en-GB',
+      permissions: ['geolocation'],
+      geolocation: { latitude: 51.507351, longitude: -0.127758 },
+    });
+    await located.addCookies(await context.cookies());
+    const phone = await located.newPage();
+    await phone.goto(`${server.origin}/console/#/settings`);
+    await phone.getByRole('heading', { level: 1, name: 'Site settings' }).waitFor();
+    const zone = phone.getByLabel('Time zone');
+    await expect(zone.evaluate((el) => el.tagName)).resolves.toBe('SELECT');
+    await expect(zone.locator('option').count()).resolves.toBeGreaterThan(300);
+    await zone.selectOption('Europe/London');
+
+    // "lat, lon" pasted into either field fills both.
+    await phone.getByLabel('Longitude').evaluate((input) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', '-1.2864, 36.8172');
+      input.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    await expect(phone.getByLabel('Latitude').inputValue()).resolves.toBe('-1.2864');
+    await expect(phone.getByLabel('Longitude').inputValue()).resolves.toBe('36.8172');
+
+    await phone.getByRole('button', { name: "Use this device's location" }).click();
+    await expect.poll(() => phone.getByLabel('Latitude').inputValue()).toBe('51.507351');
+    await expect(phone.getByLabel('Longitude').inputValue()).resolves.toBe('-0.127758');
+    await expectNoAxeViolations(phone, 'settings with a location');
+    const [sent] = await Promise.all([
+      phone.waitForRequest((r) => r.url().endsWith('/console/api/settings') && r.method() === 'PUT'),
+      phone.getByRole('button', { name: 'Save settings' }).click(),
+    ]);
+    expect(sent.postDataJSON()).toEqual({
+      siteTimeZone: 'Europe/London',
+      siteLatitude: 51.507351,
+      siteLongitude: -0.127758,
+    });
+    await phone.getByRole('status').filter({ hasText: 'The settings are saved.' }).waitFor();
+    await located.close();
   });
 
   it.each(SIZES)('fits every page in %ix%i, clean under axe-core', async (width, height) => {
