@@ -72,6 +72,11 @@ describe('audit entries in words', () => {
       entry('kiosk.renamed', { kioskName: 'Gate' }, { kioskName: 'Front gate', note: null }),
       ['Kiosk name changed from Gate to Front gate', 'Note set to nothing'],
     ],
+    [
+      'a look at a kept punch photo',
+      entry('photo.view', null, { photo: 'punch', id: 12 }),
+      ['The photo kept of punch 12'],
+    ],
     ['nothing before or after', entry('admin.remove', null, null), ['Account removed; its sessions ended']],
   ])('%s', (_name, given, words) => {
     expect(changeInWords(given, 'Africa/Nairobi')).toEqual(words);

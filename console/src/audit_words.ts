@@ -19,6 +19,7 @@ const ACTIONS: Record<string, string> = {
   'admin.add': 'Console account added',
   'admin.reset': 'Console password reset',
   'admin.remove': 'Console account removed',
+  'photo.view': 'Face photo looked at',
 };
 
 /** An audit action in words; one the console does not know stays as the server names it. */
@@ -146,6 +147,14 @@ export function changeInWords(entry: AuditEntry, timeZone: string): string[] {
       return after.role ? [`Password reset; the role is ${valueText(after.role)}`] : ['Password reset'];
     case 'admin.remove':
       return ['Account removed; its sessions ended'];
+    case 'photo.view':
+      return [
+        after.photo === 'enrolled'
+          ? 'The enrolled face photo'
+          : after.photo === 'refused'
+            ? `The photo of refused attempt ${valueText(after.id)}`
+            : `The photo kept of punch ${valueText(after.id)}`,
+      ];
     default:
       break;
   }

@@ -129,3 +129,26 @@ describe('the audit log, a page at a time', () => {
     expect((answer.body as unknown as { error: string }).error).toMatch(/\w/);
   });
 });
+
+describe('looking at a face photo', () => {
+  const looks = async () =>
+    (await page('from=2026-12-20&to=2026-12-20&what=photo')).body.entries.map((e) => [
+      e.actor,
+      e.target,
+      e.after,
+    ]);
+
+  it('is logged once per look: who, whose face, which photo; a missing photo is not', async () => {
+    await addStaff(server.store, 'AU-3', 'Not Enrolled', null);
+    expect((await viewer.get('staff/AU-1/photo')).status).toBe(200);
+    expect((await viewer.get('staff/AU-1/photo')).status).toBe(200);
+    expect((await viewer.get('staff/AU-3/photo')).status).toBe(404);
+    expect((await viewer.get('staff/AU-9/photo')).status).toBe(404);
+    expect(await looks()).toEqual([['vic', 'AU-1', { photo: 'enrolled' }]]);
+    // Looked at again later: a new look.
+    clock.setTime(clock.getTime() + 11 * 60_000);
+    await viewer.signIn('vic');
+    expect((await viewer.get('staff/AU-1/photo')).status).toBe(200);
+    expect(await looks()).toHaveLength(2);
+  });
+});

@@ -24,6 +24,7 @@ import type { ConsoleContext, ConsoleDeps } from './context';
 import { auditRoutes } from './audit_routes';
 import { correctionRoutes } from './correction_routes';
 import { kioskRoutes } from './kiosk_routes';
+import { photoViews } from './photo_views';
 import { consolePages } from './pages';
 import { sessionRoutes } from './session_routes';
 import { settingsRoutes } from './settings_routes';
@@ -189,6 +190,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   timesheetRoutes(api, ctx);
   correctionRoutes(api, ctx);
   auditRoutes(api, ctx);
+  photoViews(api, ctx);
   kioskRoutes(api, ctx);
   settingsRoutes(api, ctx);
 }
