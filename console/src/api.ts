@@ -88,6 +88,9 @@ export interface ApiClientOptions {
 
 export type Query = Record<string, string | undefined>;
 
+/** The header that marks a read the page made by itself; the server does not count it as activity. */
+export const AUTOMATIC_READ = 'x-console-automatic';
+
 export class ApiClient {
   private csrfToken: string | null = null;
   private readonly base: string;
@@ -113,6 +116,29 @@ export class ApiClient {
 
   get<T>(path: string, query?: Query): Promise<T> {
     return this.send<T>('GET', this.url(path, query));
+  }
+
+  /**
+   * A read the page makes by itself (a live update, a poll), not the person: the server answers it
+   * without counting it as activity, so a page left open does not keep its session alive.
+   */
+  async refresh<T>(path: string, query?: Query): Promise<T> {
+    let response: Response;
+    try {
+      response = await this.doFetch(this.url(path, query), {
+        method: 'GET',
+        headers: { accept: 'application/json', [AUTOMATIC_READ]: '1' },
+        credentials: 'same-origin',
+      });
+    } catch {
+      throw new ApiError('The server cannot be reached. Check the connection and try again.', 0, 'network');
+    }
+    if (!response.ok) {
+      const error = await errorFrom(response);
+      if (error.kind === 'signedOut') this.options.onSignedOut?.();
+      throw error;
+    }
+    return (await response.json()) as T;
   }
 
   post<T>(path: string, body: unknown): Promise<T> {

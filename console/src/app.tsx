@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ApiClient } from './api';
 import { Shell } from './shell';
 import { SignIn } from './pages/sign_in';
-import type { SessionAnswer } from './types';
+import type { SessionAnswer, SessionCheckAnswer } from './types';
 
 type SessionState =
   | { phase: 'checking' }
@@ -36,8 +36,10 @@ export function App() {
 
   useEffect(() => {
     api
-      .get<SessionAnswer>('session')
-      .then(signedIn)
+      .get<SessionCheckAnswer>('session/check')
+      .then((answer) =>
+        answer.session ? signedIn(answer.session) : setSession({ phase: 'signedOut', note: null }),
+      )
       .catch(() => setSession({ phase: 'signedOut', note: null }));
   }, [api, signedIn]);
 

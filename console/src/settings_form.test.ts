@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changesOf, draftOf } from './settings_form';
+import { changesOf, draftOf, parseLatLon } from './settings_form';
 import type { SiteSettings } from './types';
 
 const saved: SiteSettings = {
@@ -56,5 +56,19 @@ describe('the site settings form', () => {
       changes: { siteName: 'North' },
       problems: {},
     });
+  });
+});
+
+describe('coordinates pasted as "lat, lon"', () => {
+  it.each([
+    ['-1.2921, 36.8219', { latitude: -1.2921, longitude: 36.8219 }],
+    ['51.5072 -0.1276', { latitude: 51.5072, longitude: -0.1276 }],
+    ['(40.7128;-74.006)', { latitude: 40.7128, longitude: -74.006 }],
+    ['91, 10', null],
+    ['10, 181', null],
+    ['-1.2921', null],
+    ['Nairobi', null],
+  ])('%s', (text, expected) => {
+    expect(parseLatLon(text)).toEqual(expected);
   });
 });

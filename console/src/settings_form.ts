@@ -33,7 +33,7 @@ export const SETTING_FIELDS: Record<SettingKey, FieldRule> = {
   siteTimeZone: {
     label: 'Time zone',
     kind: 'zone',
-    hint: 'An IANA time zone such as Africa/Nairobi; timesheets and exports use it.',
+    hint: 'The site’s time zone, from the list; timesheets and exports use it.',
   },
   matchThreshold: {
     label: 'Face match threshold',
@@ -130,4 +130,26 @@ export function changesOf(
     if (value !== saved[key]) changes[key] = value;
   }
   return { changes: changes as Partial<SiteSettings>, problems };
+}
+
+/**
+ * "lat, lon" as a map or a phone copies a place ("-1.2921, 36.8219", "-1.2921 36.8219"), or null when
+ * the text is not two coordinates in range.
+ */
+export function parseLatLon(text: string): { latitude: number; longitude: number } | null {
+  const match = /^\s*\(?\s*(-?\d{1,3}(?:\.\d+)?)\s*[,;\s]\s*(-?\d{1,3}(?:\.\d+)?)\s*\)?\s*$/.exec(text);
+  if (!match) return null;
+  const latitude = Number(match[1]);
+  const longitude = Number(match[2]);
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  return { latitude, longitude };
+}
+
+/** The zones a site may choose from, the one it has first among them if the list lacks it. */
+export function zoneChoices(current: string): string[] {
+  const listed =
+    typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [current, 'UTC'];
+  const all = listed.includes(current) || !current ? [...listed] : [current, ...listed];
+  if (!all.includes('UTC')) all.push('UTC');
+  return all;
 }

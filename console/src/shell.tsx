@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ApiClient } from './api';
 import { ConsoleContext, type ConsoleContextValue, type SiteInfo } from './context';
 import { useHashRoute } from './hooks';
+import { AuditPage } from './pages/audit';
 import { BadgesPage } from './pages/badges';
 import { CorrectionsPage } from './pages/corrections';
 import { KiosksPage } from './pages/kiosks';
@@ -11,6 +12,7 @@ import { StaffPage } from './pages/staff';
 import { TimesheetsPage } from './pages/timesheets';
 import { TodayPage } from './pages/today';
 import type { SessionAnswer, SettingsAnswer } from './types';
+import { useTableCellLabels } from './ui';
 import markUrl from './mark.png';
 
 const PAGES = [
@@ -18,6 +20,7 @@ const PAGES = [
   { page: 'staff', label: 'Staff' },
   { page: 'timesheets', label: 'Timesheets' },
   { page: 'corrections', label: 'Corrections' },
+  { page: 'audit', label: 'Audit log' },
   { page: 'review', label: 'Punch review' },
   { page: 'kiosks', label: 'Kiosks' },
   { page: 'settings', label: 'Site settings' },
@@ -37,6 +40,7 @@ export function Shell({
   const [siteRound, setSiteRound] = useState(0);
   const mainRef = useRef<HTMLElement>(null);
   const firstRoute = useRef(true);
+  useTableCellLabels(mainRef);
 
   useEffect(() => {
     let current = true;
@@ -122,6 +126,7 @@ export function Shell({
           {current === 'badges' ? <BadgesPage query={query} /> : null}
           {current === 'timesheets' ? <TimesheetsPage query={query} /> : null}
           {current === 'corrections' ? <CorrectionsPage query={query} /> : null}
+          {current === 'audit' ? <AuditPage query={query} /> : null}
           {current === 'review' ? <ReviewPage /> : null}
           {current === 'kiosks' ? <KiosksPage /> : null}
           {current === 'settings' ? <SettingsPage /> : null}

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode, type RefObject } from 'react';
 
 /** A message in the page: errors are announced at once, other notes politely. */
 export function Notice({
@@ -134,4 +134,46 @@ export function TableWrap({ label, children }: { label: string; children: ReactN
       {children}
     </div>
   );
+}
+
+/**
+ * Gives every body and foot cell of the tables under `root` its column's heading as `data-label`, so that
+ * at a phone's width, where each row is drawn as a card, a cell still says what it is. Pages keep plain
+ * table markup; the labels follow whatever the tables show, as they change.
+ */
+export function labelTableCells(root: ParentNode): void {
+  for (const table of root.querySelectorAll<HTMLTableElement>('table.table')) {
+    const headRow = table.tHead?.rows[0];
+    if (!headRow) continue;
+    const labels: string[] = [];
+    for (const th of headRow.cells) {
+      const text = (th.textContent ?? '').replace(/\s+/g, ' ').trim();
+      // A heading shown only to screen readers ("Actions") labels nothing on screen either.
+      const shown = th.querySelector('.visually-hidden') && th.children.length === 1 ? '' : text;
+      for (let i = 0; i < th.colSpan; i++) labels.push(shown);
+    }
+    for (const section of [...table.tBodies, table.tFoot]) {
+      if (!section) continue;
+      for (const row of section.rows) {
+        let column = 0;
+        for (const cell of row.cells) {
+          const label = cell.tagName === 'TD' ? (labels[column] ?? '') : '';
+          if (cell.getAttribute('data-label') !== label) cell.setAttribute('data-label', label);
+          column += cell.colSpan;
+        }
+      }
+    }
+  }
+}
+
+/** Keeps the cells of the tables under the element labelled (see labelTableCells) while it is shown. */
+export function useTableCellLabels(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const root = ref.current;
+    if (!root) return;
+    labelTableCells(root);
+    const watcher = new MutationObserver(() => labelTableCells(root));
+    watcher.observe(root, { childList: true, subtree: true, characterData: true });
+    return () => watcher.disconnect();
+  }, [ref]);
 }

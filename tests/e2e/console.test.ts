@@ -341,12 +341,19 @@ describe('the site console', () => {
       .poll(() => page.getByTestId('day-punches').getByRole('row').filter({ hasText: '19:00' }).textContent())
       .toContain('Voided');
 
+    await check('corrections');
+
+    // The audit log's own page: the corrections in words, on the site's clock, with their reasons.
+    await page.getByRole('link', { name: 'audit log', exact: true }).click();
+    await page.getByRole('heading', { level: 1, name: 'Audit log' }).waitFor();
     const audit = page.getByTestId('audit-table');
     await expect
       .poll(() => audit.getByRole('row').filter({ hasText: 'Forgot to clock out' }).textContent())
       .toContain(ADMIN.username);
     await expect(audit.textContent()).resolves.toContain('The supervisor checked the gate log: 17:00');
-    await check('corrections');
+    await expect(audit.textContent()).resolves.toMatch(/Clock-in at 12:30 on \w{3} \d{1,2} \w{3} voided/);
+    await expect(audit.textContent()).resolves.not.toMatch(/punchId|localTime/);
+    await check('audit');
 
     await open(`timesheets?day=${yesterday}`, 'Timesheets');
     const row = sheet.locator('tbody tr');
@@ -437,7 +444,7 @@ describe('the site console', () => {
     }
 
     // The audit log's export: every entry shown is a row, the reasons as written.
-    await open('corrections', 'Corrections');
+    await open('audit', 'Audit log');
     await page.getByTestId('audit-table').waitFor();
     const shownEntries = await page.getByTestId('audit-table').locator('tbody tr').count();
     const [auditDownload] = await Promise.all([
@@ -515,6 +522,8 @@ describe('the site console', () => {
       [595, 842],
       [595, 842],
     ]);
+    // Each badge names the site it belongs to.
+    expect(all.text.match(/BRACKWOOD/g)).toHaveLength(12);
     for (const words of ['Wanjiru Kamau', 'BW-2001', 'Baraka Mwangi', 'BW-2002'])
       expect(all.text).toContain(words);
     expect(all.text).not.toMatch(/Print|Back to staff|Velmora/);
@@ -671,6 +680,7 @@ describe('the site console', () => {
         ['badges', 'Badges of all active staff'],
         ['timesheets', 'Timesheets'],
         ['corrections', 'Corrections'],
+        ['audit', 'Audit log'],
         ['review', 'Punch review'],
         ['kiosks', 'Kiosks'],
         ['settings', 'Site settings'],

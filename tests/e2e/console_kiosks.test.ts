@@ -153,6 +153,17 @@ describe('the console kiosks page', () => {
     await page.getByText('No pairing code is waiting.').waitFor();
     await expectNoAxeViolations(page, 'kiosks, one paired');
     await screenshots(page, 'kiosks-paired');
+    // On a phone the paired kiosk's Last seen and Revoke are on screen, not beyond its edge.
+    await page.setViewportSize({ width: 360, height: 640 });
+    const revoke = row.getByRole('button', { name: 'Revoke Front gate' });
+    const lastSeen = row.getByRole('cell').nth(3);
+    for (const shown of [revoke, lastSeen]) {
+      const box = (await shown.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(360);
+    }
+    expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(360);
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'kiosks-paired-360x640.png'), fullPage: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     // Revoking asks first; keeping it changes nothing.
     await row.getByRole('button', { name: 'Revoke Front gate' }).click();

@@ -10,7 +10,7 @@ type Paper = 'a4' | 'letter';
 const LONG_CODE = 18;
 
 export function BadgesPage({ query }: { query: URLSearchParams }) {
-  const { api } = useConsole();
+  const { api, site } = useConsole();
   const code = query.get('code');
   const paper: Paper = query.get('paper') === 'letter' ? 'letter' : 'a4';
   const list = useLoad(() => api.get<{ staff: StaffItem[] }>('staff'), 'badges');
@@ -60,6 +60,7 @@ export function BadgesPage({ query }: { query: URLSearchParams }) {
       <div className={`badge-sheet paper-${paper}`} data-testid="badge-sheet">
         {staff.map((s) => (
           <div className="badge" key={s.code}>
+            {site ? <div className="badge-site">{site.siteName}</div> : null}
             <QrCode text={s.code} label={`QR code of ${s.code}`} />
             <div className="badge-name">{s.name}</div>
             <div className={[...s.code].length > LONG_CODE ? 'badge-code long' : 'badge-code'}>{s.code}</div>

@@ -1,11 +1,10 @@
 import { useState, type FormEvent } from 'react';
 import { useConsole } from '../context';
-import { auditValue, clockOutDay, localTimeOf, reasonProblem, REASON_MAX } from '../corrections_form';
-import { addDays, clockTime, dayLabel, isDay, kindLabel } from '../format';
+import { clockOutDay, localTimeOf, reasonProblem, REASON_MAX } from '../corrections_form';
+import { clockTime, dayLabel, isDay, kindLabel } from '../format';
 import { useAction, useLoad } from '../hooks';
-import type { AuditEntry, PunchItem, PunchKind, PunchesAnswer, StaffItem, TodayAnswer } from '../types';
-import { Dialog, Field, Loading, Notice, PageHeader, TableWrap } from '../ui';
-import { rangeProblem } from './range_picker';
+import type { PunchItem, PunchKind, PunchesAnswer, StaffItem, TodayAnswer } from '../types';
+import { Dialog, Field, Loading, Notice, PageHeader } from '../ui';
 
 function ReasonField({
   value,
@@ -33,27 +32,6 @@ function ReasonField({
       )}
     </Field>
   );
-}
-
-const ACTIONS: Record<string, string> = {
-  'staff.add': 'Staff member added',
-  'staff.rename': 'Renamed',
-  'staff.activate': 'Activated',
-  'staff.deactivate': 'Deactivated',
-  'staff.enrol': 'Face enrolled',
-  'staff.deleteBiometrics': 'Biometrics deleted',
-  'correction.add': 'Punch added',
-  'correction.void': 'Punch voided',
-  'correction.change': 'Punch time changed',
-  'settings.change': 'Settings changed',
-  'staff.removeDemo': 'Demo staff removed',
-  'admin.add': 'Console account added',
-  'admin.reset': 'Console password reset',
-};
-
-/** An audit action in words; one this page does not know stays as the server names it. */
-export function actionInWords(action: string): string {
-  return ACTIONS[action] ?? action;
 }
 
 function punchStatus(punch: PunchItem): string {
@@ -137,7 +115,9 @@ export function CorrectionsPage({ query }: { query: URLSearchParams }) {
           />
         ) : null}
       </section>
-      <AuditLog siteDay={siteDay} round={round} />
+      <p className="muted">
+        Every correction, with who made it and why, is in the <a href="#/audit?what=correction">audit log</a>.
+      </p>
     </>
   );
 }
@@ -393,88 +373,5 @@ function AddPunch({
         Add punch
       </button>
     </form>
-  );
-}
-
-function AuditLog({ siteDay, round }: { siteDay: string; round: number }) {
-  const { api } = useConsole();
-  const [from, setFrom] = useState('');
-  const [to, setTo] = useState('');
-  const shownFrom = from || (siteDay ? addDays(siteDay, -6) : '');
-  const shownTo = to || siteDay;
-  const problem = shownFrom && shownTo ? rangeProblem(shownFrom, shownTo) : 'none';
-  const audit = useLoad(
-    () =>
-      problem === null
-        ? api.get<{ entries: AuditEntry[] }>('audit', { from: shownFrom, to: shownTo })
-        : Promise.resolve(null),
-    `audit:${shownFrom}:${shownTo}:${round}`,
-  );
-  // Newest first, as a log is read.
-  const entries = [...(audit.data?.entries ?? [])].sort((a, b) => b.id - a.id);
-  return (
-    <section className="card" aria-labelledby="audit-log">
-      <div className="card-head">
-        <h2 id="audit-log">Audit log</h2>
-        {problem === null ? (
-          <a
-            className="button-secondary"
-            href={api.url('audit.csv', { from: shownFrom, to: shownTo })}
-            download
-          >
-            Download audit log (CSV)
-          </a>
-        ) : null}
-      </div>
-      <div className="form-row dates-row">
-        <Field label="From">
-          {(props) => (
-            <input {...props} type="date" value={shownFrom} onChange={(e) => setFrom(e.target.value)} />
-          )}
-        </Field>
-        <Field label="To">
-          {(props) => (
-            <input {...props} type="date" value={shownTo} onChange={(e) => setTo(e.target.value)} />
-          )}
-        </Field>
-      </div>
-      {problem && problem !== 'none' ? (
-        <p className="field-problem" role="alert">
-          {problem}
-        </p>
-      ) : null}
-      <Notice tone="error">{audit.error}</Notice>
-      {audit.data && entries.length === 0 ? <p className="muted">No changes in this period.</p> : null}
-      {entries.length > 0 ? (
-        <TableWrap label="Audit log entries">
-          <table className="table audit-table" data-testid="audit-table">
-            <thead>
-              <tr>
-                <th scope="col">When (UTC)</th>
-                <th scope="col">Who</th>
-                <th scope="col">What</th>
-                <th scope="col">On</th>
-                <th scope="col">Before</th>
-                <th scope="col">After</th>
-                <th scope="col">Why</th>
-              </tr>
-            </thead>
-            <tbody>
-              {entries.map((entry) => (
-                <tr key={entry.id}>
-                  <td className="nowrap">{entry.utc.replace('T', ' ').slice(0, 19)}</td>
-                  <td>{entry.actor}</td>
-                  <td>{actionInWords(entry.action)}</td>
-                  <td>{entry.target}</td>
-                  <td className="small">{auditValue(entry.before)}</td>
-                  <td className="small">{auditValue(entry.after)}</td>
-                  <td className="audit-why">{entry.reason ?? '—'}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </TableWrap>
-      ) : null}
-    </section>
   );
 }

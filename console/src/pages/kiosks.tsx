@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useConsole } from '../context';
 import { siteTime, validFor } from '../format';
 import { useAction, useLoad } from '../hooks';
@@ -22,7 +22,12 @@ function useNow(everyMs: number): number {
 
 export function KiosksPage() {
   const { api, canChange } = useConsole();
-  const list = useLoad(() => api.get<KiosksAnswer>('kiosks'), 'kiosks');
+  // After the first read, the list is read again on a timer: the page's doing, not the person's.
+  const reads = useRef(0);
+  const list = useLoad(
+    () => (reads.current++ === 0 ? api.get<KiosksAnswer>('kiosks') : api.refresh<KiosksAnswer>('kiosks')),
+    'kiosks',
+  );
   const [shown, setShown] = useState<NewPairingAnswer | null>(null);
   const [revoking, setRevoking] = useState<KioskItem | null>(null);
   const [done, setDone] = useState<string | null>(null);

@@ -4,10 +4,12 @@ import { useAction, useLoad } from '../hooks';
 import {
   changesOf,
   draftOf,
+  parseLatLon,
   SETTING_FIELDS,
   SETTING_KEYS,
   type SettingKey,
   type SettingsDraft,
+  zoneChoices,
 } from '../settings_form';
 import type { SettingsAnswer } from '../types';
 import { Field, Loading, Notice, PageHeader } from '../ui';
@@ -31,6 +33,41 @@ export function SettingsPage() {
       setDraft(draftOf(loaded.data.settings));
     }
   }, [loaded.data]);
+
+  const [locating, setLocating] = useState(false);
+  const [locateProblem, setLocateProblem] = useState<string | null>(null);
+  function locate() {
+    setLocateProblem(null);
+    if (!('geolocation' in navigator)) {
+      setLocateProblem('This browser cannot tell its location; type or paste the coordinates.');
+      return;
+    }
+    setLocating(true);
+    navigator.geolocation.getCurrentPosition(
+      (position) => {
+        setLocating(false);
+        setDraft((current) =>
+          current
+            ? {
+                ...current,
+                siteLatitude: position.coords.latitude.toFixed(6),
+                siteLongitude: position.coords.longitude.toFixed(6),
+              }
+            : current,
+        );
+        setDone('The location is filled in; save the settings to keep it.');
+      },
+      (error) => {
+        setLocating(false);
+        setLocateProblem(
+          error.code === error.PERMISSION_DENIED
+            ? 'The browser was not allowed to tell its location; type or paste the coordinates.'
+            : 'The location could not be found; type or paste the coordinates.',
+        );
+      },
+      { enableHighAccuracy: true, timeout: 15_000 },
+    );
+  }
 
   async function submit(event: FormEvent) {
     event.preventDefault();
@@ -94,10 +131,38 @@ export function SettingsPage() {
                         <option value="true">On</option>
                         <option value="false">Off</option>
                       </select>
+                    ) : key === 'siteTimeZone' && !readOnly ? (
+                      <select
+                        {...props}
+                        name={key}
+                        value={draft[key]}
+                        onChange={(e) => setDraft({ ...draft, [key]: e.target.value })}
+                      >
+                        {zoneChoices(answer.settings.siteTimeZone).map((zone) => (
+                          <option key={zone} value={zone}>
+                            {zone.replace(/_/g, ' ')}
+                          </option>
+                        ))}
+                      </select>
                     ) : (
                       <input
                         {...props}
                         name={key}
+                        onPaste={
+                          (key === 'siteLatitude' || key === 'siteLongitude') && !readOnly
+                            ? (e) => {
+                                // "lat, lon" copied from a map fills both fields.
+                                const place = parseLatLon(e.clipboardData.getData('text'));
+                                if (!place) return;
+                                e.preventDefault();
+                                setDraft({
+                                  ...draft,
+                                  siteLatitude: String(place.latitude),
+                                  siteLongitude: String(place.longitude),
+                                });
+                              }
+                            : undefined
+                        }
                         inputMode={rule.kind === 'number' || rule.kind === 'int' ? 'decimal' : undefined}
                         readOnly={readOnly}
                         className={readOnly ? 'read-only' : undefined}
@@ -110,6 +175,17 @@ export function SettingsPage() {
               );
             })}
           </div>
+          {canChange &&
+          !answer.locked.includes('siteLatitude') &&
+          !answer.locked.includes('siteLongitude') ? (
+            <div className="locate">
+              <button type="button" className="button-secondary" onClick={locate} disabled={locating}>
+                Use this device&apos;s location
+              </button>
+              <p className="field-hint">Or paste “latitude, longitude” from a map into either field.</p>
+            </div>
+          ) : null}
+          <Notice tone="warning">{locateProblem}</Notice>
           <Notice tone="error">{action.error}</Notice>
           <Notice tone="success">{done}</Notice>
           {canChange ? (

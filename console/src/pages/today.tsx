@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useConsole } from '../context';
-import { dayLabel } from '../format';
+import { clockTime, dayLabel, kindLabel } from '../format';
 import { lastPunchText } from '../today_text';
 import { useLoad } from '../hooks';
 import type { TodayAnswer } from '../types';
@@ -17,7 +17,12 @@ const GROUPS = [
 
 export function TodayPage() {
   const { api } = useConsole();
-  const today = useLoad(() => api.get<TodayAnswer>('today'), 'today');
+  // After the first read, every read here follows a live event: the page's doing, not the person's.
+  const reads = useRef(0);
+  const today = useLoad(
+    () => (reads.current++ === 0 ? api.get<TodayAnswer>('today') : api.refresh<TodayAnswer>('today')),
+    'today',
+  );
   const [live, setLive] = useState<Live>('connecting');
   const { reload } = today;
   const nextDayInMs = today.data?.nextDayInMs;
@@ -41,11 +46,12 @@ export function TodayPage() {
     });
     source.addEventListener('punch', onChange);
     source.addEventListener('correction', onChange);
+    source.addEventListener('refused', onChange);
     source.addEventListener('error', () => {
       dropped = true;
       setLive('reconnecting');
       // The stream may have been closed because the session ended: a plain read tells the app so.
-      if (source.readyState === EventSource.CLOSED) api.get('session').catch(() => {});
+      if (source.readyState === EventSource.CLOSED) api.refresh('session').catch(() => {});
     });
     return () => source.close();
   }, [api, reload]);
@@ -77,42 +83,74 @@ export function TodayPage() {
               </li>
             ))}
           </ul>
-          <div className="today-groups">
-            {GROUPS.map((g) => {
-              const people = data.staff.filter((s) => s.state === g.state);
-              return (
-                <section key={g.state} className="card" aria-labelledby={`group-${g.state}`}>
-                  <h2 id={`group-${g.state}`}>
-                    {g.title} <span className="count">({people.length})</span>
-                  </h2>
-                  {people.length === 0 ? (
-                    <p className="muted">{g.empty}</p>
-                  ) : (
-                    <table className="table" data-testid={`today-${g.state}`}>
-                      <thead>
-                        <tr>
-                          <th scope="col">Name</th>
-                          <th scope="col">Code</th>
-                          <th scope="col">Last punch</th>
-                        </tr>
-                      </thead>
-                      <tbody>
-                        {people.map((person) => (
-                          <tr key={person.code}>
-                            <td>{person.name}</td>
-                            <td className="mono">{person.code}</td>
-                            <td>{lastPunchText(person, data.siteDay)}</td>
+          {data.staff.length === 0 ? (
+            <p className="muted">
+              No active staff yet: add them on the <a href="#/staff">Staff</a> page.
+            </p>
+          ) : (
+            <div className="today-groups">
+              {GROUPS.map((g) => {
+                const people = data.staff.filter((s) => s.state === g.state);
+                return (
+                  <section key={g.state} className="card" aria-labelledby={`group-${g.state}`}>
+                    <h2 id={`group-${g.state}`}>
+                      {g.title} <span className="count">({people.length})</span>
+                    </h2>
+                    {people.length === 0 ? (
+                      <p className="muted">{g.empty}</p>
+                    ) : (
+                      <table className="table" data-testid={`today-${g.state}`}>
+                        <thead>
+                          <tr>
+                            <th scope="col">Name</th>
+                            <th scope="col">Code</th>
+                            <th scope="col">Last punch</th>
                           </tr>
-                        ))}
-                      </tbody>
-                    </table>
-                  )}
-                </section>
-              );
-            })}
-          </div>
+                        </thead>
+                        <tbody>
+                          {people.map((person) => (
+                            <tr key={person.code}>
+                              <td>{person.name}</td>
+                              <td className="mono">{person.code}</td>
+                              <td>
+                                {person.lastPunch || !person.lastRefused
+                                  ? lastPunchText(person, data.siteDay)
+                                  : null}
+                                <RefusedNote person={person} />
+                              </td>
+                            </tr>
+                          ))}
+                        </tbody>
+                      </table>
+                    )}
+                  </section>
+                );
+              })}
+            </div>
+          )}
         </>
       ) : null}
     </>
+  );
+}
+
+/**
+ * A refused attempt since the person's last recorded punch: they came to a kiosk and were turned away,
+ * which a supervisor must see rather than take them for absent.
+ */
+function RefusedNote({ person }: { person: TodayAnswer['staff'][number] }) {
+  const refused = person.lastRefused;
+  if (!refused || (person.lastPunch && person.lastPunch.localTime >= refused.localTime)) return null;
+  const more = (person.refusedToday ?? 1) - 1;
+  return (
+    <span className="refused-note">
+      <span className="tag tag-bad">
+        {kindLabel(refused.kind)} refused {clockTime(refused.localTime)}
+      </span>{' '}
+      <span className="small">
+        {refused.reason}
+        {more > 0 ? ` (and ${more} more today)` : ''} · <a href="#/review">Review</a>
+      </span>
+    </span>
   );
 }

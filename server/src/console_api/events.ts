@@ -1,7 +1,7 @@
 import type { PunchKind } from '../store/store';
 
 export interface ConsoleEvent {
-  type: 'punch' | 'correction';
+  type: 'punch' | 'correction' | 'refused';
   code: string;
   kind: PunchKind;
   localTime: string;

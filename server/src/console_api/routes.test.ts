@@ -651,6 +651,8 @@ describe('today and live events', () => {
     expect(await kioskPunch('TD-2', 'clockIn', fakeImage(41))).toBe('2');
     await at('2026-12-23T06:00:00Z');
     expect(await kioskPunch('TD-2', 'clockOut', fakeImage(41))).toBe('3');
+    // Someone else's face at the kiosk for TD-3: refused, and Today says so beside them.
+    expect(await kioskPunch('TD-3', 'clockIn', fakeImage(41))).toBe('6');
     const today = (await admin.get<S.TodayAnswer>('today')).body;
     expect([today.siteDay, today.timeZone]).toEqual(['2026-12-23', 'Africa/Nairobi']);
     expect(today.staff.filter((s) => s.code.startsWith('TD-'))).toEqual([
@@ -659,14 +661,29 @@ describe('today and live events', () => {
         name: 'In Now',
         state: 'in',
         lastPunch: { kind: 'clockIn', localTime: '2026-12-23T08:00:00' },
+        lastRefused: null,
+        refusedToday: 0,
       },
       {
         code: 'TD-2',
         name: 'Gone Home',
         state: 'out',
         lastPunch: { kind: 'clockOut', localTime: '2026-12-23T09:00:00' },
+        lastRefused: null,
+        refusedToday: 0,
       },
-      { code: 'TD-3', name: 'Not Come', state: 'absent', lastPunch: null },
+      {
+        code: 'TD-3',
+        name: 'Not Come',
+        state: 'absent',
+        lastPunch: null,
+        lastRefused: {
+          kind: 'clockIn',
+          localTime: '2026-12-23T09:00:00',
+          reason: 'The face did not match the enrolled photo',
+        },
+        refusedToday: 1,
+      },
     ]);
     expect(today.nextDayInMs).toBe(15 * 3600_000); // 09:00 to midnight
   });

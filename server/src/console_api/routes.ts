@@ -22,9 +22,11 @@ import {
 } from './http';
 import { backupRoutes } from './backup_routes';
 import type { ConsoleContext, ConsoleDeps } from './context';
+import { auditRoutes } from './audit_routes';
 import { correctionRoutes } from './correction_routes';
 import { kioskRoutes } from './kiosk_routes';
 import { payRoutes } from './pay_routes';
+import { photoViews } from './photo_views';
 import { consolePages } from './pages';
 import { sessionRoutes } from './session_routes';
 import { settingsRoutes } from './settings_routes';
@@ -113,8 +115,19 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     if (changing && !sameOrigin(request))
       throw new ApiError(403, "Changes are accepted only from the console's own pages.");
     if (route === `${API}session` && request.method === 'POST') return;
+    // Whether a session is open, asked as the console loads: answered either way, so the sign-in page
+    // does not start with a refused request in the browser's console.
+    if (route === `${API}session/check` && request.method === 'GET') {
+      const open = cookieValue(request, COOKIE);
+      const found = open ? await sessions.lookup(open, now(), true) : null;
+      if (found) sessionOf.set(request, found);
+      return;
+    }
     const id = cookieValue(request, COOKIE);
-    const session = id ? await sessions.lookup(id, now(), true) : null;
+    // A page's own reads (live updates, polls, the event stream) are not a person at work: they do not
+    // keep an idle session open.
+    const automatic = request.headers['x-console-automatic'] === '1' || route === `${API}events`;
+    const session = id ? await sessions.lookup(id, now(), !automatic || changing) : null;
     if (!session) {
       throw new ApiError(401, id ? 'Your session has ended. Sign in again.' : 'Sign in first.');
     }
@@ -180,6 +193,8 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   staffImportRoutes(api, ctx);
   timesheetRoutes(api, ctx);
   correctionRoutes(api, ctx);
+  auditRoutes(api, ctx);
+  photoViews(api, ctx);
   kioskRoutes(api, ctx);
   settingsRoutes(api, ctx);
   backupRoutes(api, ctx);

@@ -55,6 +55,11 @@ export const TodayAnswer = Type.Object({
       name: Type.String(),
       state: StaffState,
       lastPunch: Nullable(Type.Object({ kind: PunchKind, localTime: LocalTime })),
+      /** Today's latest refused attempt, if any, in words: a refused face is not someone who stayed away. */
+      lastRefused: Type.Optional(
+        Nullable(Type.Object({ kind: PunchKind, localTime: LocalTime, reason: Type.String() })),
+      ),
+      refusedToday: Type.Optional(Type.Integer()),
     }),
   ),
 });
@@ -524,3 +529,36 @@ export const PayrollQuery = Type.Object(
   { additionalProperties: false },
 );
 export type PayrollQuery = Static<typeof PayrollQuery>;
+// --- the audit log's own page ---
+export const AUDIT_PAGE_SIZE = 50;
+export const AuditPageQuery = Type.Object(
+  {
+    from: Day,
+    to: Day,
+    who: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+    what: Type.Optional(
+      Type.Union(
+        ['staff', 'correction', 'kiosk', 'settings', 'account', 'photo'].map((kind) => Type.Literal(kind)),
+      ),
+    ),
+    staff: Type.Optional(StaffCode),
+    page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
+  },
+  { additionalProperties: false },
+);
+export type AuditPageQuery = Static<typeof AuditPageQuery>;
+
+export const AuditPageAnswer = Type.Object({
+  entries: Type.Array(AuditEntry),
+  /** Entries the filter finds in all, on every page. */
+  total: Type.Integer(),
+  page: Type.Integer(),
+  pageSize: Type.Integer(),
+  /** Everyone who has changed something, for the "who" filter. */
+  actors: Type.Array(Type.String()),
+});
+export type AuditPageAnswer = Static<typeof AuditPageAnswer>;
+
+/** Whether the browser's session cookie names an open session; answered signed in or not. */
+export const SessionCheckAnswer = Type.Object({ session: Nullable(SessionAnswer) });
+export type SessionCheckAnswer = Static<typeof SessionCheckAnswer>;

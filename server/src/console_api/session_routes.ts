@@ -39,6 +39,11 @@ export function sessionRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
 
   api.get('/session', async (request) => sessionAnswer(sessionOf.get(request) as Session));
 
+  api.get('/session/check', async (request): Promise<S.SessionCheckAnswer> => {
+    const session = sessionOf.get(request);
+    return { session: session ? sessionAnswer(session) : null };
+  });
+
   api.delete('/session', async (request, reply) => {
     const id = cookieValue(request, COOKIE);
     if (id) await sessions.close(id);

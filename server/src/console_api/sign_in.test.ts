@@ -179,6 +179,28 @@ describe('changes', () => {
   });
 });
 
+describe('the check the console makes as it loads', () => {
+  it('answers whether a session is open, signed in or not, without a refusal', async () => {
+    const client = new ConsoleClient(server.origin);
+    expect([(await client.get('session/check')).status, (await client.get('session/check')).body]).toEqual([
+      200,
+      { session: null },
+    ]);
+    await client.signIn('ada');
+    const open = await client.get<{ session: { user: { username: string }; csrfToken: string } }>(
+      'session/check',
+    );
+    expect(open.status).toBe(200);
+    expect(open.body.session?.user.username).toBe('ada');
+    expect(open.body.session?.csrfToken).toBe(client.csrfToken);
+    // A cookie of an ended session is no session.
+    later(31 * 60_000);
+    expect((await client.get('session/check')).body).toEqual({ session: null });
+    // Nothing else is answered to a signed-out browser.
+    expect((await client.get('session')).status).toBe(401);
+  });
+});
+
 describe('sessions end after 30 idle minutes', () => {
   it('stays open while used, ends when left idle', async () => {
     const client = new ConsoleClient(server.origin);
@@ -196,6 +218,29 @@ describe('sessions end after 30 idle minutes', () => {
     // Ended for good, even if the clock were turned back.
     later(-60 * 60_000);
     expect((await client.get('today')).status).toBe(401);
+  });
+
+  it("is not kept open by a page's own reads: live updates, polls and the event stream", async () => {
+    const client = new ConsoleClient(server.origin);
+    await client.signIn('ada');
+    const automatic = { headers: { 'x-console-automatic': '1' } };
+    // A page left open reads every few minutes by itself; at 31.5 minutes the session has ended.
+    for (let minute = 5; minute <= 30; minute += 5) {
+      later(5 * 60_000);
+      expect((await client.request('GET', 'today', automatic)).status).toBe(200);
+      expect((await client.request('GET', 'kiosks', automatic)).status).toBe(200);
+    }
+    later(90_000);
+    expect((await client.request('GET', 'today', automatic)).status).toBe(401);
+    expect((await client.get('today')).status).toBe(401);
+
+    // The same reads made by the person keep it open.
+    const person = new ConsoleClient(server.origin);
+    await person.signIn('ada');
+    for (let i = 0; i < 4; i++) {
+      later(10 * 60_000);
+      expect((await person.get('today')).status).toBe(200);
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { presenceNow } from '../pay/shifts';
 import { addDays } from '../site/site_time';
-import type { PunchRecord } from './punch_data';
+import { refusalReason, type PunchRecord, type RefusedRecord } from './punch_data';
 import * as S from './schemas';
 import { cookieValue, COOKIE, KEEP_ALIVE_MS, startOfSiteDay } from './http';
 import type { ConsoleContext } from './context';
@@ -22,6 +22,9 @@ export function todayRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
       list.push(p);
       byStaff.set(p.code, list);
     }
+    const refusedOf = new Map<string, RefusedRecord[]>();
+    for (const r of await punches.refused(day, day))
+      refusedOf.set(r.code, [...(refusedOf.get(r.code) ?? []), r]);
     return {
       siteDay: day,
       timeZone: zone,
@@ -36,6 +39,8 @@ export function todayRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
             name: s.name,
             state,
             lastPunch: last ? { kind: last.kind, localTime: last.localTime } : null,
+            lastRefused: refusedLast(refusedOf.get(s.code)),
+            refusedToday: refusedOf.get(s.code)?.length ?? 0,
           };
         }),
     };
@@ -74,4 +79,11 @@ export function todayRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
       streams.delete(raw);
     });
   });
+}
+
+function refusedLast(list: RefusedRecord[] | undefined): S.TodayAnswer['staff'][number]['lastRefused'] {
+  const last = list?.at(-1);
+  return last
+    ? { kind: last.kind, localTime: last.localTime, reason: refusalReason(last.result, last.distance) }
+    : null;
 }

@@ -263,6 +263,14 @@ export async function installKioskApi(app: FastifyInstance, deps: KioskApiDeps):
       const outcome = await decidePunch({ store, matcher, policy, now, keepPhotos }, staffCode, kind, image);
       if (outcome.punchId !== undefined && outcome.localTime)
         events.publish({ type: 'punch', code: staffCode, kind, localTime: outcome.localTime });
+      else if (outcome.refusedId !== undefined)
+        // A refused attempt of a known staff member: Today shows it rather than "not come yet".
+        events.publish({
+          type: 'refused',
+          code: staffCode,
+          kind,
+          localTime: siteWallClock(now(), settings.siteTimeZone).text,
+        });
       request.log[outcome.refusal ? 'warn' : 'info'](
         {
           staffCode,

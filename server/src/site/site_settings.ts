@@ -1,6 +1,7 @@
 import { writeAudit } from '../store/audit';
 import type { SqlDb } from '../store/sql/types';
 import { settingProblem, type Settings } from './settings';
+import { canonicalTimeZone } from './time_zone_name';
 import { InputError } from '../store/store';
 
 /** The settings a site manager may change while the server runs; each is read live where it is used. */
@@ -63,7 +64,11 @@ export async function changeSiteSettings(
   actor: string,
   now: Date,
 ): Promise<SiteSettingKey[]> {
-  const entries = Object.entries(changes) as [string, unknown][];
+  // A zone typed in any case is stored as the zone database spells it.
+  const entries = (Object.entries(changes) as [string, unknown][]).map(([key, value]): [string, unknown] => [
+    key,
+    key === 'siteTimeZone' && typeof value === 'string' ? canonicalTimeZone(value) : value,
+  ]);
   for (const [key, value] of entries) {
     if (!isSiteSettingKey(key)) throw new InputError(`${key} is not a setting the console can change.`);
     if (locked.includes(key))
