@@ -872,6 +872,8 @@ async function consolePages(pages: FastifyInstance, settings: Settings): Promise
       index: 'index.html',
       // The kiosk's static files decorate the reply already.
       decorateReply: false,
+      // The build's .br and .gz copies, sent as the browser accepts (as the kiosk's are).
+      preCompressed: true,
       setHeaders: (res, filePath) => {
         const rel = path.relative(root, filePath);
         res.header(
