@@ -11,24 +11,62 @@ type SessionState =
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
+/**
+ * Set while this browser is signed in. Without it the sign-in page shows at once, while the session is
+ * checked (and gives way to the console should the check find a session after all); with it the console
+ * waits for the check. It says only that a session was open: the session itself is in its cookie.
+ */
+const SIGNED_IN_HINT = 'velmora-console-signed-in';
+
+function hintSignedIn(): boolean {
+  try {
+    return window.localStorage.getItem(SIGNED_IN_HINT) === '1';
+  } catch {
+    return true;
+  }
+}
+
+function keepHint(signedIn: boolean): void {
+  try {
+    if (signedIn) window.localStorage.setItem(SIGNED_IN_HINT, '1');
+    else window.localStorage.removeItem(SIGNED_IN_HINT);
+  } catch {
+    /* storage refused: the console waits for the session check each time, as it would with the hint */
+  }
+}
+
+/** The reads the page the console opens on makes first, asked for beside the session check. */
+function readsOfFirstPage(): string[] {
+  const page = window.location.hash.replace(/^#\/?/, '').split('?')[0] || 'today';
+  return page === 'today' || page === 'timesheets' ? ['settings', 'today'] : ['settings'];
+}
+
 export function App() {
-  const [session, setSession] = useState<SessionState>({ phase: 'checking' });
-  const api = useMemo(
-    () =>
-      new ApiClient({
-        base: new URL('api/', window.location.href.split('#')[0]).pathname,
-        onSignedOut: () => {
-          setSession((current) =>
-            current.phase === 'signedIn' ? { phase: 'signedOut', note: SESSION_ENDED } : current,
-          );
-        },
-      }),
-    [],
+  const [session, setSession] = useState<SessionState>(() =>
+    hintSignedIn() ? { phase: 'checking' } : { phase: 'signedOut', note: null },
   );
+  const api = useMemo(() => {
+    const client = new ApiClient({
+      base: new URL('api/', window.location.href.split('#')[0]).pathname,
+      onSignedOut: () => {
+        setSession((current) => {
+          if (current.phase !== 'signedIn') return current;
+          keepHint(false);
+          return { phase: 'signedOut', note: SESSION_ENDED };
+        });
+      },
+    });
+    // Started now rather than once the shell and its page are drawn: the answers are on their way while
+    // the session is checked.
+    client.readEarly('session');
+    for (const path of readsOfFirstPage()) client.readEarly(path);
+    return client;
+  }, []);
 
   const signedIn = useCallback(
     (answer: SessionAnswer) => {
       api.setCsrfToken(answer.csrfToken);
+      keepHint(true);
       setSession({ phase: 'signedIn', user: answer.user });
     },
     [api],
@@ -38,12 +76,19 @@ export function App() {
     api
       .get<SessionAnswer>('session')
       .then(signedIn)
-      .catch(() => setSession({ phase: 'signedOut', note: null }));
+      .catch(() => {
+        keepHint(false);
+        // A sign-in on the page shown meanwhile stands.
+        setSession((current) =>
+          current.phase === 'signedIn' ? current : { phase: 'signedOut', note: null },
+        );
+      });
   }, [api, signedIn]);
 
   const signOut = useCallback(async () => {
     await api.delete('session').catch(() => {});
     api.setCsrfToken(null);
+    keepHint(false);
     setSession({ phase: 'signedOut', note: 'You have signed out.' });
   }, [api]);
 

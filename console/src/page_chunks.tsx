@@ -34,8 +34,7 @@ export function preloadAllPagesWhenIdle(): void {
 }
 
 /** A page component from its chunk; nothing shows in its place until the chunk has come. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function lazyPage<P extends Record<string, any>>(load: () => Promise<ComponentType<P>>) {
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
   const Page = lazy(() => load().then((component) => ({ default: component })));
   return function ChunkedPage(props: P) {
     return (

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useConsole } from '../context';
 import { clockTime, dayLabel, hoursText, isDay } from '../format';
 import { useLoad } from '../hooks';
+import { useInSteps } from '../in_steps';
 import type { ShiftEnd, TimesheetsAnswer, TodayAnswer } from '../types';
 import { Loading, Notice, PageHeader } from '../ui';
 import { rangeFor, rangeProblem, RangePicker, type Range } from './range_picker';
@@ -17,6 +18,8 @@ function End({ end, day }: { end: ShiftEnd | null; day: string }) {
     </>
   );
 }
+
+const NO_STAFF: TimesheetsAnswer['staff'] = [];
 
 export function TimesheetsPage({ query }: { query: URLSearchParams }) {
   const { api, canChange } = useConsole();
@@ -37,6 +40,8 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
   );
 
   const data = sheet.data;
+  // A large site's week is hundreds of cards: the first show at once, the rest follow after each paint.
+  const staffShown = useInSteps(data?.staff ?? NO_STAFF);
   const rangeQuery = shown ? { from: shown.from, to: shown.to } : {};
   return (
     <>
@@ -63,7 +68,7 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
             hours
           </p>
           {data.staff.length === 0 ? <p className="muted">No shifts in this period.</p> : null}
-          {data.staff.map((person) => (
+          {staffShown.map((person) => (
             <section
               key={person.code}
               className="card timesheet"
