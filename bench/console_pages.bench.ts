@@ -122,7 +122,10 @@ interface LighthouseRun {
   score: number;
   lcpMs: number;
   totalBytes: number;
+  /** The scripts asked for before the largest paint: what the first screen waited on. */
   scripts: { url: string; transferSize: number }[];
+  /** Every script of the load, the later pages' chunks fetched when idle among them. */
+  allScripts: number;
 }
 
 /** One Lighthouse mobile run (performance only); `cookie` is sent with every request of the page. */
@@ -152,19 +155,30 @@ function lighthouse(url: string, outFile: string, cookie?: string): LighthouseRu
       string,
       {
         numericValue?: number;
-        details?: { items?: { url: string; resourceType?: string; transferSize?: number }[] };
+        details?: {
+          items?: {
+            url: string;
+            resourceType?: string;
+            transferSize?: number;
+            networkRequestTime?: number;
+            observedLargestContentfulPaint?: number;
+          }[];
+        };
       }
     >;
   };
   if (report.runtimeError) throw new Error(`lighthouse: ${report.runtimeError.message}`);
   const requests = report.audits['network-requests'].details?.items ?? [];
+  const lcpAt = report.audits.metrics.details?.items?.[0]?.observedLargestContentfulPaint ?? Infinity;
+  const scripts = requests.filter((r) => r.resourceType === 'Script');
   return {
     score: Math.round(report.categories.performance.score * 100),
     lcpMs: report.audits['largest-contentful-paint'].numericValue ?? NaN,
     totalBytes: report.audits['total-byte-weight'].numericValue ?? NaN,
-    scripts: requests
-      .filter((r) => r.resourceType === 'Script')
+    scripts: scripts
+      .filter((r) => (r.networkRequestTime ?? 0) <= lcpAt)
       .map((r) => ({ url: r.url, transferSize: r.transferSize ?? 0 })),
+    allScripts: scripts.length,
   };
 }
 
@@ -252,7 +266,7 @@ async function lighthouseFigures(origin: string, distDir: string, work: string):
     );
     console.log(`    first load   ${kb(bytes)}   trivial page ${kb(trivialBytes)}`);
     console.log(
-      `    initial JS   ${kb(js)} gzipped, ${kb(sent)} as sent, in ${scripts.length} file(s)   trivial page 0 KB   target <= ${kb(TARGETS.initialJsGzip)} gzipped: ${verdict(js <= TARGETS.initialJsGzip)}`,
+      `    initial JS   ${kb(js)} gzipped, ${kb(sent)} as sent, in ${scripts.length} file(s) (of ${list[0].allScripts} loaded in all)   trivial page 0 KB   target <= ${kb(TARGETS.initialJsGzip)} gzipped: ${verdict(js <= TARGETS.initialJsGzip)}`,
     );
   }
 }

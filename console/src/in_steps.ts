@@ -1,7 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
-/** What one step of drawing may take (ms): well inside a frame, and far from a long task (50 ms). */
-export const STEP_BUDGET_MS = 25;
+/**
+ * What one step of drawing may take (ms): well inside a frame, and a long task (50 ms) away even on a
+ * phone four times slower than the machine the pace was measured on.
+ */
+export const STEP_BUDGET_MS = 10;
 const MIN_STEP = 2;
 const MAX_STEP = 400;
 
@@ -14,12 +17,25 @@ export function nextStep(drawn: number, tookMs: number, budgetMs = STEP_BUDGET_M
   return Math.max(MIN_STEP, Math.min(MAX_STEP, drawn * 2, pace));
 }
 
+/** The items shown so far; `map` draws each once while the drawing's other inputs stay the same. */
+export interface ShownItems<T> {
+  readonly length: number;
+  map(draw: (item: T) => ReactNode): ReactNode[];
+}
+
 /**
  * The first items of a long list at once (a screenful), the rest added after each paint in steps that
  * each keep within the budget, so the page shows its top without waiting for the whole list to be drawn
  * and stays answering meanwhile. A new list starts again from its top.
+ *
+ * What `map` draws of an item is kept while `deps` (whatever else the drawing reads) stay the same, so a
+ * step draws only its new items and those already shown are neither drawn nor compared again.
  */
-export function useInSteps<T>(items: readonly T[], first = 8): readonly T[] {
+export function useInSteps<T extends object>(
+  items: readonly T[],
+  deps: readonly unknown[],
+  first = 8,
+): ShownItems<T> {
   const [shown, setShown] = useState({ items, count: first });
   const step = useRef({ size: first, startedAt: 0 });
   const count = shown.items === items ? shown.count : first;
@@ -42,5 +58,18 @@ export function useInSteps<T>(items: readonly T[], first = 8): readonly T[] {
     setShown({ items, count: count + step.current.size });
   }, [count, items, first, shown.items]);
 
-  return count >= items.length ? items : items.slice(0, count);
+  const kept = useRef<{ deps: readonly unknown[]; drawn: WeakMap<T, ReactNode> } | null>(null);
+  const last = kept.current;
+  if (!last || last.deps.length !== deps.length || last.deps.some((d, i) => !Object.is(d, deps[i])))
+    kept.current = { deps, drawn: new WeakMap() };
+  const drawn = kept.current!.drawn;
+  const list = count >= items.length ? items : items.slice(0, count);
+  return {
+    length: list.length,
+    map: (draw) =>
+      list.map((item) => {
+        if (!drawn.has(item)) drawn.set(item, draw(item));
+        return drawn.get(item);
+      }),
+  };
 }

@@ -41,7 +41,7 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
 
   const data = sheet.data;
   // A large site's week is hundreds of cards: the first show at once, the rest follow after each paint.
-  const staffShown = useInSteps(data?.staff ?? NO_STAFF);
+  const staffShown = useInSteps(data?.staff ?? NO_STAFF, [canChange]);
   const rangeQuery = shown ? { from: shown.from, to: shown.to } : {};
   return (
     <>

@@ -34,6 +34,7 @@ import {
 import type { EventBus } from './events';
 import { ConflictError, NotFoundError, PunchData, refusalReason, type PunchRecord } from './punch_data';
 import * as S from './schemas';
+import { compressAnswers } from './compressed_answers';
 
 export interface ConsoleDeps {
   settings: Settings;
@@ -173,6 +174,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   const punches = new PunchData(db);
   const sessionOf = new WeakMap<FastifyRequest, Session>();
   const streams = new Set<ServerResponse>();
+  compressAnswers(api);
 
   api.setValidatorCompiler(({ schema, httpPart }) => {
     const check = TypeCompiler.Compile(schema as TSchema);
