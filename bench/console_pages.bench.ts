@@ -21,7 +21,7 @@ const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 const LIGHTHOUSE_RUNS = 3;
 const PAGE_CHANGES = 7;
 const STAFF = 200;
-// CONSOLE_BENCH=lighthouse,change (the default) picks the parts to run.
+// CONSOLE_BENCH=lighthouse,change (the default) picks the parts to run; shots adds screenshots.
 const parts = (process.env.CONSOLE_BENCH ?? 'lighthouse,change').split(',');
 const TARGETS = {
   score: 98,
@@ -78,37 +78,36 @@ async function startServer(staticDir: string, dbFile: string): Promise<{ origin:
   return { origin: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
 }
 
+/** Monday of the week holding `day` (as the console's week runs). */
+function mondayOf(day: string): string {
+  const weekday = new Date(`${day}T12:00:00Z`).getUTCDay();
+  return addDays(day, -((weekday + 6) % 7));
+}
+
 /**
- * A site of `STAFF` staff who each worked 08:00–17:00 on each of the last 13 days and clocked in today
- * (when the site's day is far enough on), and one console admin; no demo staff.
+ * A site of `STAFF` staff who each worked 08:00–17:00 on every day of the site's current week (the
+ * Timesheets page opens on it; days still to come included, so the week is full whatever day the bench
+ * runs) and of the week before, and one console admin; no demo staff.
  */
 async function seedSite(dbFile: string): Promise<void> {
   const db = SqliteDb.open(dbFile);
   try {
     const store = new Store(db);
     const now = new Date();
-    const { day: today, text: nowText } = siteWallClock(now, ZONE);
+    const weekBefore = addDays(mondayOf(siteWallClock(now, ZONE).day), -7);
     const punch =
       'INSERT INTO punches (staff_id, kind, site_day, local_time, utc_time, distance) VALUES (?, ?, ?, ?, ?, 0.3)';
     const at = (local: string) => instantOfWallClock(local, ZONE)!.toISOString();
     await db.transaction(async () => {
       for (let s = 1; s <= STAFF; s++) {
-        const name = `Bench Person ${String(s).padStart(3, '0')}`;
-        const id = (
-          await store.addStaff(
-            `B-${String(s).padStart(3, '0')}`,
-            name,
-            new Date(now.getTime() - 86400e3 * 30),
-          )
-        ).id;
-        for (let d = 13; d >= 1; d--) {
-          const day = addDays(today, -d);
+        const code = `B-${String(s).padStart(3, '0')}`;
+        const since = new Date(now.getTime() - 30 * 86_400_000);
+        const id = (await store.addStaff(code, `Bench Person ${String(s).padStart(3, '0')}`, since)).id;
+        for (let d = 0; d < 14; d++) {
+          const day = addDays(weekBefore, d);
           await db.run(punch, [id, 'clockIn', day, `${day}T08:00:00`, at(`${day}T08:00:00`)]);
           await db.run(punch, [id, 'clockOut', day, `${day}T17:00:00`, at(`${day}T17:00:00`)]);
         }
-        // Clocked in this morning, a minute apart, once the site's day has begun.
-        const inAt = `${today}T00:${String(s % 60).padStart(2, '0')}:00`;
-        if (inAt < nowText) await db.run(punch, [id, 'clockIn', today, inAt, at(inAt)]);
       }
     });
     await store.setMeta('demo_offered', now.toISOString());
@@ -408,6 +407,49 @@ async function pageChangeFigures(origin: string): Promise<void> {
   }
 }
 
+/**
+ * Screenshots of the measured pages at phone and desktop size into `dir`, each once its fonts are in
+ * (CONSOLE_BENCH=shots), to look at what the figures were taken of.
+ */
+async function screenshots(origin: string, dir: string): Promise<void> {
+  const cookie = await signedInCookie(origin);
+  const [name, value] = cookie.split(';')[0].split('=');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  try {
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ]) {
+      for (const [page, signedIn] of [
+        ['sign-in', false],
+        ['today', true],
+        ['timesheets', true],
+      ] as const) {
+        const context = await browser.newContext({ viewport: { width, height }, locale: 'en-US' });
+        if (signedIn) await context.addCookies([{ name, value, url: `${origin}/console/` }]);
+        const tab = await context.newPage();
+        await tab.goto(`${origin}/console/${signedIn ? `#/${page}` : ''}`);
+        await (
+          signedIn
+            ? tab.locator('main h1').first()
+            : tab.getByRole('heading', { name: 'Sign in to the site console' })
+        ).waitFor({ timeout: 30_000 });
+        await tab.waitForTimeout(1500);
+        await tab.evaluate(() => document.fonts.ready);
+        const fonts = await tab.evaluate(() =>
+          [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`),
+        );
+        const file = path.join(dir, `console-${page}-${width}x${height}.png`);
+        await tab.screenshot({ path: file });
+        console.log(`  ${file} (fonts in: ${fonts.join(', ') || 'none'})`);
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 const work = mkdtempSync(path.join(os.tmpdir(), 'velmora-console-pages-bench-'));
 try {
   const distDir = path.join(work, 'dist');
@@ -428,6 +470,7 @@ try {
   try {
     if (parts.includes('lighthouse')) await lighthouseFigures(server.origin, distDir, work);
     if (parts.includes('change')) await pageChangeFigures(server.origin);
+    if (parts.includes('shots')) await screenshots(server.origin, process.env.CONSOLE_BENCH_SHOTS ?? work);
   } finally {
     server.stop();
   }

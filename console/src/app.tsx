@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ApiClient } from './api';
+import { declareFontsAfterPaint } from './fonts';
 import { Shell } from './shell';
 import { SignIn } from './pages/sign_in';
 import type { SessionAnswer } from './types';
@@ -45,7 +46,7 @@ export function App() {
   const [session, setSession] = useState<SessionState>(() =>
     hintSignedIn() ? { phase: 'checking' } : { phase: 'signedOut', note: null },
   );
-  const api = useMemo(() => {
+  const { api, sessionCheck } = useMemo(() => {
     const client = new ApiClient({
       base: new URL('api/', window.location.href.split('#')[0]).pathname,
       onSignedOut: () => {
@@ -56,11 +57,12 @@ export function App() {
         });
       },
     });
-    // Started now rather than once the shell and its page are drawn: the answers are on their way while
-    // the session is checked.
-    client.readEarly('session');
-    for (const path of readsOfFirstPage()) client.readEarly(path);
-    return client;
+    // Asked now rather than once the first screen is drawn; and when a session was open, the first
+    // page's reads beside it, so their answers are on the way while the session is checked.
+    const check = client.get<SessionAnswer>('session');
+    check.catch(() => {});
+    if (hintSignedIn()) for (const path of readsOfFirstPage()) client.readEarly(path);
+    return { api: client, sessionCheck: check };
   }, []);
 
   const signedIn = useCallback(
@@ -73,17 +75,18 @@ export function App() {
   );
 
   useEffect(() => {
-    api
-      .get<SessionAnswer>('session')
-      .then(signedIn)
-      .catch(() => {
-        keepHint(false);
-        // A sign-in on the page shown meanwhile stands.
-        setSession((current) =>
-          current.phase === 'signedIn' ? current : { phase: 'signedOut', note: null },
-        );
-      });
-  }, [api, signedIn]);
+    sessionCheck.then(signedIn).catch(() => {
+      keepHint(false);
+      // A sign-in on the page shown meanwhile stands.
+      setSession((current) => (current.phase === 'signedIn' ? current : { phase: 'signedOut', note: null }));
+    });
+  }, [sessionCheck, signedIn]);
+
+  // The text face once the first screen is up (see fonts.ts).
+  const settled = session.phase !== 'checking';
+  useEffect(() => {
+    if (settled) declareFontsAfterPaint();
+  }, [settled]);
 
   const signOut = useCallback(async () => {
     await api.delete('session').catch(() => {});
