@@ -4,7 +4,7 @@
 // the initial JS (gzip, and as sent); and a page change to the week's timesheet in a real browser, from
 // its answer to its content on screen, beside a plain page drawing the same answer.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -127,10 +127,49 @@ interface LighthouseRun {
   allScripts: number;
 }
 
-/** One Lighthouse mobile run (performance only); `cookie` is sent with every request of the page. */
-function lighthouse(url: string, outFile: string, cookie?: string): LighthouseRun {
+/**
+ * A Chrome profile of a browser that has signed in before: it holds only the console's own note that a
+ * session is open (the session itself is sent as a header), kept as a cookie that outlives this browser
+ * so each run's copy has it. Nothing of the console is fetched, so no file of it is cached.
+ */
+async function returningProfile(origin: string, dir: string): Promise<string> {
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+  });
+  try {
+    await context.addCookies([
+      {
+        name: 'velmora_console_signed_in',
+        value: '1',
+        url: `${origin}/console/`,
+        expires: Math.floor(Date.now() / 1000) + 86_400,
+        sameSite: 'Strict',
+      },
+    ]);
+  } finally {
+    await context.close();
+  }
+  return dir;
+}
+
+let profileCopies = 0;
+
+/** A fresh copy of `profile` for one Lighthouse run. */
+function profileCopy(profile: string): string {
+  const copy = `${profile}-run${++profileCopies}`;
+  cpSync(profile, copy, { recursive: true });
+  return copy;
+}
+
+/**
+ * One Lighthouse mobile run (performance only); `cookie` is sent with every request of the page. With
+ * `profile`, Chrome starts from a copy of it and Lighthouse leaves its storage as it is.
+ */
+function lighthouse(url: string, outFile: string, cookie?: string, profile?: string): LighthouseRun {
   const flags = ['--headless=new'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  if (profile) flags.push(`--user-data-dir=${profileCopy(profile)}`);
   const run = spawnSync(
     process.execPath,
     [
@@ -143,6 +182,7 @@ function lighthouse(url: string, outFile: string, cookie?: string): LighthouseRu
       `--chrome-path=${chromiumPath()}`,
       `--chrome-flags=${flags.join(' ')}`,
       ...(cookie ? [`--extra-headers=${JSON.stringify({ Cookie: cookie })}`] : []),
+      ...(profile ? ['--disable-storage-reset'] : []),
     ],
     { cwd: root, encoding: 'utf8' },
   );
@@ -182,10 +222,10 @@ function lighthouse(url: string, outFile: string, cookie?: string): LighthouseRu
 }
 
 /** Lighthouse now and then loses its trace on a busy machine (NO_NAVSTART): such a run is run again. */
-function measure(url: string, outFile: string, cookie?: string): LighthouseRun {
+function measure(url: string, outFile: string, cookie?: string, profile?: string): LighthouseRun {
   for (let attempt = 1; ; attempt++) {
     try {
-      return lighthouse(url, outFile, cookie);
+      return lighthouse(url, outFile, cookie, profile);
     } catch (error) {
       if (attempt >= 3) throw error;
       console.log(`  (a Lighthouse run failed, running it again: ${String(error).split('\n')[1] ?? error})`);
@@ -220,10 +260,17 @@ async function signedInCookie(origin: string): Promise<string> {
 
 async function lighthouseFigures(origin: string, distDir: string, work: string): Promise<void> {
   const cookie = await signedInCookie(origin);
+  // Sign-in as a browser new to the console sees it; the signed-in pages as one that has signed in before.
+  const returning = await returningProfile(origin, path.join(work, 'profile'));
   const pages = [
-    { name: 'sign-in', url: `${origin}/console/`, cookie: undefined },
-    { name: 'Today (signed in)', url: `${origin}/console/#/today`, cookie },
-    { name: `Timesheets (${STAFF}-staff week)`, url: `${origin}/console/#/timesheets`, cookie },
+    { name: 'sign-in', url: `${origin}/console/`, cookie: undefined, profile: undefined },
+    { name: 'Today (signed in)', url: `${origin}/console/#/today`, cookie, profile: returning },
+    {
+      name: `Timesheets (${STAFF}-staff week)`,
+      url: `${origin}/console/#/timesheets`,
+      cookie,
+      profile: returning,
+    },
   ];
   const runs = new Map<string, LighthouseRun[]>();
   const trivialRuns: LighthouseRun[] = [];
@@ -231,7 +278,7 @@ async function lighthouseFigures(origin: string, distDir: string, work: string):
     trivialRuns.push(measure(`${origin}/`, path.join(work, `lh-trivial-${i}.json`)));
     for (const [n, page] of pages.entries()) {
       const list = runs.get(page.name) ?? [];
-      list.push(measure(page.url, path.join(work, `lh-${n}-${i}.json`), page.cookie));
+      list.push(measure(page.url, path.join(work, `lh-${n}-${i}.json`), page.cookie, page.profile));
       runs.set(page.name, list);
     }
   }
@@ -326,7 +373,10 @@ async function pageChangeFigures(origin: string): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
-    await context.addCookies([{ name, value, url: `${origin}/console/` }]);
+    await context.addCookies([
+      { name, value, url: `${origin}/console/` },
+      { name: 'velmora_console_signed_in', value: '1', url: `${origin}/console/` },
+    ]);
     const page = await context.newPage();
     await page.addInitScript(PAGE_PROBES);
     await page.goto(`${origin}/console/#/today`);
@@ -426,7 +476,11 @@ async function screenshots(origin: string, dir: string): Promise<void> {
         ['timesheets', true],
       ] as const) {
         const context = await browser.newContext({ viewport: { width, height }, locale: 'en-US' });
-        if (signedIn) await context.addCookies([{ name, value, url: `${origin}/console/` }]);
+        if (signedIn)
+          await context.addCookies([
+            { name, value, url: `${origin}/console/` },
+            { name: 'velmora_console_signed_in', value: '1', url: `${origin}/console/` },
+          ]);
         const tab = await context.newPage();
         await tab.goto(`${origin}/console/${signedIn ? `#/${page}` : ''}`);
         await (

@@ -13,27 +13,23 @@ type SessionState =
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 /**
- * Set while this browser is signed in. Without it the sign-in page shows at once, while the session is
- * checked (and gives way to the console should the check find a session after all); with it the console
- * waits for the check. It says only that a session was open: the session itself is in its cookie.
+ * A cookie of this page's own, set while this browser is signed in and, like the session's cookie, gone
+ * when the browser closes. Without it the sign-in page shows at once while the session is checked (and
+ * gives way to the console should the check find a session after all); with it the console waits for
+ * the check and asks for its first page's reads beside it. It says only that a session was open: the
+ * session itself is in its own cookie, which the page cannot read.
  */
-const SIGNED_IN_HINT = 'velmora-console-signed-in';
+const SIGNED_IN_HINT = 'velmora_console_signed_in';
 
 function hintSignedIn(): boolean {
-  try {
-    return window.localStorage.getItem(SIGNED_IN_HINT) === '1';
-  } catch {
-    return true;
-  }
+  return document.cookie.split(';').some((c) => c.trim() === `${SIGNED_IN_HINT}=1`);
 }
 
 function keepHint(signedIn: boolean): void {
-  try {
-    if (signedIn) window.localStorage.setItem(SIGNED_IN_HINT, '1');
-    else window.localStorage.removeItem(SIGNED_IN_HINT);
-  } catch {
-    /* storage refused: the console waits for the session check each time, as it would with the hint */
-  }
+  const path = new URL('.', window.location.href.split('#')[0]).pathname;
+  document.cookie = signedIn
+    ? `${SIGNED_IN_HINT}=1; Path=${path}; SameSite=Strict`
+    : `${SIGNED_IN_HINT}=; Path=${path}; SameSite=Strict; Max-Age=0`;
 }
 
 /** The reads the page the console opens on makes first, asked for beside the session check. */
