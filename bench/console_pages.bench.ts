@@ -30,6 +30,8 @@ const TARGETS = {
   answerToShownMs: 100,
 };
 const ZONE = DEFAULT_SETTINGS.siteTimeZone;
+/** The console's own note that a session is open (see console/src/app.tsx). */
+const HINT = 'velmora_console_signed_in';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -125,27 +127,26 @@ interface LighthouseRun {
   scripts: { url: string; transferSize: number }[];
   /** Every script of the load, the later pages' chunks fetched when idle among them. */
   allScripts: number;
+  /** What the console's session check was answered (0: not asked). */
+  sessionStatus: number;
 }
 
 /**
- * A Chrome profile of a browser that has signed in before: it holds only the console's own note that a
- * session is open (the session itself is sent as a header), kept as a cookie that outlives this browser
- * so each run's copy has it. Nothing of the console is fetched, so no file of it is cached.
+ * A Chrome profile of a browser that is signed in: the session's cookie and the console's own note that
+ * a session is open, kept as cookies that outlive this browser so each run's copy has them. Nothing of
+ * the console is fetched, so no file of it is cached.
  */
-async function returningProfile(origin: string, dir: string): Promise<string> {
+async function signedInProfile(origin: string, cookie: string, dir: string): Promise<string> {
+  const [name, value] = cookie.split(';')[0].split('=');
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
   });
+  const expires = Math.floor(Date.now() / 1000) + 86_400;
   try {
     await context.addCookies([
-      {
-        name: 'velmora_console_signed_in',
-        value: '1',
-        url: `${origin}/console/`,
-        expires: Math.floor(Date.now() / 1000) + 86_400,
-        sameSite: 'Strict',
-      },
+      { name, value, url: `${origin}/console/`, expires, httpOnly: true, sameSite: 'Strict' },
+      { name: HINT, value: '1', url: `${origin}/console/`, expires, sameSite: 'Strict' },
     ]);
   } finally {
     await context.close();
@@ -163,10 +164,10 @@ function profileCopy(profile: string): string {
 }
 
 /**
- * One Lighthouse mobile run (performance only); `cookie` is sent with every request of the page. With
- * `profile`, Chrome starts from a copy of it and Lighthouse leaves its storage as it is.
+ * One Lighthouse mobile run (performance only). With `profile`, Chrome starts from a copy of it and
+ * Lighthouse leaves its storage (the cookies) as it is.
  */
-function lighthouse(url: string, outFile: string, cookie?: string, profile?: string): LighthouseRun {
+function lighthouse(url: string, outFile: string, profile?: string): LighthouseRun {
   const flags = ['--headless=new'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   if (profile) flags.push(`--user-data-dir=${profileCopy(profile)}`);
@@ -181,7 +182,6 @@ function lighthouse(url: string, outFile: string, cookie?: string, profile?: str
       `--output-path=${outFile}`,
       `--chrome-path=${chromiumPath()}`,
       `--chrome-flags=${flags.join(' ')}`,
-      ...(cookie ? [`--extra-headers=${JSON.stringify({ Cookie: cookie })}`] : []),
       ...(profile ? ['--disable-storage-reset'] : []),
     ],
     { cwd: root, encoding: 'utf8' },
@@ -200,6 +200,7 @@ function lighthouse(url: string, outFile: string, cookie?: string, profile?: str
             resourceType?: string;
             transferSize?: number;
             networkRequestTime?: number;
+            statusCode?: number;
             observedLargestContentfulPaint?: number;
           }[];
         };
@@ -218,14 +219,15 @@ function lighthouse(url: string, outFile: string, cookie?: string, profile?: str
       .filter((r) => (r.networkRequestTime ?? 0) <= lcpAt)
       .map((r) => ({ url: r.url, transferSize: r.transferSize ?? 0 })),
     allScripts: scripts.length,
+    sessionStatus: requests.find((r) => /\/console\/api\/session$/.test(r.url))?.statusCode ?? 0,
   };
 }
 
 /** Lighthouse now and then loses its trace on a busy machine (NO_NAVSTART): such a run is run again. */
-function measure(url: string, outFile: string, cookie?: string, profile?: string): LighthouseRun {
+function measure(url: string, outFile: string, profile?: string): LighthouseRun {
   for (let attempt = 1; ; attempt++) {
     try {
-      return lighthouse(url, outFile, cookie, profile);
+      return lighthouse(url, outFile, profile);
     } catch (error) {
       if (attempt >= 3) throw error;
       console.log(`  (a Lighthouse run failed, running it again: ${String(error).split('\n')[1] ?? error})`);
@@ -258,18 +260,21 @@ async function signedInCookie(origin: string): Promise<string> {
   return client.cookie;
 }
 
-async function lighthouseFigures(origin: string, distDir: string, work: string): Promise<void> {
-  const cookie = await signedInCookie(origin);
-  // Sign-in as a browser new to the console sees it; the signed-in pages as one that has signed in before.
-  const returning = await returningProfile(origin, path.join(work, 'profile'));
+async function lighthouseFigures(
+  origin: string,
+  cookie: string,
+  distDir: string,
+  work: string,
+): Promise<void> {
+  // Sign-in as a browser new to the console sees it; the other pages as a signed-in browser.
+  const signedIn = await signedInProfile(origin, cookie, path.join(work, 'profile'));
   const pages = [
-    { name: 'sign-in', url: `${origin}/console/`, cookie: undefined, profile: undefined },
-    { name: 'Today (signed in)', url: `${origin}/console/#/today`, cookie, profile: returning },
+    { name: 'sign-in', url: `${origin}/console/`, profile: undefined },
+    { name: 'Today (signed in)', url: `${origin}/console/#/today`, profile: signedIn },
     {
       name: `Timesheets (${STAFF}-staff week)`,
       url: `${origin}/console/#/timesheets`,
-      cookie,
-      profile: returning,
+      profile: signedIn,
     },
   ];
   const runs = new Map<string, LighthouseRun[]>();
@@ -278,7 +283,10 @@ async function lighthouseFigures(origin: string, distDir: string, work: string):
     trivialRuns.push(measure(`${origin}/`, path.join(work, `lh-trivial-${i}.json`)));
     for (const [n, page] of pages.entries()) {
       const list = runs.get(page.name) ?? [];
-      list.push(measure(page.url, path.join(work, `lh-${n}-${i}.json`), page.cookie, page.profile));
+      const run = measure(page.url, path.join(work, `lh-${n}-${i}.json`), page.profile);
+      if (run.sessionStatus !== (page.profile ? 200 : 401))
+        throw new Error(`${page.name}: the session check was answered ${run.sessionStatus}`);
+      list.push(run);
       runs.set(page.name, list);
     }
   }
@@ -367,15 +375,14 @@ async function lastMarks(page: Page, clickedAt: number): Promise<Change> {
 }
 
 /** Today → Timesheets by the side menu, `PAGE_CHANGES` times; then a plain page drawing the same answer. */
-async function pageChangeFigures(origin: string): Promise<void> {
-  const cookie = await signedInCookie(origin);
+async function pageChangeFigures(origin: string, cookie: string): Promise<void> {
   const [name, value] = cookie.split(';')[0].split('=');
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
     await context.addCookies([
       { name, value, url: `${origin}/console/` },
-      { name: 'velmora_console_signed_in', value: '1', url: `${origin}/console/` },
+      { name: HINT, value: '1', url: `${origin}/console/` },
     ]);
     const page = await context.newPage();
     await page.addInitScript(PAGE_PROBES);
@@ -461,8 +468,7 @@ async function pageChangeFigures(origin: string): Promise<void> {
  * Screenshots of the measured pages at phone and desktop size into `dir`, each once its fonts are in
  * (CONSOLE_BENCH=shots), to look at what the figures were taken of.
  */
-async function screenshots(origin: string, dir: string): Promise<void> {
-  const cookie = await signedInCookie(origin);
+async function screenshots(origin: string, cookie: string, dir: string): Promise<void> {
   const [name, value] = cookie.split(';')[0].split('=');
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
@@ -479,7 +485,7 @@ async function screenshots(origin: string, dir: string): Promise<void> {
         if (signedIn)
           await context.addCookies([
             { name, value, url: `${origin}/console/` },
-            { name: 'velmora_console_signed_in', value: '1', url: `${origin}/console/` },
+            { name: HINT, value: '1', url: `${origin}/console/` },
           ]);
         const tab = await context.newPage();
         await tab.goto(`${origin}/console/${signedIn ? `#/${page}` : ''}`);
@@ -522,9 +528,11 @@ try {
   await seedSite(dbFile);
   const server = await startServer(distDir, dbFile);
   try {
-    if (parts.includes('lighthouse')) await lighthouseFigures(server.origin, distDir, work);
-    if (parts.includes('change')) await pageChangeFigures(server.origin);
-    if (parts.includes('shots')) await screenshots(server.origin, process.env.CONSOLE_BENCH_SHOTS ?? work);
+    const cookie = await signedInCookie(server.origin);
+    if (parts.includes('lighthouse')) await lighthouseFigures(server.origin, cookie, distDir, work);
+    if (parts.includes('change')) await pageChangeFigures(server.origin, cookie);
+    if (parts.includes('shots'))
+      await screenshots(server.origin, cookie, process.env.CONSOLE_BENCH_SHOTS ?? work);
   } finally {
     server.stop();
   }
