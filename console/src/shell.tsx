@@ -4,7 +4,8 @@ import { ConsoleContext, type ConsoleContextValue, type SiteInfo } from './conte
 import { useHashRoute } from './hooks';
 import { lazyPage, PAGE_CHUNKS, preloadAllPagesWhenIdle } from './page_chunks';
 import type { SessionAnswer, SettingsAnswer } from './types';
-import markUrl from './mark.png';
+// The mark at the sizes the console draws it (32 and 48 CSS pixels, up to 2x): a fifth of the full file.
+import markUrl from './mark_96.png';
 
 const TodayPage = lazyPage(() => PAGE_CHUNKS.today().then((m) => m.TodayPage));
 const StaffPage = lazyPage(() => PAGE_CHUNKS.staff().then((m) => m.StaffPage));
