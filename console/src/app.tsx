@@ -72,9 +72,12 @@ export function App() {
 
   useEffect(() => {
     sessionCheck.then(signedIn).catch(() => {
-      keepHint(false);
-      // A sign-in on the page shown meanwhile stands.
-      setSession((current) => (current.phase === 'signedIn' ? current : { phase: 'signedOut', note: null }));
+      setSession((current) => {
+        // A sign-in on the page shown meanwhile stands.
+        if (current.phase === 'signedIn') return current;
+        keepHint(false);
+        return { phase: 'signedOut', note: null };
+      });
     });
   }, [sessionCheck, signedIn]);
 
