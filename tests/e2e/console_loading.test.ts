@@ -139,7 +139,7 @@ describe('loading the site console', () => {
       await page.getByRole('link', { name: 'Staff' }).first().click();
       await page.getByRole('heading', { level: 1, name: 'Staff' }).waitFor();
       // The early answers stood for the pages' own reads: nothing was asked twice.
-      expect([...reads].sort()).toEqual(['session', 'settings', 'staff', 'today']);
+      await expect.poll(() => [...reads].sort()).toEqual(['session', 'settings', 'staff', 'today']);
 
       // Signed out, the next visit shows the sign-in page at once again.
       await page.unroute(/\/console\/api\/session$/);
