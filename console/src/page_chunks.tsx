@@ -1,7 +1,8 @@
 // Each console page is a chunk of its own, loaded when first shown, so the first screen carries only the
 // shell and the page it opens on. The page the console opens on is asked for at start, beside the
 // session check; the others once the first page is up, so a later page change waits on no download.
-import { lazy, Suspense, type ComponentType } from 'react';
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Notice } from './ui';
 
 export const PAGE_CHUNKS = {
   today: () => import('./pages/today'),
@@ -33,14 +34,31 @@ export function preloadAllPagesWhenIdle(): void {
   else setTimeout(all, 500);
 }
 
+/** What a page whose chunk did not come shows in its place (the shell stays and works). */
+export const CHUNK_FAILED = 'This page could not be loaded. Check the connection and reload the console.';
+
+class ChunkFailed extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? <Notice tone="error">{CHUNK_FAILED}</Notice> : this.props.children;
+  }
+}
+
 /** A page component from its chunk; nothing shows in its place until the chunk has come. */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
   const Page = lazy(() => load().then((component) => ({ default: component })));
   return function ChunkedPage(props: P) {
     return (
-      <Suspense fallback={null}>
-        <Page {...props} />
-      </Suspense>
+      <ChunkFailed>
+        <Suspense fallback={null}>
+          <Page {...props} />
+        </Suspense>
+      </ChunkFailed>
     );
   };
 }

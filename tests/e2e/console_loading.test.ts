@@ -179,4 +179,27 @@ describe('loading the site console', () => {
       await context.close();
     }
   });
+
+  it("says so when a page's chunk does not come, and the rest of the console goes on working", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      // The Kiosks page's chunk never arrives (asked for when idle and when opened alike).
+      await context.route(/\/console\/assets\/kiosks-[\w-]+\.js$/, (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(`${server.origin}/console/`);
+      await page.getByLabel('User name').fill(ADMIN.username);
+      await page.getByLabel('Password').fill(ADMIN.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
+      await page.getByRole('link', { name: 'Kiosks' }).click();
+      await page
+        .getByRole('alert')
+        .filter({ hasText: 'This page could not be loaded. Check the connection and reload the console.' })
+        .waitFor();
+      await page.getByRole('link', { name: 'Staff' }).first().click();
+      await page.getByRole('heading', { level: 1, name: 'Staff' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
 });
