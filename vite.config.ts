@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
+import { PREACT_COMPAT } from './scripts/preact_compat';
 
 export default defineConfig({
   plugins: [
@@ -32,16 +33,8 @@ export default defineConfig({
       },
     }),
   ],
-  resolve: {
-    // Preact's compatibility layer runs the same components at a third of React's size.
-    alias: [
-      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-      { find: /^react-dom$/, replacement: 'preact/compat' },
-      { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
-      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
-      { find: /^react$/, replacement: 'preact/compat' },
-    ],
-  },
+  // Preact's compatibility layer runs the same components at a third of React's size.
+  resolve: { alias: PREACT_COMPAT },
   // The face detection worker is a module of its own, like the app's chunks.
   worker: { format: 'es' },
   // Relative asset URLs: a copy of dist/ works from any folder of any host.

@@ -1,12 +1,17 @@
 import path from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { PREACT_COMPAT } from './scripts/preact_compat';
+import { precompress } from './scripts/precompress';
 
 // The site console is its own build: its own root, its own output folder beside the kiosk's, and no chunk
 // shared with the kiosk, so the kiosk's bundle (and what its service worker precaches) never changes with it.
 export default defineConfig({
   root: path.resolve(import.meta.dirname, 'console'),
-  plugins: [react()],
+  // Brotli and gzip copies beside the built files, which the server sends as the browser accepts.
+  plugins: [react(), precompress()],
+  // React's API on Preact, as in the kiosk.
+  resolve: { alias: PREACT_COMPAT },
   // Relative asset URLs: the console works under /console/ of any host.
   base: './',
   publicDir: false,

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, ApiError, retryAfterSeconds, waitInWords } from './api';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiClient, ApiError, EARLY_READ_KEPT_MS, retryAfterSeconds, waitInWords } from './api';
 
 interface Seen {
   method: string;
@@ -101,6 +101,68 @@ describe('the console API client', () => {
     await expect(client.delete('session')).resolves.toBeUndefined();
     reply(200, { staff: [{ code: 'BW-1' }] });
     await expect(client.get('staff')).resolves.toEqual({ staff: [{ code: 'BW-1' }] });
+  });
+
+  describe('reads asked for early', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it("stand for the page's own read once, with the query", async () => {
+      const client = new ApiClient({ base });
+      reply(200, { siteDay: '2026-12-07' });
+      seen.length = 0;
+      client.readEarly('today');
+      client.readEarly('timesheets', { from: '2026-12-07', to: '2026-12-13' });
+      await expect(client.get('today')).resolves.toEqual({ siteDay: '2026-12-07' });
+      await client.get('timesheets', { from: '2026-12-07', to: '2026-12-13' });
+      expect(seen.map((s) => s.url)).toEqual([
+        '/console/api/today',
+        '/console/api/timesheets?from=2026-12-07&to=2026-12-13',
+      ]);
+      // Taken once: the next read asks again.
+      await client.get('today');
+      expect(seen).toHaveLength(3);
+    });
+
+    it('that were refused are asked again, and a refusal before sign-in says nothing to the app', async () => {
+      let ended = 0;
+      const client = new ApiClient({ base, onSignedOut: () => ended++ });
+      reply(401, { error: 'Sign in first.' });
+      seen.length = 0;
+      client.readEarly('today');
+      // Signed in meanwhile: the page's read is answered afresh.
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(ended).toBe(0);
+      reply(200, { siteDay: '2026-12-07' });
+      await expect(client.get('today')).resolves.toEqual({ siteDay: '2026-12-07' });
+      expect(seen).toHaveLength(2);
+      expect(ended).toBe(0);
+    });
+
+    it('that fail while the page waits on them are asked again for it', async () => {
+      let ended = 0;
+      const client = new ApiClient({ base, onSignedOut: () => ended++ });
+      reply(401, { error: 'Sign in first.' });
+      seen.length = 0;
+      client.readEarly('today');
+      // Taken before its answer came: the page gets a fresh read's answer, and the app hears of it.
+      await expect(client.get('today')).rejects.toMatchObject({ kind: 'signedOut' });
+      expect(seen).toHaveLength(2);
+      expect(ended).toBe(1);
+    });
+
+    it('that are stale are asked again', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const client = new ApiClient({ base });
+      reply(200, { n: 1 });
+      seen.length = 0;
+      client.readEarly('today');
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      vi.setSystemTime(Date.now() + EARLY_READ_KEPT_MS + 1);
+      reply(200, { n: 2 });
+      await expect(client.get('today')).resolves.toEqual({ n: 2 });
+      expect(seen).toHaveLength(2);
+    });
   });
 
   it('says the server cannot be reached when the connection fails', async () => {

@@ -91,8 +91,17 @@ export type Query = Record<string, string | undefined>;
 /** The header that marks a read the page made by itself; the server does not count it as activity. */
 export const AUTOMATIC_READ = 'x-console-automatic';
 
+/** How long an early read stands in for the page's own (ms): long enough for a slow start, no longer. */
+export const EARLY_READ_KEPT_MS = 10_000;
+
+interface EarlyRead {
+  at: number;
+  answer: Promise<unknown>;
+}
+
 export class ApiClient {
   private csrfToken: string | null = null;
+  private readonly early = new Map<string, EarlyRead>();
   private readonly base: string;
   private readonly doFetch: typeof fetch;
 
@@ -115,7 +124,34 @@ export class ApiClient {
   }
 
   get<T>(path: string, query?: Query): Promise<T> {
-    return this.send<T>('GET', this.url(path, query));
+    const url = this.url(path, query);
+    const early = this.takeEarly(url);
+    if (early) return early as Promise<T>;
+    return this.send<T>('GET', url);
+  }
+
+  /**
+   * Asks for a read now, before the page that needs it is drawn (at start, beside the session check); the
+   * page's own `get` of the same path then takes this answer, once, if it came and is fresh. A failed or
+   * stale early read is forgotten and the page asks again, so a refusal seen before sign-in never stands
+   * for an answer after it.
+   */
+  readEarly(path: string, query?: Query): void {
+    const url = this.url(path, query);
+    const entry: EarlyRead = { at: Date.now(), answer: this.send('GET', url, undefined, false) };
+    entry.answer.catch(() => {
+      if (this.early.get(url) === entry) this.early.delete(url);
+    });
+    this.early.set(url, entry);
+  }
+
+  private takeEarly(url: string): Promise<unknown> | null {
+    const entry = this.early.get(url);
+    if (!entry) return null;
+    this.early.delete(url);
+    if (Date.now() - entry.at > EARLY_READ_KEPT_MS) return null;
+    // The same request again if the early one fails after all.
+    return entry.answer.catch(() => this.send('GET', url));
   }
 
   /**
@@ -162,7 +198,7 @@ export class ApiClient {
     return this.send<T>('PUT', this.url(path), bytes);
   }
 
-  private async send<T>(method: string, url: string, body?: unknown): Promise<T> {
+  private async send<T>(method: string, url: string, body?: unknown, tellSignedOut = true): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
     let payload: BodyInit | undefined;
     if (body instanceof Blob) {
@@ -181,7 +217,7 @@ export class ApiClient {
     }
     if (!response.ok) {
       const error = await errorFrom(response);
-      if (error.kind === 'signedOut') this.options.onSignedOut?.();
+      if (error.kind === 'signedOut' && tellSignedOut) this.options.onSignedOut?.();
       throw error;
     }
     if (response.status === 204) return undefined as T;

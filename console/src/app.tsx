@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ApiClient } from './api';
+import { declareFontsAfterPaint } from './fonts';
 import { Shell } from './shell';
 import { SignIn } from './pages/sign_in';
 import type { SessionAnswer, SessionCheckAnswer } from './types';
@@ -11,41 +12,89 @@ type SessionState =
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
+/**
+ * A cookie of this page's own, set while this browser is signed in and, like the session's cookie, gone
+ * when the browser closes. Without it the sign-in page shows at once while the session is checked (and
+ * gives way to the console should the check find a session after all); with it the console waits for
+ * the check and asks for its first page's reads beside it. It says only that a session was open: the
+ * session itself is in its own cookie, which the page cannot read.
+ */
+const SIGNED_IN_HINT = 'velmora_console_signed_in';
+
+function hintSignedIn(): boolean {
+  return document.cookie.split(';').some((c) => c.trim() === `${SIGNED_IN_HINT}=1`);
+}
+
+function keepHint(signedIn: boolean): void {
+  const path = new URL('.', window.location.href.split('#')[0]).pathname;
+  document.cookie = signedIn
+    ? `${SIGNED_IN_HINT}=1; Path=${path}; SameSite=Strict`
+    : `${SIGNED_IN_HINT}=; Path=${path}; SameSite=Strict; Max-Age=0`;
+}
+
+/** The reads the page the console opens on makes first, asked for beside the session check. */
+function readsOfFirstPage(): string[] {
+  const page = window.location.hash.replace(/^#\/?/, '').split('?')[0] || 'today';
+  return page === 'today' || page === 'timesheets' ? ['settings', 'today'] : ['settings'];
+}
+
 export function App() {
-  const [session, setSession] = useState<SessionState>({ phase: 'checking' });
-  const api = useMemo(
-    () =>
-      new ApiClient({
-        base: new URL('api/', window.location.href.split('#')[0]).pathname,
-        onSignedOut: () => {
-          setSession((current) =>
-            current.phase === 'signedIn' ? { phase: 'signedOut', note: SESSION_ENDED } : current,
-          );
-        },
-      }),
-    [],
+  const [session, setSession] = useState<SessionState>(() =>
+    hintSignedIn() ? { phase: 'checking' } : { phase: 'signedOut', note: null },
   );
+  const { api, sessionCheck } = useMemo(() => {
+    const client = new ApiClient({
+      base: new URL('api/', window.location.href.split('#')[0]).pathname,
+      onSignedOut: () => {
+        setSession((current) => {
+          if (current.phase !== 'signedIn') return current;
+          keepHint(false);
+          return { phase: 'signedOut', note: SESSION_ENDED };
+        });
+      },
+    });
+    // Asked now rather than once the first screen is drawn; and when a session was open, the first
+    // page's reads beside it, so their answers are on the way while the session is checked.
+    // Answered signed in or not, so the sign-in page costs the browser's console no failed request.
+    const check = client.get<SessionCheckAnswer>('session/check').then((answer) => {
+      if (!answer.session) throw new Error('No session is open.');
+      return answer.session;
+    });
+    check.catch(() => {});
+    if (hintSignedIn()) for (const path of readsOfFirstPage()) client.readEarly(path);
+    return { api: client, sessionCheck: check };
+  }, []);
 
   const signedIn = useCallback(
     (answer: SessionAnswer) => {
       api.setCsrfToken(answer.csrfToken);
+      keepHint(true);
       setSession({ phase: 'signedIn', user: answer.user });
     },
     [api],
   );
 
   useEffect(() => {
-    api
-      .get<SessionCheckAnswer>('session/check')
-      .then((answer) =>
-        answer.session ? signedIn(answer.session) : setSession({ phase: 'signedOut', note: null }),
-      )
-      .catch(() => setSession({ phase: 'signedOut', note: null }));
-  }, [api, signedIn]);
+    sessionCheck.then(signedIn).catch(() => {
+      setSession((current) => {
+        // A sign-in on the page shown meanwhile stands.
+        if (current.phase === 'signedIn') return current;
+        keepHint(false);
+        return { phase: 'signedOut', note: null };
+      });
+    });
+  }, [sessionCheck, signedIn]);
+
+  // The text face once the first screen is up (see fonts.ts).
+  const settled = session.phase !== 'checking';
+  useEffect(() => {
+    if (settled) declareFontsAfterPaint();
+  }, [settled]);
 
   const signOut = useCallback(async () => {
     await api.delete('session').catch(() => {});
     api.setCsrfToken(null);
+    keepHint(false);
     setSession({ phase: 'signedOut', note: 'You have signed out.' });
   }, [api]);
 

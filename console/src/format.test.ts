@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   addDays,
+  dayLabel,
   daysBetween,
   isDay,
   matchInWords,
@@ -61,6 +62,24 @@ describe('the match in words', () => {
     [Number.NaN, 0.5, 'Not compared'],
   ])('distance %s with threshold %s is %s', (distance, threshold, expected) => {
     expect(matchInWords(distance, threshold)).toBe(expected);
+  });
+});
+
+describe('day labels', () => {
+  it.each([
+    ['2026-12-07', 'Mon, 7 Dec 2026'],
+    ['2026-12-13', 'Sun, 13 Dec 2026'],
+    ['2028-02-29', 'Tue, 29 Feb 2028'],
+    ['2026-01-01', 'Thu, 1 Jan 2026'],
+  ])('%s reads %s, the first time and again', (day, expected) => {
+    expect(dayLabel(day)).toBe(expected);
+    expect(dayLabel(day)).toBe(expected);
+  });
+
+  it('labels days right after more days than it keeps', () => {
+    for (let n = 0; n < 5000; n++) dayLabel(addDays('2020-01-01', n));
+    expect(dayLabel('2020-01-01')).toBe('Wed, 1 Jan 2020');
+    expect(dayLabel(addDays('2020-01-01', 4999))).toBe('Thu, 8 Sept 2033');
   });
 });
 

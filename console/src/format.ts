@@ -32,16 +32,27 @@ export function daysBetween(from: string, to: string): number {
   return ms < 0 ? 0 : Math.round(ms / 86_400_000) + 1;
 }
 
+// A formatter costs far more to make than to use, and a timesheet labels a thousand rows: each is made
+// once, and each day's label kept.
+const DAY_LABEL = new Intl.DateTimeFormat('en-GB', {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
+const dayLabels = new Map<string, string>();
+
 /** "Mon 7 Dec 2026" for a site day. */
 export function dayLabel(day: string): string {
-  const date = new Date(`${day}T12:00:00Z`);
-  return new Intl.DateTimeFormat('en-GB', {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    timeZone: 'UTC',
-  }).format(date);
+  let label = dayLabels.get(day);
+  if (label === undefined) {
+    label = DAY_LABEL.format(new Date(`${day}T12:00:00Z`));
+    // A long session meets a few thousand days at most; start again past that rather than grow.
+    if (dayLabels.size >= 4096) dayLabels.clear();
+    dayLabels.set(day, label);
+  }
+  return label;
 }
 
 /** "08:05" from a site wall-clock time "YYYY-MM-DDTHH:MM:SS". */
@@ -85,18 +96,29 @@ export function matchInWords(distance: number | null, threshold: number): MatchW
   return 'Weak match';
 }
 
+const siteClocks = new Map<string, Intl.DateTimeFormat>();
+
+function siteClock(timeZone: string): Intl.DateTimeFormat {
+  let clock = siteClocks.get(timeZone);
+  if (!clock) {
+    clock = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    siteClocks.set(timeZone, clock);
+  }
+  return clock;
+}
+
 /** "2026-12-07 08:05": an instant (ISO 8601, UTC) on the site's wall clock; "never" for none. */
 export function siteTime(utc: string | null, timeZone: string): string {
   if (utc === null) return 'never';
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(utc));
+  const parts = siteClock(timeZone).formatToParts(new Date(utc));
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}`;
 }

@@ -2,18 +2,21 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ApiClient } from './api';
 import { ConsoleContext, type ConsoleContextValue, type SiteInfo } from './context';
 import { useHashRoute } from './hooks';
-import { AuditPage } from './pages/audit';
-import { BadgesPage } from './pages/badges';
-import { CorrectionsPage } from './pages/corrections';
-import { KiosksPage } from './pages/kiosks';
-import { ReviewPage } from './pages/review';
-import { SettingsPage } from './pages/settings';
-import { StaffPage } from './pages/staff';
-import { TimesheetsPage } from './pages/timesheets';
-import { TodayPage } from './pages/today';
+import { lazyPage, PAGE_CHUNKS, preloadAllPagesWhenIdle } from './page_chunks';
 import type { SessionAnswer, SettingsAnswer } from './types';
 import { useTableCellLabels } from './ui';
-import markUrl from './mark.png';
+// The mark at the sizes the console draws it (32 and 48 CSS pixels, up to 2x): a fifth of the full file.
+import markUrl from './mark_96.png';
+
+const TodayPage = lazyPage(() => PAGE_CHUNKS.today().then((m) => m.TodayPage));
+const StaffPage = lazyPage(() => PAGE_CHUNKS.staff().then((m) => m.StaffPage));
+const BadgesPage = lazyPage(() => PAGE_CHUNKS.badges().then((m) => m.BadgesPage));
+const TimesheetsPage = lazyPage(() => PAGE_CHUNKS.timesheets().then((m) => m.TimesheetsPage));
+const CorrectionsPage = lazyPage(() => PAGE_CHUNKS.corrections().then((m) => m.CorrectionsPage));
+const ReviewPage = lazyPage(() => PAGE_CHUNKS.review().then((m) => m.ReviewPage));
+const KiosksPage = lazyPage(() => PAGE_CHUNKS.kiosks().then((m) => m.KiosksPage));
+const SettingsPage = lazyPage(() => PAGE_CHUNKS.settings().then((m) => m.SettingsPage));
+const AuditPage = lazyPage(() => PAGE_CHUNKS.audit().then((m) => m.AuditPage));
 
 const PAGES = [
   { page: 'today', label: 'Today' },
@@ -78,6 +81,9 @@ export function Shell({
   const known = PAGES.some((p) => p.page === page) || page === 'badges';
   const current = known ? page : 'today';
   const title = PAGES.find((p) => p.page === current)?.label ?? 'Badges';
+
+  // The other pages' chunks come while the first page is read.
+  useEffect(preloadAllPagesWhenIdle, []);
 
   useEffect(() => {
     document.title = `${title} · Velmora site console`;

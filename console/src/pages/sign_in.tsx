@@ -3,7 +3,7 @@ import { ApiError, waitInWords, type ApiClient } from '../api';
 import { messageOf } from '../hooks';
 import type { SessionAnswer } from '../types';
 import { Field, Notice } from '../ui';
-import markUrl from '../mark.png';
+import markUrl from '../mark_96.png';
 
 export function SignIn({
   api,

@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 import { useConsole } from '../context';
 import { clockTime, dayLabel, hoursText, isDay } from '../format';
 import { useLoad } from '../hooks';
+import { useInSteps } from '../in_steps';
 import type { PayPeriodAnswer, ShiftEnd, ShiftItem, TimesheetsAnswer, TodayAnswer } from '../types';
 import { Loading, Notice, PageHeader } from '../ui';
 import { rangeFor, rangeProblem, RangePicker, type Range } from './range_picker';
@@ -28,6 +29,8 @@ function correctionLink(code: string, shift: ShiftItem): string {
   if (shift.in) query.set('after', shift.in.localTime);
   return `#/corrections?${query.toString()}`;
 }
+
+const NO_STAFF: TimesheetsAnswer['staff'] = [];
 
 export function TimesheetsPage({ query }: { query: URLSearchParams }) {
   const { api, canChange } = useConsole();
@@ -59,6 +62,8 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
   );
 
   const data = sheet.data;
+  // A large site's week is hundreds of cards: the first show at once, the rest follow after each paint.
+  const staffShown = useInSteps(data?.staff ?? NO_STAFF, [canChange]);
   const rangeQuery = shown ? { from: shown.from, to: shown.to } : {};
   return (
     <>
@@ -96,7 +101,7 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
             hours
           </p>
           {data.staff.length === 0 ? <p className="muted">No shifts in this period.</p> : null}
-          {data.staff.map((person) => (
+          {staffShown.map((person) => (
             <section
               key={person.code}
               className="card timesheet"

@@ -1,8 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressDir } from '../../../scripts/precompress';
+import { rawRequest } from '../../test/http';
 import { startTestServer, type TestServer } from '../../test/test_server';
+
+const BUNDLE = `console.log(${JSON.stringify('timesheet '.repeat(1000))});`;
+const PAGE = `<!doctype html><title>console</title>${'<p>Today, staff, timesheets.</p>'.repeat(60)}`;
 
 describe('the built console', () => {
   let server: TestServer;
@@ -14,6 +20,9 @@ describe('the built console', () => {
     writeFileSync(path.join(dist, 'index.html'), '<title>kiosk</title>');
     writeFileSync(path.join(dist, 'console', 'index.html'), '<title>console</title>');
     writeFileSync(path.join(dist, 'console', 'assets', 'app-1234.js'), 'console.log(1)');
+    writeFileSync(path.join(dist, 'console', 'assets', 'big-1234.js'), BUNDLE);
+    writeFileSync(path.join(dist, 'console', 'page.html'), PAGE);
+    await precompressDir(path.join(dist, 'console'));
     server = await startTestServer({ settings: { staticDir: dist } });
   });
   afterAll(async () => {
@@ -51,6 +60,30 @@ describe('the built console', () => {
     );
     expect((await get('/console/staff')).headers.get('cache-control')).toBe('no-cache');
   });
+
+  it.each([
+    ['/console/assets/big-1234.js', 'br, gzip', 'br', BUNDLE],
+    ['/console/assets/big-1234.js', 'gzip', 'gzip', BUNDLE],
+    ['/console/assets/big-1234.js', '', undefined, BUNDLE],
+    ['/console/page.html', 'gzip, br', 'br', PAGE],
+    // Too small to be worth a copy.
+    ['/console/assets/app-1234.js', 'br, gzip', undefined, 'console.log(1)'],
+  ])(
+    'GET %s accepting "%s" is sent as %s, as the build compressed it',
+    async (url, accept, encoding, text) => {
+      const response = await rawRequest(server.origin, url, {
+        headers: accept ? { 'Accept-Encoding': accept } : {},
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      const decode =
+        encoding === 'br' ? brotliDecompressSync : encoding === 'gzip' ? gunzipSync : (b: Buffer) => b;
+      expect(decode(response.bytes).toString()).toBe(text);
+      if (encoding) expect(response.headers.vary).toMatch(/accept-encoding/i);
+      if (url.includes('/assets/'))
+        expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    },
+  );
 });
 
 describe('a server without the built console', () => {

@@ -17,6 +17,8 @@ export async function consolePages(pages: FastifyInstance, settings: Settings): 
       index: 'index.html',
       // The kiosk's static files decorate the reply already.
       decorateReply: false,
+      // The build's .br and .gz copies, sent as the browser accepts (as the kiosk's are).
+      preCompressed: true,
       setHeaders: (res, filePath) => {
         const rel = path.relative(root, filePath);
         res.header(

@@ -9,6 +9,7 @@ import { toCsv, type CsvCell } from '../pay/csv';
 import { Accounts, Sessions, SignInFailures, type Session } from '../auth/accounts';
 import { ConflictError, NotFoundError, PunchData } from './punch_data';
 import * as S from './schemas';
+import { compressAnswers } from './compressed_answers';
 import {
   ApiError,
   SchemaError,
@@ -58,6 +59,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   const punches = new PunchData(db);
   const sessionOf = new WeakMap<FastifyRequest, Session>();
   const streams = new Set<ServerResponse>();
+  compressAnswers(api);
 
   api.setValidatorCompiler(({ schema, httpPart }) => {
     const check = TypeCompiler.Compile(schema as TSchema);

@@ -1,0 +1,205 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Request, type Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConsoleClient } from '../../server/test/console_client';
+import { buildDir, chromiumPath } from './harness';
+import { addAdmin, startServer, zoneWhereItIs, type RunningServer } from './console_support';
+
+const ADMIN = { username: 'lena.loads', password: 'amber-window-5820' };
+const STAFF = 40;
+
+function addDays(day: string, days: number): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return date.toISOString().slice(0, 10);
+}
+
+/**
+ * How the console loads, against the real server: what the first screen waits on and fetches, and a long
+ * timesheet drawn in steps.
+ */
+describe('loading the site console', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  let browser: Browser;
+  let yesterday: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-console-loading-'));
+    const zone = zoneWhereItIs(12);
+    server = await startServer({
+      VELMORA_DB: path.join(dataDir, 'velmora.sqlite'),
+      VELMORA_STATIC_DIR: buildDir(),
+      VELMORA_LOG_LEVEL: 'warn',
+      VELMORA_DEMO_DATA: 'false',
+      VELMORA_SITE_TIME_ZONE: zone,
+    });
+    addAdmin(server.env, ADMIN.username, ADMIN.password, 'admin');
+    const admin = new ConsoleClient(server.origin);
+    await admin.signIn(ADMIN.username, ADMIN.password);
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(new Date());
+    yesterday = addDays(today, -1);
+    // A shift yesterday for each, recorded as corrections (no kiosk needed).
+    for (let n = 1; n <= STAFF; n++) {
+      const code = `LD-${String(n).padStart(2, '0')}`;
+      expect((await admin.request('POST', 'staff', { json: { code, name: `Loader ${n}` } })).status).toBe(
+        201,
+      );
+      for (const [kind, time] of [
+        ['clockIn', '08:00'],
+        ['clockOut', '16:30'],
+      ]) {
+        const added = await admin.request('POST', 'corrections', {
+          json: { action: 'add', code, kind, localTime: `${yesterday}T${time}:00`, reason: 'Seeded' },
+        });
+        expect(added.status).toBe(201);
+      }
+    }
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    server?.process.kill('SIGTERM');
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('shows a new browser the sign-in page before the session check answers, and fetches only Latin woff2 faces and compressed files', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route(/\/console\/api\/session$/, async (route: Route) => {
+        await held;
+        await route.continue();
+      });
+      const page = await context.newPage();
+      const files: { url: string; encoding: string | undefined; type: string }[] = [];
+      page.on('response', (response) => {
+        const url = new URL(response.url());
+        if (url.pathname.startsWith('/console/assets/'))
+          files.push({
+            url: url.pathname,
+            encoding: response.headers()['content-encoding'],
+            type: response.request().resourceType(),
+          });
+      });
+      await page.goto(`${server.origin}/console/`);
+      await page.getByRole('heading', { name: 'Sign in to the site console' }).waitFor();
+      release();
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(500);
+      // The check found no session: the page stays.
+      expect(await page.getByRole('heading', { name: 'Sign in to the site console' }).isVisible()).toBe(true);
+      const fonts = files.filter((f) => f.type === 'font').map((f) => path.basename(f.url));
+      expect(fonts.length).toBeGreaterThan(0);
+      for (const font of fonts) expect(font).toMatch(/^montserrat-latin-(400|500|600)-normal-[\w-]+\.woff2$/);
+      // The bundle and the styles as the build compressed them.
+      const main = files.filter((f) => /\/index-[\w-]+\.(js|css)$/.test(f.url));
+      expect(main.map((f) => f.type).sort()).toEqual(['script', 'stylesheet']);
+      for (const file of main) expect([file.url, file.encoding]).toEqual([file.url, 'br']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("asks a signed-in browser's first reads beside the session check, each once", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${server.origin}/console/`);
+      await page.getByLabel('User name').fill(ADMIN.username);
+      await page.getByLabel('Password').fill(ADMIN.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
+
+      // Opened again, with the session check held back: the console waits for it (no sign-in page), and
+      // the shell's and Today's reads are already on their way.
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/console\/api\/session$/, async (route: Route) => {
+        await held;
+        await route.continue();
+      });
+      const reads: string[] = [];
+      const onRequest = (request: Request) => {
+        const url = new URL(request.url());
+        if (url.pathname.startsWith('/console/api/') && request.resourceType() === 'fetch')
+          reads.push(url.pathname.slice('/console/api/'.length));
+      };
+      page.on('request', onRequest);
+      await page.reload();
+      await page.getByRole('status').filter({ hasText: 'Loading the console…' }).waitFor();
+      await expect.poll(() => [...reads].sort()).toEqual(['session', 'settings', 'today']);
+      expect(await page.getByRole('heading', { name: 'Sign in to the site console' }).count()).toBe(0);
+      release();
+      await page.getByRole('heading', { name: /In now/ }).waitFor();
+      await page.getByRole('link', { name: 'Staff' }).first().click();
+      await page.getByRole('heading', { level: 1, name: 'Staff' }).waitFor();
+      // The early answers stood for the pages' own reads: nothing was asked twice.
+      await expect.poll(() => [...reads].sort()).toEqual(['session', 'settings', 'staff', 'today']);
+
+      // Signed out, the next visit shows the sign-in page at once again.
+      await page.unroute(/\/console\/api\/session$/);
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.getByText('You have signed out.').waitFor();
+      expect(await page.evaluate(() => document.cookie)).not.toContain('velmora_console_signed_in');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws a long timesheet in steps: every card once, in the order the server gave', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${server.origin}/console/`);
+      await page.getByLabel('User name').fill(ADMIN.username);
+      await page.getByLabel('Password').fill(ADMIN.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
+      const expected = Array.from(
+        { length: STAFF },
+        (_, n) => `timesheet-LD-${String(n + 1).padStart(2, '0')}`,
+      );
+      const cards = () =>
+        page
+          .locator('[data-testid^="timesheet-"]')
+          .evaluateAll((all) => all.map((e) => e.getAttribute('data-testid')));
+      for (const mode of ['day', 'week']) {
+        if (mode === 'day') await page.goto(`${server.origin}/console/#/timesheets?day=${yesterday}`);
+        else await page.getByRole('button', { name: 'Week' }).click();
+        await page.getByRole('heading', { level: 1, name: 'Timesheets' }).waitFor();
+        await expect.poll(cards, { timeout: 15_000 }).toEqual(expected);
+        expect(await page.getByTestId('timesheet-LD-40').textContent()).toContain('Total 8.50 h');
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("says so when a page's chunk does not come, and the rest of the console goes on working", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      // The Kiosks page's chunk never arrives (asked for when idle and when opened alike).
+      await context.route(/\/console\/assets\/kiosks-[\w-]+\.js$/, (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(`${server.origin}/console/`);
+      await page.getByLabel('User name').fill(ADMIN.username);
+      await page.getByLabel('Password').fill(ADMIN.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
+      await page.getByRole('link', { name: 'Kiosks' }).click();
+      await page
+        .getByRole('alert')
+        .filter({ hasText: 'This page could not be loaded. Check the connection and reload the console.' })
+        .waitFor();
+      await page.getByRole('link', { name: 'Staff' }).first().click();
+      await page.getByRole('heading', { level: 1, name: 'Staff' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
