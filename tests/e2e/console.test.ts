@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   encodeJpeg,
+  encodePng,
   cropPixels,
   FIXTURE_CROPS,
   noFace,
@@ -363,7 +364,11 @@ describe('the site console', () => {
     await expect(sheet.locator('tfoot').textContent()).resolves.toContain('9.00');
 
     // Today: Wanjiru clocks out at the kiosk; her shift is closed with its hours.
-    expect(await kioskPunch('BW-2001', 'clockOut', personAOther('png'))).toBe('3');
+    // A new picture of her, framed a little aside: the clock-in's own pixels would be refused as a copy.
+    const clockOutPicture = encodePng(
+      cropPixels({ ...FIXTURE_CROPS.personAOther, x: FIXTURE_CROPS.personAOther.x + 6 }),
+    );
+    expect(await kioskPunch('BW-2001', 'clockOut', clockOutPicture)).toBe('3');
     await page.getByRole('button', { name: 'Later ›' }).click();
     const today = page.getByTestId('timesheet-BW-2001');
     await expect.poll(() => today.locator('tbody tr').count()).toBe(1);

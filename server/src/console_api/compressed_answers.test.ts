@@ -23,13 +23,15 @@ describe('the encoding chosen from Accept-Encoding', () => {
   });
 });
 
-const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+// One instant for the whole run: answers that carry the time to midnight then read the same twice.
+const NOW = new Date();
+const day = (offset: number) => new Date(NOW.getTime() + offset * 86_400_000).toISOString().slice(0, 10);
 
 describe("the console's answers on the wire", () => {
   let server: TestServer;
   let cookie: string;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ now: () => NOW });
     await createConsoleAdmin(server.store, 'ada', 'admin');
     const client = new ConsoleClient(server.origin);
     await client.signIn('ada');
