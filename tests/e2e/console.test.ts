@@ -352,7 +352,7 @@ describe('the site console', () => {
       .poll(() => audit.getByRole('row').filter({ hasText: 'Forgot to clock out' }).textContent())
       .toContain(ADMIN.username);
     await expect(audit.textContent()).resolves.toContain('The supervisor checked the gate log: 17:00');
-    await expect(audit.textContent()).resolves.toMatch(/Clock-in at 12:30 on \w{3} \d{1,2} \w{3} voided/);
+    await expect(audit.textContent()).resolves.toMatch(/Clock-in at 19:00 on \w{3} \d{1,2} \w{3} voided/);
     await expect(audit.textContent()).resolves.not.toMatch(/punchId|localTime/);
     await check('audit');
 

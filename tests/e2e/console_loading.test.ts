@@ -71,7 +71,7 @@ describe('loading the site console', () => {
     try {
       let release: () => void = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
-      await context.route(/\/console\/api\/session$/, async (route: Route) => {
+      await context.route(/\/console\/api\/session\/check$/, async (route: Route) => {
         await held;
         await route.continue();
       });
@@ -119,7 +119,7 @@ describe('loading the site console', () => {
       // the shell's and Today's reads are already on their way.
       let release: () => void = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\/console\/api\/session$/, async (route: Route) => {
+      await page.route(/\/console\/api\/session\/check$/, async (route: Route) => {
         await held;
         await route.continue();
       });
@@ -132,17 +132,17 @@ describe('loading the site console', () => {
       page.on('request', onRequest);
       await page.reload();
       await page.getByRole('status').filter({ hasText: 'Loading the console…' }).waitFor();
-      await expect.poll(() => [...reads].sort()).toEqual(['session', 'settings', 'today']);
+      await expect.poll(() => [...reads].sort()).toEqual(['session/check', 'settings', 'today']);
       expect(await page.getByRole('heading', { name: 'Sign in to the site console' }).count()).toBe(0);
       release();
       await page.getByRole('heading', { name: /In now/ }).waitFor();
       await page.getByRole('link', { name: 'Staff' }).first().click();
       await page.getByRole('heading', { level: 1, name: 'Staff' }).waitFor();
       // The early answers stood for the pages' own reads: nothing was asked twice.
-      await expect.poll(() => [...reads].sort()).toEqual(['session', 'settings', 'staff', 'today']);
+      await expect.poll(() => [...reads].sort()).toEqual(['session/check', 'settings', 'staff', 'today']);
 
       // Signed out, the next visit shows the sign-in page at once again.
-      await page.unroute(/\/console\/api\/session$/);
+      await page.unroute(/\/console\/api\/session\/check$/);
       await page.getByRole('button', { name: 'Sign out' }).click();
       await page.getByText('You have signed out.').waitFor();
       expect(await page.evaluate(() => document.cookie)).not.toContain('velmora_console_signed_in');
@@ -170,7 +170,7 @@ describe('loading the site console', () => {
           .evaluateAll((all) => all.map((e) => e.getAttribute('data-testid')));
       for (const mode of ['day', 'week']) {
         if (mode === 'day') await page.goto(`${server.origin}/console/#/timesheets?day=${yesterday}`);
-        else await page.getByRole('button', { name: 'Week' }).click();
+        else await page.getByRole('button', { name: 'Week', exact: true }).click();
         await page.getByRole('heading', { level: 1, name: 'Timesheets' }).waitFor();
         await expect.poll(cards, { timeout: 15_000 }).toEqual(expected);
         expect(await page.getByTestId('timesheet-LD-40').textContent()).toContain('Total 8.50 h');
