@@ -93,7 +93,8 @@ export async function startServer(
   });
   const store = new Store(db);
   // On PostgreSQL the instances of a site share their rate limits' spending and the console's live events.
-  const sharedLimits = db instanceof PostgresDb ? new SharedLimits(db) : undefined;
+  const sharedLimits =
+    db instanceof PostgresDb ? new SharedLimits(db, { instances: settings.instances }) : undefined;
   const events =
     db instanceof PostgresDb ? createPostgresEventBus(db.pool, { log: () => app?.log }) : undefined;
   let matcher: FaceMatcher | undefined;

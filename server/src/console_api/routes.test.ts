@@ -5,6 +5,7 @@ import { fakeImage, NO_FACE_IMAGE } from '../../test/fake_matcher';
 import { addStaff } from '../../test/seed';
 import { startTestServer, TEST_KEY, type TestServer } from '../../test/test_server';
 import type * as S from './schemas';
+import { addDays } from '../site/site_time';
 
 // Nairobi: UTC+3 all year. 10:00 at the site on 2026-12-20.
 let clock = new Date('2026-12-20T07:00:00Z');
@@ -399,6 +400,54 @@ describe('CSV exports', () => {
     expect([response.status, response.body]).toEqual([400, { error: message }]);
   });
 
+  it.each([
+    ['audit.csv', 'from=0000-01-01&to=0000-01-02'],
+    ['audit', 'from=0000-01-01&to=0000-12-31'],
+    ['audit.csv', 'from=9999-12-30&to=9999-12-31'],
+    ['timesheets.csv', 'from=0000-01-01&to=0000-01-01'],
+    ['timesheets', 'from=9999-12-31&to=9999-12-31'],
+    ['punches.csv', 'from=1969-12-31&to=1970-01-01'],
+  ])('answers %s with days no site holds (%s) 400', async (path, query) => {
+    const response = await admin.get<S.ErrorAnswer>(`${path}?${query}`);
+    expect([response.status, response.body]).toEqual([
+      400,
+      { error: 'Give dates from 1970-01-01 to 9998-12-31.' },
+    ]);
+  });
+
+  it('defuses formulas in names and reasons in every export', async () => {
+    await addStaff(server.store, 'CSV-F', '=HYPERLINK(A1;B1)', null);
+    for (const [kind, localTime] of [
+      ['clockIn', '2026-11-12T09:00:00'],
+      ['clockOut', '2026-11-12T17:00:00'],
+    ])
+      await admin.post('corrections', {
+        action: 'add',
+        code: 'CSV-F',
+        kind,
+        localTime,
+        reason: '@SUM(1+1)*cmd|calc',
+      });
+    const today = new Date().toISOString().slice(0, 10);
+    for (const path of [
+      'timesheets.csv?from=2026-11-12&to=2026-11-12',
+      'punches.csv?from=2026-11-12&to=2026-11-12&code=CSV-F',
+      `audit.csv?from=${addDays(today, -1)}&to=${addDays(today, 1)}`,
+    ]) {
+      const response = await admin.get(path);
+      expect(response.status, response.text).toBe(200);
+      const cells = (parse(response.text, { bom: true }) as string[][]).flat();
+      expect(
+        cells.filter((c) => /^[=+\-@\t\r]/.test(c)),
+        path,
+      ).toEqual([]);
+      expect(
+        cells.some((c) => c.startsWith("'=HYPERLINK") || c.includes("'@SUM")),
+        path,
+      ).toBe(true);
+    }
+  });
+
   it('refuses a malformed or missing date by its schema', async () => {
     for (const query of [
       'from=2026-11-01',
@@ -695,7 +744,10 @@ describe('site settings', () => {
     ],
     ['a fractional retention', { photoRetentionDays: 1.5 }, null],
     ['a zero geofence', { geofenceMeters: 0 }, null],
-    ['an empty name', { siteName: '  ' }, 'Setting siteName must be a name.'],
+    ['an empty name', { siteName: '  ' }, 'Setting siteName must be a name of 1 to 100 characters.'],
+    ['a 10,000-character name', { siteName: 'x'.repeat(10_000) }, null],
+    ['a 101-character name', { siteName: 'x'.repeat(101) }, null],
+    ['a 65-character time zone', { siteTimeZone: `Africa/${'x'.repeat(58)}` }, null],
     ['a setting the console does not manage', { apiKey: 'abcdefghijklmnop' }, null],
   ])('refuses %s, changing nothing', async (_name, body, message) => {
     const response = await admin.put<S.ErrorAnswer>('settings', { matchThreshold: 0.45, ...body });

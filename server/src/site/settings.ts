@@ -71,6 +71,8 @@ export interface Settings {
   matchQueueLength: number;
   /** Longest a face match may take, in milliseconds; the worker is then replaced. */
   matchTimeoutMs: number;
+  /** How many instances share the PostgreSQL database: each grants only its share of a limit unheard. */
+  instances: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -110,7 +112,13 @@ export const DEFAULT_SETTINGS: Settings = {
   headersTimeoutMs: 10_000,
   matchQueueLength: 16,
   matchTimeoutMs: 10_000,
+  instances: 1,
 };
+
+/** The longest site name, in characters (the console's form says so too). */
+export const SITE_NAME_MAX = 100;
+/** The longest URL a text setting takes. */
+const URL_MAX = 2048;
 
 /** A setting that cannot be used; the message names it and never repeats a secret. */
 export class SettingsError extends Error {
@@ -160,9 +168,15 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     env: 'VELMORA_PUBLIC_URL',
     kind: 'text',
     optional: true,
-    check: (v: string) => (isAppUrl(v) ? null : 'an http(s) URL such as https://kiosk.example:8443/'),
+    check: (v: string) =>
+      v.length <= URL_MAX && isAppUrl(v) ? null : 'an http(s) URL such as https://kiosk.example:8443/',
   },
-  siteName: { env: 'VELMORA_SITE_NAME', kind: 'text', check: (v: string) => (v.trim() ? null : 'a name') },
+  siteName: {
+    env: 'VELMORA_SITE_NAME',
+    kind: 'text',
+    check: (v: string) =>
+      v.trim() && v.trim().length <= SITE_NAME_MAX ? null : `a name of 1 to ${SITE_NAME_MAX} characters`,
+  },
   siteLatitude: {
     env: 'VELMORA_SITE_LATITUDE',
     kind: 'number',
@@ -176,7 +190,8 @@ const FIELDS: { [K in keyof Settings]: Field } = {
   siteTimeZone: {
     env: 'VELMORA_SITE_TIME_ZONE',
     kind: 'text',
-    check: (v: string) => (isTimeZone(v) ? null : 'an IANA time zone such as Africa/Nairobi'),
+    check: (v: string) =>
+      v.length <= 64 && isTimeZone(v) ? null : 'an IANA time zone such as Africa/Nairobi',
   },
   geofenceMeters: {
     env: 'VELMORA_GEOFENCE_METERS',
@@ -187,7 +202,8 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     env: 'VELMORA_SITE_LOGO_URL',
     kind: 'text',
     optional: true,
-    check: (v: string) => (isLogoUrl(v) ? null : 'an http(s) URL or a path such as logos/site.png'),
+    check: (v: string) =>
+      v.length <= URL_MAX && isLogoUrl(v) ? null : 'an http(s) URL or a path such as logos/site.png',
   },
   matchThreshold: {
     env: 'VELMORA_MATCH_THRESHOLD',
@@ -222,6 +238,11 @@ const FIELDS: { [K in keyof Settings]: Field } = {
       v.every((h) => h === '*' || isHostHeader(h)) ? null : 'host names such as kiosk.example:8443',
   },
   trustProxy: { env: 'VELMORA_TRUST_PROXY', kind: 'bool' },
+  instances: {
+    env: 'VELMORA_INSTANCES',
+    kind: 'int',
+    check: (v: number) => (v >= 1 && v <= 64 ? null : 'a number of instances from 1 to 64'),
+  },
   tlsCertPath: { env: 'VELMORA_TLS_CERT', kind: 'path', optional: true },
   tlsKeyPath: { env: 'VELMORA_TLS_KEY', kind: 'path', optional: true },
   staticDir: { env: 'VELMORA_STATIC_DIR', kind: 'path' },
