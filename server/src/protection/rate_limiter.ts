@@ -28,8 +28,9 @@ export class RateLimiter {
   /** Seconds until `key` may go on (0: now), without spending anything. */
   wait(key: string): number {
     const bucket = this.buckets.get(key);
-    if (!bucket) return 0;
-    return this.secondsUntilToken(this.refill(bucket));
+    if (!bucket) return this.mayTake?.(key) === false ? 1 : 0;
+    const seconds = this.secondsUntilToken(this.refill(bucket));
+    return seconds === 0 && this.mayTake?.(key) === false ? 1 : seconds;
   }
 
   /** Spends one token of `key`; answers 0 when there was one, else the seconds until there is. */
