@@ -33,6 +33,7 @@ const KEYS: Record<string, string> = {
   site_settings: 'key',
   upload_hashes: 'hash',
   rate_limit_spending: 'id',
+  console_requests: 'username, request_key',
 };
 
 const bytes = (length: number, seed: number) =>
@@ -149,6 +150,9 @@ function makeSite(file: string, extraPunches = 0): Db {
   db.prepare(
     'INSERT INTO rate_limit_spending (id, instance, created_ms, spent_json) VALUES (?, ?, ?, ?)',
   ).run(7, 'instance-a', 1767225600000, '{"reads":{"k":2}}');
+  db.prepare(
+    'INSERT INTO console_requests (username, request_key, fingerprint, status, body_json, created_utc) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run('ada', 'retry-key-0001', 'abc', 201, '{"correctionId":1}', '2026-02-02T05:00:00.000Z');
   return db;
 }
 

@@ -6,6 +6,7 @@ import { applyStoredSiteSettings, LockedSettingError } from '../site/site_settin
 import { siteWallClock } from '../site/site_time';
 import { InputError } from '../store/store';
 import { toCsv, type CsvCell } from '../pay/csv';
+import { installIdempotency } from './idempotency';
 import { Accounts, Sessions, SignInFailures, type Session } from '../auth/accounts';
 import { ConflictError, NotFoundError, PunchData } from './punch_data';
 import * as S from './schemas';
@@ -99,6 +100,8 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
       (_r, body, done) => done(null, body),
     );
   }
+
+  installIdempotency(api, { db, now, sessionOf });
 
   // Every route is authorised here, so no route can forget to: signed in for all, admin and CSRF token
   // for every change. Decided before the body is read.

@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { presence } from '../pay/shifts';
 import type { PunchRecord } from './punch_data';
@@ -49,7 +50,7 @@ export function todayRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
     const raw = reply.raw;
     raw.writeHead(200, {
       // The headers every answer carries (security, HSTS): a hijacked reply does not send them itself.
-      ...reply.getHeaders(),
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'keep-alive',

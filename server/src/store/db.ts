@@ -148,6 +148,17 @@ export const MIGRATIONS: readonly string[] = [
      spent_json TEXT NOT NULL
    ) STRICT;
    CREATE INDEX rate_limit_spending_by_time ON rate_limit_spending (created_ms);`,
+  // The answers to console changes sent with an Idempotency-Key, kept a day for their retries.
+  `CREATE TABLE console_requests (
+     username TEXT NOT NULL,
+     request_key TEXT NOT NULL,
+     fingerprint TEXT NOT NULL,
+     status INTEGER NOT NULL,
+     body_json TEXT NOT NULL,
+     created_utc TEXT NOT NULL,
+     PRIMARY KEY (username, request_key)
+   ) STRICT;
+   CREATE INDEX console_requests_by_time ON console_requests (created_utc);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

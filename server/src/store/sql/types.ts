@@ -67,6 +67,8 @@ export const LockSpace = {
   signIn: 5,
   /** The rate limits' shared spending: its rows are written and read one instance at a time. */
   rateLimits: 6,
+  /** One console change per user and Idempotency-Key at a time, on every instance. */
+  consoleRequests: 7,
 } as const;
 export type LockSpace = (typeof LockSpace)[keyof typeof LockSpace];
 
