@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from './commands';
 import { BADGE_MM } from './badge';
-import { Accounts, passwordMatches, Sessions } from '../auth/accounts';
+import { Accounts, passwordMatches, Sessions, SignInFailures, signInKeys } from '../auth/accounts';
 import { DEMO_STAFF } from '../site/demo';
 import type { SqlDb } from '../store/sql/types';
 import { openTestDb } from '../../test/test_db';
@@ -247,6 +247,26 @@ describe('every command', () => {
       ['staff.deactivate', 'BW-9'],
     ]);
     expect(actions[0].actor).toMatch(/^command line \(/);
+  });
+});
+
+describe('unlock', () => {
+  it("forgets an account's failed sign-ins from every address, and only that account's", async () => {
+    await run('add-admin', 'ada');
+    const failures = new SignInFailures(db);
+    const t = new Date('2026-03-02T05:00:00Z');
+    for (const address of ['192.0.2.1', '192.0.2.2']) {
+      const { own, wide } = signInKeys('Ada', address);
+      await failures.record([...own, wide], t);
+    }
+    await failures.record(signInKeys('adam', '192.0.2.1').own, t);
+    const left = async () =>
+      (await db.all<{ key: string }>('SELECT key FROM sign_in_failures ORDER BY key')).map((r) => r.key);
+    lines = [];
+    expect(await run('unlock', 'ada')).toBe(0);
+    expect(lines).toEqual(['Unlocked ada: its failed sign-ins are forgotten and it can sign in at once.']);
+    expect(await left()).toEqual(['account:adam|192.0.2.1', 'address:192.0.2.1', 'address:192.0.2.2']);
+    await expect(run('unlock', 'nobody')).rejects.toThrow('There is no console account nobody.');
   });
 });
 

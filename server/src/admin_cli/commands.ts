@@ -7,7 +7,7 @@ import { runKioskCommand } from './kiosks';
 import { pad, table } from './table';
 import { writeAudit } from '../store/audit';
 import { badgeSvg } from './badge';
-import { Accounts, checkPassword, checkUsername, type Role } from '../auth/accounts';
+import { Accounts, checkPassword, checkUsername, type Role, SignInFailures } from '../auth/accounts';
 import { DEMO_STAFF } from '../site/demo';
 import { enrolPhoto } from '../face/enrolment';
 import { addDays, siteWallClock } from '../site/site_time';
@@ -323,6 +323,24 @@ const COMMANDS: Record<string, Command> = {
         await writeAudit(store.db, { actor: actor(), action: 'admin.remove', target: args[0] }, now());
       });
       out(`Deleted the console account ${args[0]}; its sessions are ended.`);
+    },
+  },
+
+  unlock: {
+    usage: '<user>',
+    summary: "forget an account's failed sign-ins, from every address, so no wait holds it back",
+    args: [1, 1],
+    async run({ args }, { store, out, now }) {
+      const username = args[0];
+      if (!(await new Accounts(store.db).find(username)))
+        throw new InputError(`There is no console account ${username}.`);
+      const forgotten = await new SignInFailures(store.db).clearAccount(username);
+      await writeAudit(store.db, { actor: actor(), action: 'admin.unlock', target: username }, now());
+      out(
+        forgotten > 0
+          ? `Unlocked ${username}: its failed sign-ins are forgotten and it can sign in at once.`
+          : `${username} had no failed sign-ins to forget.`,
+      );
     },
   },
 

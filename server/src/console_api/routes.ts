@@ -5,6 +5,7 @@ import type { TSchema } from '@sinclair/typebox';
 import { applyStoredSiteSettings, LockedSettingError } from '../site/site_settings';
 import { siteWallClock } from '../site/site_time';
 import { InputError } from '../store/store';
+import { DatabaseBusyError } from '../store/sql/types';
 import { toCsv, type CsvCell } from '../pay/csv';
 import { installIdempotency } from './idempotency';
 import { Accounts, Sessions, SignInFailures, type Session } from '../auth/accounts';
@@ -80,6 +81,10 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
       else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         status = 413;
         message = 'The upload is too large.';
+      } else if (error instanceof DatabaseBusyError) {
+        // A locked database is a moment's wait, not a fault: said as the kiosk's punches say it.
+        reply.header('retry-after', '5');
+        return reply.code(503).type('application/json; charset=utf-8').send({ error: error.message });
       } else if (error.statusCode && error.statusCode < 500) status = error.statusCode;
       if (status >= 500) {
         request.log.error({ err: error }, 'console request failed');
