@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { isProxyAddress } from '../protection/proxies';
 
 /** Everything a site can set. Read once at start from VELMORA_* variables and an optional JSON file. */
 export interface Settings {
@@ -40,8 +41,12 @@ export interface Settings {
    * addresses and localhost; "*": any well-formed host.
    */
   allowedHosts: string[];
-  /** Take the protocol and host from X-Forwarded-* headers (behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * The reverse proxies whose X-Forwarded-* headers are taken (the client is the nearest address that is
+   * none of them): addresses or CIDR ranges; true: loopback ones only (a proxy on this machine); false:
+   * none.
+   */
+  trustProxy: boolean | string[];
   tlsCertPath: string | null;
   tlsKeyPath: string | null;
   /** The built app; served when it exists. */
@@ -128,7 +133,7 @@ export class SettingsError extends Error {
   }
 }
 
-type Kind = 'int' | 'number' | 'text' | 'path' | 'list' | 'bool';
+type Kind = 'int' | 'number' | 'text' | 'path' | 'list' | 'bool' | 'proxies';
 interface Field {
   env: string;
   kind: Kind;
@@ -237,7 +242,14 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     check: (v: string[]) =>
       v.every((h) => h === '*' || isHostHeader(h)) ? null : 'host names such as kiosk.example:8443',
   },
-  trustProxy: { env: 'VELMORA_TRUST_PROXY', kind: 'bool' },
+  trustProxy: {
+    env: 'VELMORA_TRUST_PROXY',
+    kind: 'proxies',
+    check: (v: boolean | string[]) =>
+      typeof v === 'boolean' || (v.length > 0 && v.every(isProxyAddress))
+        ? null
+        : 'true or false, or proxy addresses and CIDR ranges such as 10.0.0.5,192.0.2.0/24',
+  },
   instances: {
     env: 'VELMORA_INSTANCES',
     kind: 'int',
@@ -408,6 +420,15 @@ function fromText(field: Field, text: string): unknown {
       if (['0', 'false', 'no', 'off'].includes(t)) return false;
       throw new SettingsError(`${name} must be true or false.`);
     }
+    case 'proxies': {
+      const t = text.trim().toLowerCase();
+      if (['1', 'true', 'yes', 'on'].includes(t)) return true;
+      if (['0', 'false', 'no', 'off'].includes(t)) return false;
+      return text
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== '');
+    }
     case 'list':
       return text
         .split(',')
@@ -429,7 +450,10 @@ function fromJson(key: string, field: Field, value: unknown): unknown {
           ? typeof value === 'boolean'
           : field.kind === 'list'
             ? Array.isArray(value) && value.every((v) => typeof v === 'string')
-            : typeof value === 'string';
+            : field.kind === 'proxies'
+              ? typeof value === 'boolean' ||
+                (Array.isArray(value) && value.every((v) => typeof v === 'string'))
+              : typeof value === 'string';
   if (!ok) throw new SettingsError(`Setting ${key} in the settings file has the wrong type.`);
   return value;
 }
