@@ -117,6 +117,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     childLoggerFactory: loggerWithAddress(proxyTrust(settings.trustProxy)),
     trustProxy: settings.trustProxy === false ? false : trustedProxies(settings.trustProxy),
     requestTimeout: 120_000,
+    // An idle keep-alive socket ends about when a client sending nothing would: it holds a connection.
+    keepAliveTimeout: settings.headersTimeoutMs,
   });
   limitConnections(app.server, settings, app.log);
   const { checkHost } = installSecurityHeaders(app, settings);
