@@ -23,6 +23,8 @@ import { LockSpace } from './store/sql/types';
 import { SharedLimits } from './protection/shared_limits';
 import { createPostgresEventBus } from './console_api/pg_events';
 import { Store } from './store/store';
+import { CLOCK_AHEAD_MS, SiteSeen } from './site/site_seen';
+import { DatabaseClock, databaseTimeReader } from './site/database_clock';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -82,6 +84,8 @@ export async function startServer(
     clocks?: { wall: () => number; mono: () => number };
     /** How often the pruning looks whether it is due (tests give their own). */
     pruneLookMs?: number;
+    /** Where the log goes (default: standard output). */
+    logStream?: NodeJS.WritableStream;
   } = {},
 ): Promise<RunningServer> {
   const print = options.print ?? ((line: string) => console.log(line));
@@ -92,6 +96,10 @@ export async function startServer(
     onIdleError: (error) => app?.log.warn({ err: error.message }, 'a database connection was lost'),
   });
   const store = new Store(db);
+  // Every instance on one database keeps the database's time (PostgreSQL's clock; SQLite: this machine's).
+  const clock = new DatabaseClock(databaseTimeReader(db), options.clocks?.wall);
+  const now = () => clock.now();
+  const siteSeen = new SiteSeen(store, options.clocks?.mono);
   // On PostgreSQL the instances of a site share their rate limits' spending and the console's live events.
   const sharedLimits =
     db instanceof PostgresDb ? new SharedLimits(db, { instances: settings.instances }) : undefined;
@@ -105,6 +113,7 @@ export async function startServer(
   const keepAlive = setInterval(() => {}, 60_000);
   const close = async () => {
     clearInterval(keepAlive);
+    clock.stop();
     if (pruneTimer) clearInterval(pruneTimer);
     if (settingsTimer) clearInterval(settingsTimer);
     await app?.close();
@@ -115,7 +124,11 @@ export async function startServer(
     await db.close();
   };
   try {
-    const kiosks = new KioskDevices(db);
+    await clock.start({
+      warn: (object, message) => (app ? app.log.warn(object, message) : print(`Warning: ${message}.`)),
+      info: (object, message) => app?.log.info(object, message),
+    });
+    const kiosks = new KioskDevices(db, { now });
     const rssBefore = process.memoryUsage().rss;
     matcher =
       options.matcher ??
@@ -125,9 +138,8 @@ export async function startServer(
       }));
     // Offered once per database: on its first start (or, if that failed, the next one), never later.
     if ((await store.getMeta('demo_offered')) === null) {
-      if (settings.demoData && (await store.countStaff()) === 0)
-        await seedDemoStaff(store, matcher, new Date());
-      await store.setMeta('demo_offered', new Date().toISOString());
+      if (settings.demoData && (await store.countStaff()) === 0) await seedDemoStaff(store, matcher, now());
+      await store.setMeta('demo_offered', now().toISOString());
     }
     app = await buildServer({
       settings,
@@ -138,9 +150,21 @@ export async function startServer(
       lockedSettings: options.lockedSettings,
       sharedLimits,
       events,
+      now,
+      logStream: options.logStream,
     });
 
-    const pruned = await pruneOnceADay(store, settings, new Date());
+    // Pruning deletes for good: not while the clock reads far past the last time the site ran.
+    const clockRight = async (at: Date): Promise<boolean> => {
+      const ahead = await siteSeen.look(at);
+      if (ahead <= CLOCK_AHEAD_MS) return true;
+      app?.log.warn(
+        { aheadDays: Math.round(ahead / DAY_MS) },
+        'the clock reads far past the last time this site ran; punch photos are not pruned (set the clock right, or run: npm run admin -- accept-clock)',
+      );
+      return false;
+    };
+    const pruned = (await clockRight(now())) ? await pruneOnceADay(store, settings, now()) : null;
     if (pruned) app.log.info({ pruned }, 'old punch photos deleted');
     const clockGuard = new ClockJumpGuard(options.clocks?.wall, options.clocks?.mono);
     let pruning = false;
@@ -155,7 +179,9 @@ export async function startServer(
         return;
       }
       pruning = true;
-      pruneOnceADay(store, settings, new Date())
+      const at = now();
+      clockRight(at)
+        .then((right) => (right ? pruneOnceADay(store, settings, at) : null))
         .then((n) => {
           if (n) app?.log.info({ pruned: n }, 'old punch photos deleted');
         })

@@ -250,6 +250,20 @@ describe('every command', () => {
   });
 });
 
+describe('accept-clock', () => {
+  it('counts the site as seen now, audited', async () => {
+    await store.setMeta('site_seen_utc', '2026-01-01T00:00:00.000Z');
+    lines = [];
+    expect(await run('accept-clock')).toBe(0);
+    expect(await store.getMeta('site_seen_utc')).toBe('2026-03-02T05:00:00.000Z');
+    expect(lines[0]).toContain('pruned by this clock again');
+    const audit = await db.get<{ action: string }>(
+      "SELECT action FROM audit_log WHERE action = 'clock.accept'",
+    );
+    expect(audit?.action).toBe('clock.accept');
+  });
+});
+
 describe('unlock', () => {
   it("forgets an account's failed sign-ins from every address, and only that account's", async () => {
     await run('add-admin', 'ada');

@@ -8,6 +8,7 @@ import { pad, table } from './table';
 import { writeAudit } from '../store/audit';
 import { badgeSvg } from './badge';
 import { Accounts, checkPassword, checkUsername, type Role, SignInFailures } from '../auth/accounts';
+import { acceptClock } from '../site/site_seen';
 import { DEMO_STAFF } from '../site/demo';
 import { enrolPhoto } from '../face/enrolment';
 import { addDays, siteWallClock } from '../site/site_time';
@@ -323,6 +324,29 @@ const COMMANDS: Record<string, Command> = {
         await writeAudit(store.db, { actor: actor(), action: 'admin.remove', target: args[0] }, now());
       });
       out(`Deleted the console account ${args[0]}; its sessions are ended.`);
+    },
+  },
+
+  'accept-clock': {
+    usage: '',
+    summary:
+      "take this machine's clock as right after it read far past the last time the site ran (photo pruning resumes)",
+    args: [0, 0],
+    async run(_input, { store, out, now }) {
+      const at = now();
+      const before = await acceptClock(store, at);
+      await writeAudit(
+        store.db,
+        {
+          actor: actor(),
+          action: 'clock.accept',
+          target: 'site clock',
+          before: { seen: before },
+          after: { seen: at.toISOString() },
+        },
+        at,
+      );
+      out(`The site counts as seen at ${at.toISOString()}; punch photos are pruned by this clock again.`);
     },
   },
 
