@@ -6,8 +6,9 @@ import { applyStoredSiteSettings, LockedSettingError } from '../site/site_settin
 import { siteWallClock } from '../site/site_time';
 import { InputError } from '../store/store';
 import { DatabaseBusyError } from '../store/sql/types';
-import { toCsv, type CsvCell } from '../pay/csv';
+import type { CsvCell } from '../pay/csv';
 import { installIdempotency } from './idempotency';
+import { ReportGate, ReportsBusyError, sendCsv } from './report_gate';
 import { Accounts, Sessions, SignInFailures, type Session } from '../auth/accounts';
 import { ConflictError, NotFoundError, PunchData } from './punch_data';
 import * as S from './schemas';
@@ -81,7 +82,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
       else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         status = 413;
         message = 'The upload is too large.';
-      } else if (error instanceof DatabaseBusyError) {
+      } else if (error instanceof DatabaseBusyError || error instanceof ReportsBusyError) {
         // A locked database is a moment's wait, not a fault: said as the kiosk's punches say it.
         reply.header('retry-after', '5');
         return reply.code(503).type('application/json; charset=utf-8').send({ error: error.message });
@@ -107,6 +108,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   }
 
   installIdempotency(api, { db, now, sessionOf });
+  new ReportGate().install(api);
 
   // Every route is authorised here, so no route can forget to: signed in for all, admin and CSRF token
   // for every change. Decided before the body is read.
@@ -152,11 +154,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     `${COOKIE}=${value}; Path=/console/; HttpOnly; SameSite=Strict` +
     (request.protocol === 'https' ? '; Secure' : '') +
     (maxAge === undefined ? '' : `; Max-Age=${maxAge}`);
-  const csv = (reply: FastifyReply, name: string, rows: CsvCell[][]) =>
-    reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="${name}.csv"`)
-      .send(toCsv(rows));
+  const csv = (reply: FastifyReply, name: string, rows: CsvCell[][]) => sendCsv(reply, name, rows);
   const photo = (reply: FastifyReply, bytes: Buffer | null) => {
     if (!bytes) throw new NotFoundError('No photo is kept.');
     return reply.type(imageType(bytes)).header('x-content-type-options', 'nosniff').send(bytes);
