@@ -274,7 +274,8 @@ export function startWorkerPool(
     return Promise.all(stopping);
   };
 
-  const full = () => !stopped && ![...slots].some((slot) => slot.ready && !slot.job) && queue.length >= queueLength;
+  const full = () =>
+    !stopped && ![...slots].some((slot) => slot.ready && !slot.job) && queue.length >= queueLength;
 
   const matcher: FaceMatcher = {
     workers: size,
