@@ -245,7 +245,7 @@ describe('the daily pruning', () => {
       { ...settings, logLevel: 'warn' },
       {
         matcher: anyFace,
-        print: () => {},
+        print: (line) => logged.push(line),
         clocks: { wall: () => Date.now() + 40 * DAY_MS, mono: () => performance.now() },
         logStream: new Writable({
           write(chunk, _encoding, done) {
@@ -257,7 +257,12 @@ describe('the daily pruning', () => {
     );
     try {
       expect(await photoCount(second.store)).toBe(1);
-      expect(logged.join('')).toContain('the clock reads far past the last time this site ran');
+      // On PostgreSQL the database's clock is taken instead, and the instance's own is said to be off.
+      expect(logged.join('')).toContain(
+        TEST_STORE === 'postgres'
+          ? "this machine's clock is off the database's"
+          : 'the clock reads far past the last time this site ran',
+      );
     } finally {
       await second.close();
     }
