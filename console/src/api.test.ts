@@ -165,6 +165,35 @@ describe('the console API client', () => {
     });
   });
 
+  it('sends a change again with the same key when its answer is lost, and each change with its own', async () => {
+    const client = new ApiClient({ base });
+    let calls = 0;
+    answer = (req, res) => {
+      calls++;
+      // The first answer is lost: the connection drops before it.
+      if (calls === 1) return void req.socket.destroy();
+      if (calls === 2) {
+        res.writeHead(503, { 'content-type': 'application/json' });
+        return void res.end('{"error":"busy"}');
+      }
+      res.writeHead(201, { 'content-type': 'application/json' });
+      res.end('{"correctionId":7}');
+    };
+    seen.length = 0;
+    await expect(client.post('corrections', { action: 'add' })).resolves.toEqual({ correctionId: 7 });
+    await client.post('corrections', { action: 'add' });
+    const keys = seen.map((s) => s.headers['idempotency-key']);
+    expect(keys).toHaveLength(4);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(keys.slice(0, 3)).size).toBe(1);
+    expect(keys[3]).not.toBe(keys[0]);
+    // Reads are neither keyed nor sent again.
+    seen.length = 0;
+    calls = 0;
+    await client.get('today').catch(() => {});
+    expect(seen.map((s) => s.headers['idempotency-key'])).toEqual([undefined]);
+  });
+
   it('says the server cannot be reached when the connection fails', async () => {
     const client = new ApiClient({ base: 'http://127.0.0.1:1/console/api/' });
     await expect(client.get('today')).rejects.toMatchObject({ kind: 'network', status: 0 });

@@ -99,6 +99,15 @@ interface EarlyRead {
   answer: Promise<unknown>;
 }
 
+/** Pauses before a change is sent again when no answer came (or a proxy said the server was away). */
+const RETRY_PAUSES_MS = [500, 1500];
+const RETRIED_STATUSES = new Set([502, 503, 504]);
+
+function newRequestKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export class ApiClient {
   private csrfToken: string | null = null;
   private readonly early = new Map<string, EarlyRead>();
@@ -209,12 +218,24 @@ export class ApiClient {
       headers['content-type'] = 'application/json; charset=utf-8';
     }
     if (method !== 'GET' && this.csrfToken) headers['x-csrf-token'] = this.csrfToken;
-    let response: Response;
-    try {
-      response = await this.doFetch(url, { method, headers, body: payload, credentials: 'same-origin' });
-    } catch {
-      throw new ApiError('The server cannot be reached. Check the connection and try again.', 0, 'network');
+    // A change carries a key of its own, and its retries the same key: the server does it once, and
+    // answers a retry whose first answer was lost with that answer.
+    const changing = method !== 'GET' && !(body instanceof Blob);
+    if (changing) headers['idempotency-key'] = newRequestKey();
+    let response: Response | undefined;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        response = await this.doFetch(url, { method, headers, body: payload, credentials: 'same-origin' });
+        if (!changing || !RETRIED_STATUSES.has(response.status)) break;
+      } catch {
+        response = undefined;
+        if (!changing) break;
+      }
+      if (attempt >= RETRY_PAUSES_MS.length) break;
+      await new Promise((resolve) => setTimeout(resolve, RETRY_PAUSES_MS[attempt]));
     }
+    if (!response)
+      throw new ApiError('The server cannot be reached. Check the connection and try again.', 0, 'network');
     if (!response.ok) {
       const error = await errorFrom(response);
       if (error.kind === 'signedOut' && tellSignedOut) this.options.onSignedOut?.();

@@ -34,6 +34,7 @@ describe('the site settings form', () => {
 
   it.each([
     ['siteName', '   ', 'Enter a name.'],
+    ['siteName', 'x'.repeat(101), 'Enter at most 100 characters.'],
     ['siteLatitude', '91', 'Enter degrees from -90 to 90.'],
     ['siteLongitude', 'east', 'Enter a number.'],
     ['geofenceMeters', '0', 'Enter a radius above 0 metres.'],

@@ -3,15 +3,26 @@ import type { SiteSettings } from './types';
 export type SettingKey = keyof SiteSettings;
 export type SettingsDraft = Record<SettingKey, string>;
 
+/** The longest site name and time zone the server takes. */
+export const SITE_NAME_MAX = 100;
+export const TIME_ZONE_MAX = 64;
+
 interface FieldRule {
   label: string;
   kind: 'text' | 'number' | 'int' | 'zone' | 'switch';
   hint: string;
+  /** The longest text the field takes (text fields). */
+  maxLength?: number;
   check?: (value: number) => string | null;
 }
 
 export const SETTING_FIELDS: Record<SettingKey, FieldRule> = {
-  siteName: { label: 'Site name', kind: 'text', hint: 'Shown on the console and in exports.' },
+  siteName: {
+    label: 'Site name',
+    kind: 'text',
+    hint: `Shown on the console and in exports; at most ${SITE_NAME_MAX} characters.`,
+    maxLength: SITE_NAME_MAX,
+  },
   siteLatitude: {
     label: 'Latitude',
     kind: 'number',
@@ -34,6 +45,7 @@ export const SETTING_FIELDS: Record<SettingKey, FieldRule> = {
     label: 'Time zone',
     kind: 'zone',
     hint: 'The site’s time zone, from the list; timesheets and exports use it.',
+    maxLength: TIME_ZONE_MAX,
   },
   matchThreshold: {
     label: 'Face match threshold',
@@ -103,9 +115,13 @@ export function changesOf(
         problems[key] = 'Enter a name.';
         continue;
       }
+      if (text.length > SITE_NAME_MAX) {
+        problems[key] = `Enter at most ${SITE_NAME_MAX} characters.`;
+        continue;
+      }
       value = text;
     } else if (rule.kind === 'zone') {
-      if (!isTimeZone(text)) {
+      if (text.length > TIME_ZONE_MAX || !isTimeZone(text)) {
         problems[key] = 'Enter an IANA time zone such as Africa/Nairobi.';
         continue;
       }

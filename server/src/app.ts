@@ -20,6 +20,7 @@ import { photoSpaceChecker } from './site/disk_space';
 import type { Settings } from './site/settings';
 import { serverTimeText } from './site/site_time';
 import type { Store } from './store/store';
+import { proxyTrust, trustedProxies } from './protection/proxies';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -118,9 +119,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     },
     // Per-request lines would flood the log at kiosk rates; punches and refusals are logged on their own.
     logController: new LogController({ disableRequestLogging: true }),
-    childLoggerFactory: loggerWithAddress(settings.trustProxy),
-    trustProxy: settings.trustProxy,
+    childLoggerFactory: loggerWithAddress(proxyTrust(settings.trustProxy)),
+    trustProxy: settings.trustProxy === false ? false : trustedProxies(settings.trustProxy),
     requestTimeout: 120_000,
+    // An idle keep-alive socket ends about when a client sending nothing would: it holds a connection.
+    keepAliveTimeout: settings.headersTimeoutMs,
   });
   limitConnections(app.server, settings, app.log);
   const { checkHost } = installSecurityHeaders(app, settings);

@@ -26,6 +26,8 @@ import { LockSpace } from './store/sql/types';
 import { SharedLimits } from './protection/shared_limits';
 import { createPostgresEventBus } from './console_api/pg_events';
 import { Store } from './store/store';
+import { CLOCK_AHEAD_MS, SiteSeen } from './site/site_seen';
+import { DatabaseClock, databaseTimeReader } from './site/database_clock';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -86,6 +88,8 @@ export async function startServer(
     backupFirstLookMs?: number;
     /** The site's clock for punches, sessions and the console; default the machine's. */
     now?: () => Date;
+    /** Where the log goes (default: standard output). */
+    logStream?: NodeJS.WritableStream;
   } = {},
 ): Promise<RunningServer> {
   const print = options.print ?? ((line: string) => console.log(line));
@@ -106,8 +110,16 @@ export async function startServer(
     },
     firstLookMs: options.backupFirstLookMs,
   });
+  // Every instance on one database keeps the database's time (PostgreSQL's clock; SQLite: this machine's).
+  // A test's clock (VELMORA_TEST_CLOCK_FILE) stands for the machine's.
+  const testNow = options.now;
+  const wall = options.clocks?.wall ?? (testNow ? () => testNow().getTime() : undefined);
+  const clock = new DatabaseClock(databaseTimeReader(db), wall);
+  const now = () => clock.now();
+  const siteSeen = new SiteSeen(store, options.clocks?.mono);
   // On PostgreSQL the instances of a site share their rate limits' spending and the console's live events.
-  const sharedLimits = db instanceof PostgresDb ? new SharedLimits(db) : undefined;
+  const sharedLimits =
+    db instanceof PostgresDb ? new SharedLimits(db, { instances: settings.instances }) : undefined;
   const events =
     db instanceof PostgresDb ? createPostgresEventBus(db.pool, { log: () => app?.log }) : undefined;
   let matcher: FaceMatcher | undefined;
@@ -118,6 +130,7 @@ export async function startServer(
   const keepAlive = setInterval(() => {}, 60_000);
   const close = async () => {
     clearInterval(keepAlive);
+    clock.stop();
     if (pruneTimer) clearInterval(pruneTimer);
     if (settingsTimer) clearInterval(settingsTimer);
     await backups.close();
@@ -130,7 +143,11 @@ export async function startServer(
     mark?.release();
   };
   try {
-    const kiosks = new KioskDevices(db);
+    await clock.start({
+      warn: (object, message) => (app ? app.log.warn(object, message) : print(`Warning: ${message}.`)),
+      info: (object, message) => app?.log.info(object, message),
+    });
+    const kiosks = new KioskDevices(db, { now });
     const rssBefore = process.memoryUsage().rss;
     matcher =
       options.matcher ??
@@ -140,9 +157,8 @@ export async function startServer(
       }));
     // Offered once per database: on its first start (or, if that failed, the next one), never later.
     if ((await store.getMeta('demo_offered')) === null) {
-      if (settings.demoData && (await store.countStaff()) === 0)
-        await seedDemoStaff(store, matcher, new Date());
-      await store.setMeta('demo_offered', new Date().toISOString());
+      if (settings.demoData && (await store.countStaff()) === 0) await seedDemoStaff(store, matcher, now());
+      await store.setMeta('demo_offered', now().toISOString());
     }
     app = await buildServer({
       settings,
@@ -154,10 +170,21 @@ export async function startServer(
       sharedLimits,
       events,
       backups,
-      now: options.now,
+      now,
+      logStream: options.logStream,
     });
 
-    const pruned = await pruneOnceADay(store, settings, new Date());
+    // Pruning deletes for good: not while the clock reads far past the last time the site ran.
+    const clockRight = async (at: Date): Promise<boolean> => {
+      const ahead = await siteSeen.look(at);
+      if (ahead <= CLOCK_AHEAD_MS) return true;
+      app?.log.warn(
+        { aheadDays: Math.round(ahead / DAY_MS) },
+        'the clock reads far past the last time this site ran; punch photos are not pruned (set the clock right, or run: npm run admin -- accept-clock)',
+      );
+      return false;
+    };
+    const pruned = (await clockRight(now())) ? await pruneOnceADay(store, settings, now()) : null;
     if (pruned) app.log.info({ pruned }, 'old punch photos deleted');
     const clockGuard = new ClockJumpGuard(options.clocks?.wall, options.clocks?.mono);
     let pruning = false;
@@ -172,7 +199,9 @@ export async function startServer(
         return;
       }
       pruning = true;
-      pruneOnceADay(store, settings, new Date())
+      const at = now();
+      clockRight(at)
+        .then((right) => (right ? pruneOnceADay(store, settings, at) : null))
         .then((n) => {
           if (n) app?.log.info({ pruned: n }, 'old punch photos deleted');
         })

@@ -12,6 +12,8 @@ export interface PgCluster {
   port: number;
   /** Creates an empty database (a schema of its own) and answers its URL. */
   createDatabase(): Promise<string>;
+  /** Stops the server (fast: connections are ended), waits `downMs`, and starts it again. */
+  restart(downMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -85,6 +87,11 @@ export async function startPgCluster(options: { durable?: boolean } = {}): Promi
     adminUrl,
     port,
     createDatabase: () => createDatabaseAt(adminUrl),
+    async restart(downMs = 0) {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60', '-o', settings, 'start']);
+    },
     async stop() {
       if (stopped) return;
       stopped = true;

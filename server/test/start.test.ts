@@ -1,9 +1,11 @@
+import { Writable } from 'node:stream';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaceMatcher } from '../src/face/matcher_types';
 import { pruneOnceADay, prunePunchPhotos, startServer } from '../src/main';
+import { acceptClock } from '../src/site/site_seen';
 import { DEFAULT_SETTINGS, type Settings } from '../src/site/settings';
 import { openSiteDatabase } from '../src/store/sql/open';
 import { Store } from '../src/store/store';
@@ -221,9 +223,48 @@ describe('the daily pruning', () => {
       await new Promise((resolve) => setTimeout(resolve, 300)); // some fifteen looks
       expect(await photoCount(server.store)).toBe(1);
       jumping = false;
+      // Weeks past the last time the site ran now: still not pruned, until an admin takes the clock as right.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await photoCount(server.store)).toBe(1);
+      await acceptClock(server.store, new Date(clocks.wall()));
       await vi.waitFor(async () => expect(await photoCount(server.store)).toBe(0), { timeout: 5000 });
     } finally {
       await server.close();
+    }
+  });
+
+  it('is skipped, with a warning, when started with the clock far past the last time the site ran', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-start-'));
+    const settings = settingsIn(dir, { photoRetentionDays: 30 });
+    const first = await startServer(settings, { matcher: anyFace, print: () => {} });
+    const id = (await first.store.findStaff('BW-1001'))!.id;
+    await addPhotoPunch(first.store, id, new Date(Date.now() - DAY_MS).toISOString());
+    await first.close();
+    const logged: string[] = [];
+    const second = await startServer(
+      { ...settings, logLevel: 'warn' },
+      {
+        matcher: anyFace,
+        print: (line) => logged.push(line),
+        clocks: { wall: () => Date.now() + 40 * DAY_MS, mono: () => performance.now() },
+        logStream: new Writable({
+          write(chunk, _encoding, done) {
+            logged.push(String(chunk));
+            done();
+          },
+        }),
+      },
+    );
+    try {
+      expect(await photoCount(second.store)).toBe(1);
+      // On PostgreSQL the database's clock is taken instead, and the instance's own is said to be off.
+      expect(logged.join('')).toContain(
+        TEST_STORE === 'postgres'
+          ? "this machine's clock is off the database's"
+          : 'the clock reads far past the last time this site ran',
+      );
+    } finally {
+      await second.close();
     }
   });
 });

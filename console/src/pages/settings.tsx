@@ -165,6 +165,7 @@ export function SettingsPage() {
                         }
                         inputMode={rule.kind === 'number' || rule.kind === 'int' ? 'decimal' : undefined}
                         readOnly={readOnly}
+                        maxLength={rule.maxLength}
                         className={readOnly ? 'read-only' : undefined}
                         value={draft[key]}
                         onChange={(e) => setDraft({ ...draft, [key]: e.target.value })}

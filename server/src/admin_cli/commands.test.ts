@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from './commands';
 import { BADGE_MM } from './badge';
-import { Accounts, passwordMatches, Sessions } from '../auth/accounts';
+import { Accounts, passwordMatches, Sessions, SignInFailures, signInKeys } from '../auth/accounts';
 import { KioskDevices } from '../auth/kiosk_devices';
 import { DEMO_STAFF, FIRST_KIOSK_NAME } from '../site/demo';
 import type { SqlDb } from '../store/sql/types';
@@ -248,6 +248,40 @@ describe('every command', () => {
       ['staff.deactivate', 'BW-9'],
     ]);
     expect(actions[0].actor).toMatch(/^command line \(/);
+  });
+});
+
+describe('accept-clock', () => {
+  it('counts the site as seen now, audited', async () => {
+    await store.setMeta('site_seen_utc', '2026-01-01T00:00:00.000Z');
+    lines = [];
+    expect(await run('accept-clock')).toBe(0);
+    expect(await store.getMeta('site_seen_utc')).toBe('2026-03-02T05:00:00.000Z');
+    expect(lines[0]).toContain('pruned by this clock again');
+    const audit = await db.get<{ action: string }>(
+      "SELECT action FROM audit_log WHERE action = 'clock.accept'",
+    );
+    expect(audit?.action).toBe('clock.accept');
+  });
+});
+
+describe('unlock', () => {
+  it("forgets an account's failed sign-ins from every address, and only that account's", async () => {
+    await run('add-admin', 'ada');
+    const failures = new SignInFailures(db);
+    const t = new Date('2026-03-02T05:00:00Z');
+    for (const address of ['192.0.2.1', '192.0.2.2']) {
+      const { own, wide } = signInKeys('Ada', address);
+      await failures.record([...own, wide], t);
+    }
+    await failures.record(signInKeys('adam', '192.0.2.1').own, t);
+    const left = async () =>
+      (await db.all<{ key: string }>('SELECT key FROM sign_in_failures ORDER BY key')).map((r) => r.key);
+    lines = [];
+    expect(await run('unlock', 'ada')).toBe(0);
+    expect(lines).toEqual(['Unlocked ada: its failed sign-ins are forgotten and it can sign in at once.']);
+    expect(await left()).toEqual(['account:adam|192.0.2.1', 'address:192.0.2.1', 'address:192.0.2.2']);
+    await expect(run('unlock', 'nobody')).rejects.toThrow('There is no console account nobody.');
   });
 });
 

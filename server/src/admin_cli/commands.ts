@@ -9,8 +9,9 @@ import { enrolFolderCommand, importStaffCommand } from './bulk';
 import { table } from './table';
 import { writeAudit } from '../store/audit';
 import { badgeSvg } from './badge';
-import { Accounts, checkPassword, checkUsername, type Role } from '../auth/accounts';
+import { Accounts, checkPassword, checkUsername, type Role, SignInFailures } from '../auth/accounts';
 import { KioskDevices } from '../auth/kiosk_devices';
+import { acceptClock } from '../site/site_seen';
 import { DEMO_STAFF, FIRST_KIOSK_NAME } from '../site/demo';
 import { enrolPhoto } from '../face/enrolment';
 import { addDays, siteWallClock } from '../site/site_time';
@@ -344,6 +345,47 @@ const COMMANDS: Record<string, Command> = {
         await writeAudit(store.db, { actor: actor(), action: 'admin.remove', target: args[0] }, now());
       });
       out(`Deleted the console account ${args[0]}; its sessions are ended.`);
+    },
+  },
+
+  'accept-clock': {
+    usage: '',
+    summary:
+      "take this machine's clock as right after it read far past the last time the site ran (photo pruning resumes)",
+    args: [0, 0],
+    async run(_input, { store, out, now }) {
+      const at = now();
+      const before = await acceptClock(store, at);
+      await writeAudit(
+        store.db,
+        {
+          actor: actor(),
+          action: 'clock.accept',
+          target: 'site clock',
+          before: { seen: before },
+          after: { seen: at.toISOString() },
+        },
+        at,
+      );
+      out(`The site counts as seen at ${at.toISOString()}; punch photos are pruned by this clock again.`);
+    },
+  },
+
+  unlock: {
+    usage: '<user>',
+    summary: "forget an account's failed sign-ins, from every address, so no wait holds it back",
+    args: [1, 1],
+    async run({ args }, { store, out, now }) {
+      const username = args[0];
+      if (!(await new Accounts(store.db).find(username)))
+        throw new InputError(`There is no console account ${username}.`);
+      const forgotten = await new SignInFailures(store.db).clearAccount(username);
+      await writeAudit(store.db, { actor: actor(), action: 'admin.unlock', target: username }, now());
+      out(
+        forgotten > 0
+          ? `Unlocked ${username}: its failed sign-ins are forgotten and it can sign in at once.`
+          : `${username} had no failed sign-ins to forget.`,
+      );
     },
   },
 

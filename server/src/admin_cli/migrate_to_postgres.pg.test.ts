@@ -37,6 +37,7 @@ const KEYS: Record<string, string> = {
   pay_settings_versions: 'effective_from',
   pay_period_locks: 'start_day',
   pay_approvals: 'id',
+  console_requests: 'username, request_key',
 };
 
 const bytes = (length: number, seed: number) =>
@@ -168,6 +169,9 @@ function makeSite(file: string, extraPunches = 0): Db {
       shifts, detail_json, approved_by, approved_utc) VALUES
       (3, '2026-01-26', '2026-02-01', 1, 'BW-1', 'Amani', 4000, 125, 250, 4125, 5, '[]', 'ada', '2026-02-02T07:59:00Z');
   `);
+  db.prepare(
+    'INSERT INTO console_requests (username, request_key, fingerprint, status, body_json, created_utc) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run('ada', 'retry-key-0001', 'abc', 201, '{"correctionId":1}', '2026-02-02T05:00:00.000Z');
   return db;
 }
 

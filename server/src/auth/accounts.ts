@@ -111,6 +111,8 @@ export class Accounts {
 // --- sessions ---
 
 export const IDLE_MS = 30 * 60_000;
+/** However busy, a session ends this long after sign-in (a working day): a stolen cookie does not last. */
+export const SESSION_LIFETIME_MS = 12 * 3600_000;
 /** Sessions are touched at most this often, so reads do not write on every request. */
 const TOUCH_MS = 15_000;
 
@@ -135,8 +137,9 @@ export class Sessions {
     const id = randomBytes(32).toString('base64url');
     const at = now.toISOString();
     await this.db.transaction(async () => {
-      await this.db.run('DELETE FROM console_sessions WHERE last_seen_utc < ?', [
+      await this.db.run('DELETE FROM console_sessions WHERE last_seen_utc < ? OR created_utc < ?', [
         new Date(now.getTime() - IDLE_MS).toISOString(),
+        new Date(now.getTime() - SESSION_LIFETIME_MS).toISOString(),
       ]);
       await this.db.run(
         'INSERT INTO console_sessions (id_hash, admin_id, created_utc, last_seen_utc) VALUES (?, ?, ?, ?)',
@@ -147,19 +150,25 @@ export class Sessions {
   }
 
   /**
-   * The session of `id` when it has not been idle for 30 minutes; `touch` counts this as activity. An
-   * ended session is removed.
+   * The session of `id` when it has not been idle for 30 minutes nor open for 12 hours; `touch` counts
+   * this as activity. An ended session is removed.
    */
   async lookup(id: string, now: Date, touch: boolean): Promise<Session | null> {
     const idHash = sha256(id);
-    const row = await this.db.get<{ last_seen_utc: string; id: number; username: string; role: Role }>(
-      `SELECT s.last_seen_utc, a.id, a.username, a.role FROM console_sessions s
+    const row = await this.db.get<{
+      last_seen_utc: string;
+      created_utc: string;
+      id: number;
+      username: string;
+      role: Role;
+    }>(
+      `SELECT s.last_seen_utc, s.created_utc, a.id, a.username, a.role FROM console_sessions s
        JOIN admins a ON a.id = s.admin_id WHERE s.id_hash = ?`,
       [idHash],
     );
     if (!row) return null;
     const idle = now.getTime() - Date.parse(row.last_seen_utc);
-    if (idle > IDLE_MS) {
+    if (idle > IDLE_MS || now.getTime() - Date.parse(row.created_utc) > SESSION_LIFETIME_MS) {
       await this.close(id);
       return null;
     }
@@ -189,12 +198,27 @@ export interface ThrottleLimits {
   lockMs: number;
 }
 
-/** Per account: a person mistyping is barely slowed; a guesser is soon locked out for 15 minutes. */
+/**
+ * Per account and address: a person mistyping is barely slowed; a guesser is soon locked out for 15
+ * minutes, at that address only.
+ */
 export const ACCOUNT_LIMITS: ThrottleLimits = {
   free: 3,
   baseDelayMs: 1000,
   maxDelayMs: 30_000,
   lockAfter: 10,
+  lockMs: 15 * 60_000,
+};
+
+/**
+ * Per account over all addresses: slows a guesser spread over many addresses, and only from addresses
+ * that have failed themselves, so it never keeps the right password out from a clean one. No lock.
+ */
+export const ACCOUNT_WIDE_LIMITS: ThrottleLimits = {
+  free: 10,
+  baseDelayMs: 1000,
+  maxDelayMs: 30_000,
+  lockAfter: Infinity,
   lockMs: 15 * 60_000,
 };
 
@@ -272,4 +296,41 @@ export class SignInFailures {
   async clear(keys: string[]): Promise<void> {
     for (const key of keys) await this.db.run('DELETE FROM sign_in_failures WHERE key = ?', [key]);
   }
+
+  /** Whether `key` has failures its limits still remember. */
+  async hasFailed(key: string, limits: ThrottleLimits, now: Date): Promise<boolean> {
+    const row = await this.get(key);
+    return row !== null && now.getTime() - row.lastMs < limits.lockMs;
+  }
+
+  /** Forgets every failure of an account, from every address (the admin command `unlock`). */
+  async clearAccount(username: string): Promise<number> {
+    const { wide, prefix } = accountKeys(username);
+    return this.db.run('DELETE FROM sign_in_failures WHERE key = ? OR substr(key, 1, ?) = ?', [
+      wide,
+      prefix.length,
+      prefix,
+    ]);
+  }
+}
+
+/** The failure counts' keys of an account: over all addresses, and the start of its per-address ones. */
+export function accountKeys(username: string): { wide: string; prefix: string } {
+  const user = username.toLowerCase();
+  return { wide: `account:${user}`, prefix: `account:${user}|` };
+}
+
+/** The keys one sign-in is counted under, and the account-wide one asked only of failing addresses. */
+export function signInKeys(
+  username: string,
+  address: string,
+): { own: { key: string; limits: ThrottleLimits }[]; wide: { key: string; limits: ThrottleLimits } } {
+  const { wide, prefix } = accountKeys(username);
+  return {
+    own: [
+      { key: `address:${address}`, limits: ADDRESS_LIMITS },
+      { key: `${prefix}${address}`, limits: ACCOUNT_LIMITS },
+    ],
+    wide: { key: wide, limits: ACCOUNT_WIDE_LIMITS },
+  };
 }

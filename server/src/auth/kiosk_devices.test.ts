@@ -16,6 +16,7 @@ import {
   PAIRING_FAILURE_WINDOW_MS,
   PAIRING_FAILURES_OVERALL,
   PAIRING_FAILURES_PER_CLIENT,
+  pairingClient,
   PairingRefused,
   pairingLink,
 } from './kiosk_devices';
@@ -199,12 +200,37 @@ describe('guessing codes', () => {
     expect((await kiosks.redeem(second.code, 'guesser')).device.name).toBe('Yard');
   });
 
-  it('from many addresses is bounded overall', async () => {
+  it('from many addresses is bounded overall, and still lets a right code from a clean address pair', async () => {
     const { code } = await kiosks.createPairing('Gate');
     for (let i = 0; i < PAIRING_FAILURES_OVERALL; i++) {
       await refusal(() => kiosks.redeem('ZZZZ-ZZZZ', `10.0.${i >> 8}.${i & 255}`));
     }
-    expect((await refusal(() => kiosks.redeem(code, 'fresh-address'))).reason).toBe('tooManyAttempts');
+    // Every address that guessed is held back now, after one wrong try rather than ten...
+    expect((await refusal(() => kiosks.redeem(code, '10.0.0.7'))).reason).toBe('tooManyAttempts');
+    // ...a fresh one gets one try: wrong, and it is held back too...
+    expect((await refusal(() => kiosks.redeem('ZZZZ-ZZZZ', 'fresh-guesser'))).reason).toBe('invalid');
+    expect((await refusal(() => kiosks.redeem(code, 'fresh-guesser'))).reason).toBe('tooManyAttempts');
+    // ...and the real kiosk, which never guessed, pairs.
+    expect((await kiosks.redeem(code, 'the-real-kiosk')).device.name).toBe('Gate');
+  });
+
+  it('counts an IPv6 address by its /64 network', async () => {
+    const { code } = await kiosks.createPairing('Gate');
+    for (let i = 0; i < PAIRING_FAILURES_PER_CLIENT; i++)
+      await refusal(() => kiosks.redeem('ZZZZ-ZZZZ', `2001:db8:1:2::${(i + 1).toString(16)}`));
+    expect((await refusal(() => kiosks.redeem(code, '2001:db8:1:2:ffff::1'))).reason).toBe('tooManyAttempts');
+    expect((await kiosks.redeem(code, '2001:db8:1:3::1')).device.name).toBe('Gate');
+  });
+
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0001:0002:0003:0004:0005:0006', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, client) => {
+    expect(pairingClient(address)).toBe(client);
   });
 
   it('is counted in the database, so another server process sees the same tries', async () => {

@@ -1,4 +1,5 @@
 import { createHash, randomInt } from 'node:crypto';
+import { clientAddress } from '../protection/rate_limiter';
 import { LockSpace, NOT_NOW, type SqlDb } from '../store/sql/types';
 import { InputError } from '../store/store';
 
@@ -100,6 +101,11 @@ function newCode(): string {
   let code = '';
   for (let i = 0; i < CODE_LENGTH; i++) code += PAIRING_ALPHABET[randomInt(PAIRING_ALPHABET.length)];
   return code;
+}
+
+/** Whom wrong codes are counted against: an address, or the /64 of an IPv6 one (see `clientAddress`). */
+export function pairingClient(address: string): string {
+  return clientAddress(address.slice(0, 100));
 }
 
 function displayCode(code: string): string {
@@ -233,12 +239,13 @@ export class KioskDevices {
 
   /**
    * Exchanges a pairing code for a new device key, once. `client` (the caller's address) bounds wrong
-   * guesses per address, and a bound over all addresses keeps guessing impractical from many of them.
+   * guesses per address, and a bound over all addresses keeps guessing impractical from many of them
+   * while a right code from an address that has not guessed still pairs.
    * Throws `PairingRefused`. A device paired before may send its old key (`previousKey`): that entry is
    * revoked, so one tablet stays one kiosk in the list.
    */
-  async redeem(code: string, clientAddress: string, previousKey?: string): Promise<Redeemed> {
-    const client = clientAddress.slice(0, 100);
+  async redeem(code: string, callerAddress: string, previousKey?: string): Promise<Redeemed> {
+    const client = pairingClient(callerAddress);
     const now = this.now();
     const nowText = now.toISOString();
     const windowStart = new Date(now.getTime() - PAIRING_FAILURE_WINDOW_MS).toISOString();
@@ -254,12 +261,13 @@ export class KioskDevices {
         'SELECT COUNT(*) AS n, MIN(failed_utc) AS first FROM kiosk_pairing_failures WHERE failed_utc > ?',
         [windowStart],
       ))!;
+      // Past the bound over all addresses, an address that has guessed wrong waits out its own tries;
+      // one that has not still has its code looked at, so a flood of guesses from elsewhere cannot keep
+      // a real kiosk from pairing. A guesser then gets one try per fresh address per window.
       const blockedBy =
-        mine.n >= PAIRING_FAILURES_PER_CLIENT
+        mine.n >= PAIRING_FAILURES_PER_CLIENT || (all.n >= PAIRING_FAILURES_OVERALL && mine.n > 0)
           ? mine.first
-          : all.n >= PAIRING_FAILURES_OVERALL
-            ? all.first
-            : null;
+          : null;
       if (blockedBy !== null) {
         // Not even a right code is looked at now: a guesser must learn nothing while blocked.
         const freeAt = Date.parse(blockedBy) + PAIRING_FAILURE_WINDOW_MS;

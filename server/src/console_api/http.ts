@@ -94,8 +94,14 @@ export function kioskItem(k: KioskDevice): S.KioskItem {
   };
 }
 
+/** The days a site's records can fall on: every site clock reads them, and the day after, as a date. */
+export const FIRST_DAY = '1970-01-01';
+export const LAST_DAY = '9998-12-31';
+
 export function checkRange(from: string, to: string): void {
   if (addDays(from, 0) !== from || addDays(to, 0) !== to) throw new ApiError(400, 'Give real dates.');
+  if (from < FIRST_DAY || to > LAST_DAY)
+    throw new ApiError(400, `Give dates from ${FIRST_DAY} to ${LAST_DAY}.`);
   if (from > to) throw new ApiError(400, 'The range must not end before it starts.');
   if (addDays(from, LONGEST_RANGE_DAYS - 1) < to)
     throw new ApiError(400, `A range is at most ${LONGEST_RANGE_DAYS} days.`);

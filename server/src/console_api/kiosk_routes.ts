@@ -20,7 +20,8 @@ export function kioskRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
 
   api.post<{ Body: S.PairKioskBody }>(
     '/kiosks',
-    { schema: { body: S.PairKioskBody } },
+    // Its answer holds the pairing code, which is kept nowhere in the clear.
+    { schema: { body: S.PairKioskBody }, config: { idempotent: false } },
     async (request, reply) => {
       const name = checkKioskName(request.body.name);
       const paired = await kiosks.find(name);

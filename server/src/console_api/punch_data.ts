@@ -1,6 +1,6 @@
 import { writeAudit } from '../store/audit';
 import { LockSpace, type SqlDb } from '../store/sql/types';
-import { instantOfWallClock, siteWallClock } from '../site/site_time';
+import { addDays, instantOfWallClock, siteWallClock } from '../site/site_time';
 import { InputError, type PunchKind } from '../store/store';
 import type { SheetPunch } from '../pay/shifts';
 import { shiftRuleFor } from '../kiosk_api/punch_rules';
@@ -126,12 +126,20 @@ export class PunchData {
 
   /** Every punch (standing or not) of the site days `from`..`to`, optionally of one staff code. */
   async punches(from: string, to: string, code?: string): Promise<PunchRecord[]> {
-    const rows = await this.db.all<PunchDbRow>(
-      `${PUNCH_SELECT} WHERE p.site_day >= ? AND p.site_day <= ? AND (CAST(? AS TEXT) IS NULL OR s.code = ?)
-       ORDER BY p.local_time, p.id`,
-      [from, to, code ?? null, code ?? null],
-    );
-    return rows.map(punchFromDb);
+    // Read a site day at a time, with a turn of the event loop between days: a year of a big site is
+    // millions of rows, and one query for them all would hold the instance (kiosks, sign-ins) for
+    // seconds. A site day is the date of its wall-clock times, so days in order keep the time order.
+    const out: PunchRecord[] = [];
+    for (let day = from; day <= to; day = addDays(day, 1)) {
+      if (day !== from) await new Promise((resolve) => setImmediate(resolve));
+      const rows = await this.db.all<PunchDbRow>(
+        `${PUNCH_SELECT} WHERE p.site_day = ? AND (CAST(? AS TEXT) IS NULL OR s.code = ?)
+         ORDER BY p.local_time, p.id`,
+        [day, code ?? null, code ?? null],
+      );
+      for (const row of rows) out.push(punchFromDb(row));
+    }
+    return out;
   }
 
   /** The punches the rules and timesheets count. */

@@ -5,6 +5,7 @@ import { fakeImage, NO_FACE_IMAGE } from '../../test/fake_matcher';
 import { addStaff } from '../../test/seed';
 import { startTestServer, TEST_KEY, type TestServer } from '../../test/test_server';
 import type * as S from './schemas';
+import { STREAMS_PER_ADDRESS, STREAMS_PER_SESSION } from './stream_limits';
 
 // Nairobi: UTC+3 all year. 10:00 at the site on 2026-12-20.
 let clock = new Date('2026-12-20T07:00:00Z');
@@ -458,6 +459,21 @@ describe('CSV exports', () => {
     expect([response.status, response.body]).toEqual([400, { error: message }]);
   });
 
+  it.each([
+    ['audit.csv', 'from=0000-01-01&to=0000-01-02'],
+    ['audit', 'from=0000-01-01&to=0000-12-31'],
+    ['audit.csv', 'from=9999-12-30&to=9999-12-31'],
+    ['timesheets.csv', 'from=0000-01-01&to=0000-01-01'],
+    ['timesheets', 'from=9999-12-31&to=9999-12-31'],
+    ['punches.csv', 'from=1969-12-31&to=1970-01-01'],
+  ])('answers %s with days no site holds (%s) 400', async (path, query) => {
+    const response = await admin.get<S.ErrorAnswer>(`${path}?${query}`);
+    expect([response.status, response.body]).toEqual([
+      400,
+      { error: 'Give dates from 1970-01-01 to 9998-12-31.' },
+    ]);
+  });
+
   it('refuses a malformed or missing date by its schema', async () => {
     for (const query of [
       'from=2026-11-01',
@@ -754,6 +770,53 @@ describe('today and live events', () => {
   });
 });
 
+describe('live event streams', () => {
+  const open = async (cookie: string, ip?: string) => {
+    const controller = new AbortController();
+    const headers: Record<string, string> = { cookie };
+    const response = await fetch(`${server.origin}/console/api/events`, {
+      headers,
+      signal: controller.signal,
+    });
+    if (response.status !== 200) await response.text();
+    return { response, close: () => controller.abort(), ip };
+  };
+
+  it('carry the security headers every answer has', async () => {
+    const stream = await open(admin.cookie as string);
+    expect(stream.response.status).toBe(200);
+    expect(stream.response.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(stream.response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(stream.response.headers.get('x-frame-options')).toBe('DENY');
+    // Plain HTTP: no HSTS.
+    expect(stream.response.headers.get('strict-transport-security')).toBeNull();
+    stream.close();
+  });
+
+  it('are a few per session and per address; a closed one gives its place back', async () => {
+    const first = await Promise.all(
+      Array.from({ length: STREAMS_PER_SESSION }, () => open(admin.cookie as string)),
+    );
+    expect(first.map((s) => s.response.status)).toEqual(Array(STREAMS_PER_SESSION).fill(200));
+    const refused = await open(admin.cookie as string);
+    expect(refused.response.status).toBe(429);
+    // Another session from the same address still gets its streams, up to the address's bound.
+    const other = new ConsoleClient(server.origin);
+    await createConsoleAdmin(server.store, 'stream-other');
+    await other.signIn('stream-other');
+    const more = await Promise.all(
+      Array.from({ length: STREAMS_PER_ADDRESS - STREAMS_PER_SESSION }, () => open(other.cookie as string)),
+    );
+    expect(more.every((s) => s.response.status === 200)).toBe(true);
+    expect((await open(other.cookie as string)).response.status).toBe(429);
+    first[0].close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await open(admin.cookie as string);
+    expect(again.response.status).toBe(200);
+    for (const s of [...first, ...more, again]) s.close();
+  });
+});
+
 describe('site settings', () => {
   beforeEach(() => at('2026-12-25T05:00:00Z'));
 
@@ -821,7 +884,10 @@ describe('site settings', () => {
       'Setting longestShiftHours must be hours from 1 to 48.',
     ],
     ['a zero geofence', { geofenceMeters: 0 }, null],
-    ['an empty name', { siteName: '  ' }, 'Setting siteName must be a name.'],
+    ['an empty name', { siteName: '  ' }, 'Setting siteName must be a name of 1 to 100 characters.'],
+    ['a 10,000-character name', { siteName: 'x'.repeat(10_000) }, null],
+    ['a 101-character name', { siteName: 'x'.repeat(101) }, null],
+    ['a 65-character time zone', { siteTimeZone: `Africa/${'x'.repeat(58)}` }, null],
     ['a setting the console does not manage', { apiKey: 'abcdefghijklmnop' }, null],
   ])('refuses %s, changing nothing', async (_name, body, message) => {
     const response = await admin.put<S.ErrorAnswer>('settings', { matchThreshold: 0.45, ...body });
@@ -869,5 +935,40 @@ describe('stopping the server', () => {
     let done = false;
     while (!done) done = (await reader.read().catch(() => ({ done: true }))).done;
     expect(done).toBe(true);
+  });
+});
+
+describe('formulas in exports', () => {
+  it('defuses formulas in names and reasons in every export', async () => {
+    await at('2026-11-13T10:00:00Z');
+    await addStaff(server.store, 'CSV-F', '=HYPERLINK(A1;B1)', null);
+    for (const [kind, localTime] of [
+      ['clockIn', '2026-11-12T09:00:00'],
+      ['clockOut', '2026-11-12T17:00:00'],
+    ])
+      await admin.post('corrections', {
+        action: 'add',
+        code: 'CSV-F',
+        kind,
+        localTime,
+        reason: '@SUM(1+1)*cmd|calc',
+      });
+    for (const path of [
+      'timesheets.csv?from=2026-11-12&to=2026-11-12',
+      'punches.csv?from=2026-11-12&to=2026-11-12&code=CSV-F',
+      'audit.csv?from=2026-11-13&to=2026-11-13',
+    ]) {
+      const response = await admin.get(path);
+      expect(response.status, response.text).toBe(200);
+      const cells = (parse(response.text, { bom: true }) as string[][]).flat();
+      expect(
+        cells.filter((c) => /^[=+\-@\t\r]/.test(c)),
+        path,
+      ).toEqual([]);
+      expect(
+        cells.some((c) => c.startsWith("'=HYPERLINK") || c.includes("'@SUM")),
+        path,
+      ).toBe(true);
+    }
   });
 });

@@ -5,7 +5,10 @@ import type { TSchema } from '@sinclair/typebox';
 import { applyStoredSiteSettings, LockedSettingError } from '../site/site_settings';
 import { siteWallClock } from '../site/site_time';
 import { InputError } from '../store/store';
-import { toCsv, type CsvCell } from '../pay/csv';
+import { DatabaseBusyError } from '../store/sql/types';
+import type { CsvCell } from '../pay/csv';
+import { installIdempotency } from './idempotency';
+import { ReportGate, ReportsBusyError, sendCsv } from './report_gate';
 import { Accounts, Sessions, SignInFailures, type Session } from '../auth/accounts';
 import { ConflictError, NotFoundError, PunchData } from './punch_data';
 import * as S from './schemas';
@@ -86,6 +89,10 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
       else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         status = 413;
         message = 'The upload is too large.';
+      } else if (error instanceof DatabaseBusyError || error instanceof ReportsBusyError) {
+        // A locked database is a moment's wait, not a fault: said as the kiosk's punches say it.
+        reply.header('retry-after', '5');
+        return reply.code(503).type('application/json; charset=utf-8').send({ error: error.message });
       } else if (error.statusCode && error.statusCode < 500) status = error.statusCode;
       if (status >= 500) {
         request.log.error({ err: error }, 'console request failed');
@@ -106,6 +113,9 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
       (_r, body, done) => done(null, body),
     );
   }
+
+  installIdempotency(api, { db, now, sessionOf });
+  new ReportGate().install(api);
 
   // Every route is authorised here, so no route can forget to: signed in for all, admin and CSRF token
   // for every change. Decided before the body is read.
@@ -162,11 +172,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     `${COOKIE}=${value}; Path=/console/; HttpOnly; SameSite=Strict` +
     (request.protocol === 'https' ? '; Secure' : '') +
     (maxAge === undefined ? '' : `; Max-Age=${maxAge}`);
-  const csv = (reply: FastifyReply, name: string, rows: CsvCell[][]) =>
-    reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="${name}.csv"`)
-      .send(toCsv(rows));
+  const csv = (reply: FastifyReply, name: string, rows: CsvCell[][]) => sendCsv(reply, name, rows);
   const photo = (reply: FastifyReply, bytes: Buffer | null) => {
     if (!bytes) throw new NotFoundError('No photo is kept.');
     return reply.type(imageType(bytes)).header('x-content-type-options', 'nosniff').send(bytes);

@@ -299,12 +299,15 @@ export const AuditAnswer = Type.Object({ entries: Type.Array(AuditEntry) });
 export type AuditAnswer = Static<typeof AuditAnswer>;
 
 // --- site settings ---
+/** The longest site name and time zone the settings take (the server's settings check the same). */
+export const SITE_NAME_MAX = 100;
+export const TIME_ZONE_MAX = 64;
 export const SiteSettings = Type.Object({
-  siteName: Type.String(),
+  siteName: Type.String({ maxLength: SITE_NAME_MAX }),
   siteLatitude: Type.Number(),
   siteLongitude: Type.Number(),
   geofenceMeters: Type.Number(),
-  siteTimeZone: Type.String(),
+  siteTimeZone: Type.String({ maxLength: TIME_ZONE_MAX }),
   matchThreshold: Type.Number(),
   darknessThreshold: Type.Number(),
   photoRetentionDays: Type.Integer(),

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { ACCOUNT_LIMITS, ADDRESS_LIMITS, csrfTokenOf, passwordMatches, type Session } from '../auth/accounts';
+import { csrfTokenOf, passwordMatches, signInKeys, type Session } from '../auth/accounts';
+import { clientAddress } from '../protection/rate_limiter';
 import * as S from './schemas';
 import { ApiError, cookieValue, COOKIE } from './http';
 import type { ConsoleContext } from './context';
@@ -9,11 +10,13 @@ export function sessionRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
   const { now, accounts, sessions, failures, sessionOf, sessionAnswer, cookie } = ctx;
   api.post<{ Body: S.SignInBody }>('/session', { schema: { body: S.SignInBody } }, async (request, reply) => {
     const { username, password } = request.body;
-    const keys = [
-      { key: `account:${username.toLowerCase()}`, limits: ACCOUNT_LIMITS },
-      { key: `address:${request.ip}`, limits: ADDRESS_LIMITS },
-    ];
-    const wait = await failures.wait(keys, now());
+    const { own, wide } = signInKeys(username, clientAddress(request.ip));
+    const keys = [...own, wide];
+    let wait = await failures.wait(own, now());
+    // The account's count over all addresses slows only addresses that have failed themselves: a guesser
+    // knowing a user name cannot lock its owner out.
+    if (wait === 0 && (await failures.hasFailed(own[0].key, own[0].limits, now())))
+      wait = await failures.wait([wide], now());
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       reply.header('retry-after', String(seconds));

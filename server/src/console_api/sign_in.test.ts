@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { SignInFailures } from '../auth/accounts';
+import { TEST_STORE } from '../../test/test_db';
 import { ConsoleClient, createConsoleAdmin, TEST_PASSWORD } from '../../test/console_client';
 import { rawRequest } from '../../test/http';
 import { startTestServer, TEST_KEY, type TestServer } from '../../test/test_server';
@@ -289,6 +292,93 @@ describe('wrong passwords', () => {
     expect(statuses[10]).toBe(429);
     // Another account is not locked, but the address is slowed for it as well.
     expect((await attempt('ada', TEST_PASSWORD)).status).toBe(429);
+  });
+});
+
+describe('a guesser who knows a user name', () => {
+  const from = (localAddress: string, username: string, password: string) =>
+    rawRequest(server.origin, '/console/api/session', {
+      method: 'POST',
+      localAddress,
+      headers: { 'content-type': 'application/json', origin: server.origin },
+      body: JSON.stringify({ username, password }),
+    });
+
+  it('is stopped at its own address, and never locks the owner out of a clean one', async () => {
+    await createConsoleAdmin(server.store, 'owner', 'admin');
+    // Wrong passwords as fast as they are let in, for 20 minutes, from one address.
+    let refused = 0;
+    for (let i = 0; i < 40; i++) {
+      const response = await from('127.0.0.2', 'owner', `guess number ${i}`);
+      if (response.status === 429) {
+        refused++;
+        later(Number(response.headers['retry-after']) * 1000);
+      }
+      later(1000);
+      // The owner, at their own desk, signs in whenever they like.
+      if (i % 8 === 0) expect((await from('127.0.0.3', 'owner', TEST_PASSWORD)).status).toBe(200);
+    }
+    expect(refused).toBeGreaterThan(0);
+    // The guesser's address is held back even with the right password...
+    const locked = await from('127.0.0.2', 'owner', TEST_PASSWORD);
+    expect(locked.status).toBe(429);
+    // ...and the owner still gets in from another address.
+    expect((await from('127.0.0.4', 'owner', TEST_PASSWORD)).status).toBe(200);
+  });
+
+  it('from many addresses is slowed at every address that failed, not at a clean one', async () => {
+    await createConsoleAdmin(server.store, 'spread', 'admin');
+    for (let i = 0; i < 12; i++)
+      expect((await from(`127.0.1.${i + 1}`, 'spread', 'wrong!')).status).toBe(401);
+    // The account has failed twelve times over all addresses: a failing address waits...
+    const slowed = await from('127.0.1.1', 'spread', 'wrong again');
+    expect(slowed.status).toBe(429);
+    // ...a clean one does not.
+    expect((await from('127.0.2.1', 'spread', TEST_PASSWORD)).status).toBe(200);
+  });
+
+  it('is forgotten when an admin unlocks the account', async () => {
+    await createConsoleAdmin(server.store, 'unlockme', 'admin');
+    for (let i = 0; i < 10; i++) {
+      await from('127.0.0.5', 'unlockme', 'wrong password!');
+      later(30_000);
+    }
+    expect((await from('127.0.0.5', 'unlockme', TEST_PASSWORD)).status).toBe(429);
+    expect(await new SignInFailures(server.store.db).clearAccount('UnlockMe')).toBeGreaterThan(0);
+    expect((await from('127.0.0.5', 'unlockme', TEST_PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('sessions end at a working day', () => {
+  it('however busy, 12 hours after sign-in', async () => {
+    const client = new ConsoleClient(server.origin);
+    await client.signIn('ada');
+    for (let minutes = 0; minutes < 12 * 60 - 20; minutes += 20) {
+      later(20 * 60_000);
+      expect((await client.get('today')).status).toBe(200);
+    }
+    later(20 * 60_000 + 1000);
+    const ended = await client.get('today');
+    expect([ended.status, ended.body]).toEqual([401, { error: 'Your session has ended. Sign in again.' }]);
+  });
+});
+
+describe('a database locked by another process', () => {
+  it.skipIf(TEST_STORE === 'postgres')('answers a sign-in 503, as punches are answered', async () => {
+    const other = new Database(server.settings.databasePath);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const response = await new ConsoleClient(server.origin).signIn('ada');
+      expect([response.status, response.body]).toEqual([
+        503,
+        { error: 'The database is busy; try again in a moment.' },
+      ]);
+      expect(response.headers.get('retry-after')).toBe('5');
+    } finally {
+      other.exec('COMMIT');
+      other.close();
+    }
+    expect((await new ConsoleClient(server.origin).signIn('ada')).status).toBe(200);
   });
 });
 

@@ -92,7 +92,8 @@ export function staffRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
 
   api.put<{ Params: S.StaffCodeParams; Body: Buffer }>(
     '/staff/:code/photo',
-    { schema: { params: S.StaffCodeParams } },
+    // The face analysis is long: it must not hold the write lock. Sending a photo again does the same.
+    { schema: { params: S.StaffCodeParams }, config: { idempotent: false } },
     async (request) => {
       const before = await staffOr404(request.params.code);
       if (!Buffer.isBuffer(request.body))

@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { presenceNow } from '../pay/shifts';
 import { addDays } from '../site/site_time';
@@ -5,10 +6,12 @@ import { refusalReason, type PunchRecord, type RefusedRecord } from './punch_dat
 import * as S from './schemas';
 import { cookieValue, COOKIE, KEEP_ALIVE_MS, startOfSiteDay } from './http';
 import type { ConsoleContext } from './context';
+import { StreamLimits } from './stream_limits';
 
 /** Today's presence, and the live event stream that keeps the page fresh. */
 export function todayRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
   const { settings, store, events, now, sessions, punches, streams, today } = ctx;
+  const streamLimits = new StreamLimits(settings.maxConnections);
   api.get('/today', async (): Promise<S.TodayAnswer> => {
     const day = today();
     const at = now();
@@ -48,9 +51,18 @@ export function todayRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
 
   api.get('/events', async (request, reply) => {
     const id = cookieValue(request, COOKIE) as string;
+    const place = streamLimits.admit(id, request.ip);
+    if ('refused' in place) {
+      return reply
+        .code(429)
+        .header('retry-after', '30')
+        .send({ error: place.refused } satisfies S.ErrorAnswer);
+    }
     reply.hijack();
     const raw = reply.raw;
     raw.writeHead(200, {
+      // The headers every answer carries (security, HSTS): a hijacked reply does not send them itself.
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'keep-alive',
@@ -74,6 +86,7 @@ export function todayRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
       );
     }, KEEP_ALIVE_MS);
     raw.on('close', () => {
+      place.release();
       clearInterval(timer);
       unsubscribe();
       streams.delete(raw);

@@ -145,6 +145,24 @@ describe('createFaceMatcher', () => {
     expectSameAnalysis(await matcher.analyse(personAOther()), personAOther());
   });
 
+  it('answers busy to a picture that cannot start soon enough, and says when it is full', async () => {
+    const matcher = track(
+      await startWorkerPool(POISON_WORKER, 1, { queueLength: 4, jobTimeoutMs: 3000, startWithinMs: 500 }),
+    );
+    const hung = matcher.analyse(text('HANG'));
+    const started = performance.now();
+    const waiting = matcher.analyse(personB());
+    expect(matcher.isFull?.()).toBe(false);
+    const filled = [matcher.analyse(personA()), matcher.analyse(noFace()), matcher.analyse(personAOther())];
+    expect(matcher.isFull?.()).toBe(true);
+    await expect(waiting).rejects.toBeInstanceOf(MatcherBusyError);
+    // Given up when its wait ran out, not when the hung picture's deadline did.
+    expect(performance.now() - started).toBeLessThan(2500);
+    for (const job of filled) await expect(job).rejects.toBeInstanceOf(MatcherBusyError);
+    expect(matcher.isFull?.()).toBe(false);
+    await expect(hung).rejects.toBeInstanceOf(Error);
+  });
+
   it('fails to start when a worker cannot load', async () => {
     await expect(startWorkerPool(FAILING_WORKER, 2)).rejects.toThrow(
       /face-matching worker failed to start \(model files not found\)/,

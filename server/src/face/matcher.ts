@@ -19,11 +19,20 @@ import { matchWorkerBundle } from './worker_bundle';
 export interface PoolLimits {
   /** Pictures that may wait for a free worker; one more is refused at once (MatcherBusyError). */
   queueLength?: number;
+  /**
+   * Longest a picture may wait for a worker: one not started by then is answered MatcherBusyError, so
+   * with `jobTimeoutMs` an answer comes well before the kiosk gives up (60 s).
+   */
+  startWithinMs?: number;
   /** Longest one analysis may take; its worker is then ended and replaced (MatchTimeoutError). */
   jobTimeoutMs?: number;
 }
 
-export const DEFAULT_POOL_LIMITS: Required<PoolLimits> = { queueLength: 16, jobTimeoutMs: 10_000 };
+export const DEFAULT_POOL_LIMITS: Required<PoolLimits> = {
+  queueLength: 16,
+  jobTimeoutMs: 10_000,
+  startWithinMs: 10_000,
+};
 
 export interface FaceMatcherOptions extends PoolLimits {
   /** Worker threads in the pool; default min(2, cores - 1), at least 1. */
@@ -111,6 +120,8 @@ function tsxApiUrl(): string {
 
 interface Job {
   id: number;
+  /** Gives the job up while it still waits for a worker. */
+  waiting: NodeJS.Timeout | null;
   image: Uint8Array;
   /** The fast detector found no face in another worker: it goes to the fallback worker now. */
   fallback: boolean;
@@ -152,7 +163,7 @@ export function startWorkerPool(
   size: number,
   limits: PoolLimits = {},
 ): Promise<FaceMatcher> {
-  const { queueLength, jobTimeoutMs } = { ...DEFAULT_POOL_LIMITS, ...limits };
+  const { queueLength, jobTimeoutMs, startWithinMs } = { ...DEFAULT_POOL_LIMITS, ...limits };
   const slots = new Set<Slot>();
   const queue: Job[] = [];
   let nextId = 1;
@@ -225,6 +236,8 @@ export function startWorkerPool(
       const at = slot.fallback ? 0 : queue.findIndex((j) => !j.fallback);
       if (at < 0) continue;
       const [job] = queue.splice(at, 1);
+      if (job.waiting) clearTimeout(job.waiting);
+      job.waiting = null;
       slot.job = job;
       const detectors: Detector[] = !slot.fallback ? ['tiny'] : job.fallback ? ['ssd'] : ['tiny', 'ssd'];
       // A copy of exactly the picture's bytes goes over by transfer, whatever buffer they sat in
@@ -250,7 +263,10 @@ export function startWorkerPool(
 
   const shutDown = (reason: string) => {
     stopped ??= reason;
-    for (const job of queue.splice(0)) job.reject(new Error(stopped));
+    for (const job of queue.splice(0)) {
+      if (job.waiting) clearTimeout(job.waiting);
+      job.reject(new Error(stopped));
+    }
     const stopping = [...slots].map((slot) => {
       slot.job?.reject(new Error(stopped!));
       slot.job = null;
@@ -259,14 +275,26 @@ export function startWorkerPool(
     return Promise.all(stopping);
   };
 
+  const full = () =>
+    !stopped && ![...slots].some((slot) => slot.ready && !slot.job) && queue.length >= queueLength;
+
   const matcher: FaceMatcher = {
     workers: size,
     analyse(image) {
       if (stopped) return Promise.reject(new Error(stopped));
-      const idle = [...slots].some((slot) => slot.ready && !slot.job);
-      if (!idle && queue.length >= queueLength) return Promise.reject(new MatcherBusyError());
+      if (full()) return Promise.reject(new MatcherBusyError());
       const analysed = new Promise<FaceAnalysis | null>((resolve, reject) => {
-        queue.push({ id: nextId++, image, fallback: false, resolve, reject });
+        const job: Job = { id: nextId++, image, fallback: false, resolve, reject, waiting: null };
+        // A picture that cannot start soon enough is answered busy now, not past the kiosk's patience.
+        job.waiting = setTimeout(() => {
+          job.waiting = null;
+          const at = queue.indexOf(job);
+          if (at < 0) return;
+          queue.splice(at, 1);
+          reject(new MatcherBusyError());
+        }, startWithinMs);
+        job.waiting.unref();
+        queue.push(job);
         dispatch();
       });
       // The copy a punch keeps is made meanwhile, off the event loop; a picture it cannot be made of
@@ -274,6 +302,7 @@ export function startWorkerPool(
       const photo = encodeKeptPhoto(image).catch(() => undefined);
       return analysed.then(async (analysis) => analysis && { ...analysis, photo: await photo });
     },
+    isFull: () => full(),
     async close() {
       await shutDown('The face matcher is closed');
     },

@@ -49,5 +49,7 @@ export interface FaceMatcher {
   analyse(image: Uint8Array): Promise<FaceAnalysis | null>;
   /** Worker threads doing the analysis, for a pool. */
   readonly workers?: number;
+  /** Whether a picture sent now would be refused at once (every worker busy, the queue full). */
+  isFull?(): boolean;
   close(): Promise<void>;
 }

@@ -11,6 +11,7 @@ import type { PunchKind, Store } from '../store/store';
 import { lockedPeriodAt } from '../pay/pay_book';
 import { registerLatePunches } from './late_punches';
 import { decidePunch, type PunchPolicy } from './punch_rules';
+import { UploadAdmission } from './upload_admission';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -175,6 +176,8 @@ export async function installKioskApi(app: FastifyInstance, deps: KioskApiDeps):
     },
   });
 
+  const admission = new UploadAdmission(matcher);
+  const boundedMatcher = admission.bounded();
   const text = (reply: FastifyReply, body: string) => reply.type('text/plain; charset=utf-8').send(body);
   const json = (reply: FastifyReply, body: unknown) =>
     reply
@@ -230,6 +233,8 @@ export async function installKioskApi(app: FastifyInstance, deps: KioskApiDeps):
             .type('text/plain; charset=utf-8')
             .send('The upload is too large.');
         }
+        // Per paired kiosk; the site-wide key is shared by every kiosk that carries it, so it has no cap.
+        return admission.check(request, reply, request.kiosk ? `kiosk:${request.kiosk.id}` : null);
       },
       preValidation: async (request) => {
         staffCodeOf(request);
@@ -260,7 +265,12 @@ export async function installKioskApi(app: FastifyInstance, deps: KioskApiDeps):
       if (parts !== 1 || image === null) {
         throw new HttpError(400, 'The upload must hold exactly one file part named "file".');
       }
-      const outcome = await decidePunch({ store, matcher, policy, now, keepPhotos }, staffCode, kind, image);
+      const outcome = await decidePunch(
+        { store, matcher: boundedMatcher, policy, now, keepPhotos },
+        staffCode,
+        kind,
+        image,
+      );
       if (outcome.punchId !== undefined && outcome.localTime)
         events.publish({ type: 'punch', code: staffCode, kind, localTime: outcome.localTime });
       else if (outcome.refusedId !== undefined)

@@ -17,7 +17,24 @@ describe('toCsv', () => {
 
   it('parses back to the same cells', () => {
     const back = parse(text, { bom: true, relax_column_count: false }) as string[][];
-    expect(back).toEqual([rows[0], ['1', '2.5', 'yes', 'no', '', ' padded ', '=1+1']]);
+    expect(back).toEqual([rows[0], ['1', '2.5', 'yes', 'no', '', ' padded ', "'=1+1"]]);
+  });
+
+  it.each([
+    ['=HYPERLINK("http://x.example","go")', '"\'=HYPERLINK(""http://x.example"",""go"")"'],
+    ['+1+1', '"\'+1+1"'],
+    ['-2+3', '"\'-2+3"'],
+    ['@SUM(A1)', '"\'@SUM(A1)"'],
+    ['\tleading tab', '"\'\tleading tab"'],
+    ['\r=1', '"\'\r=1"'],
+    ['Zoë =1', 'Zoë =1'],
+    ["'quoted", "'quoted"],
+  ])('defuses a text cell that begins like a formula: %j', (value, written) => {
+    expect(toCsv([[value]])).toBe(`\uFEFF${written}\r\n`);
+  });
+
+  it('keeps numbers as numbers, negative ones too', () => {
+    expect(toCsv([[-7.5, 0, '-']])).toBe('\uFEFF-7.5,0,"\'-"\r\n');
   });
 
   it('writes site times as spreadsheets read them', () => {

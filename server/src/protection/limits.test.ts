@@ -279,6 +279,44 @@ describe('connections', () => {
     }
   });
 
+  it('at the cap lets an idle socket give way to a new one, never one with a request in flight', async () => {
+    server = await startTestServer({ settings: { maxConnections: 3 } });
+    await addStaff(server.store, 'BW-1001', 'Jane Wanjiru', 1);
+    const url = new URL(server.origin);
+    // A request the server is still reading (its body is not all sent): in flight.
+    const busy = await openSocket(server.origin, '127.0.0.4');
+    busy.write(
+      `POST /api/ImageProcessing/FacialClockIn?UniqueID=BW-1001&ClockInOption=clockIn HTTP/1.1\r\nHost: ${url.host}\r\nApi-Key: ${TEST_KEY}\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n--x`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const idle = await Promise.all([
+      openSocket(server.origin, '127.0.0.5'),
+      openSocket(server.origin, '127.0.0.5'),
+    ]);
+    try {
+      // A kiosk's connection finds room: one idle socket makes way, the busy one stays.
+      expect(await (await get('Identity/VerifyUniqueID?UniqueID=BW-1001')).text()).toBe('true');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(busy.destroyed).toBe(false);
+      expect(idle.filter((s) => s.destroyed)).toHaveLength(1);
+    } finally {
+      for (const socket of [busy, ...idle]) socket.destroy();
+    }
+  });
+
+  it('ends an idle keep-alive socket in about the headers timeout', async () => {
+    server = await startTestServer({ settings: { headersTimeoutMs: 1000 } });
+    const socket = await openSocket(server.origin, '127.0.0.6');
+    const url = new URL(server.origin);
+    socket.write(`GET /api/Identity/ServerTime HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`);
+    await new Promise((resolve) => socket.once('data', resolve));
+    const answered = performance.now();
+    await closed(socket);
+    const idleMs = performance.now() - answered;
+    expect(idleMs).toBeGreaterThan(500);
+    expect(idleMs).toBeLessThan(5000); // not the framework's 72 s
+  });
+
   it.each([
     ['nothing', ''],
     ['half a request line', 'GET /api/Identity/ServerTime HT'],

@@ -28,13 +28,15 @@ export class RateLimiter {
   /** Seconds until `key` may go on (0: now), without spending anything. */
   wait(key: string): number {
     const bucket = this.buckets.get(key);
-    if (!bucket) return 0;
-    return this.secondsUntilToken(this.refill(bucket));
+    if (!bucket) return this.mayTake?.(key) === false ? 1 : 0;
+    const seconds = this.secondsUntilToken(this.refill(bucket));
+    return seconds === 0 && this.mayTake?.(key) === false ? 1 : seconds;
   }
 
   /** Spends one token of `key`; answers 0 when there was one, else the seconds until there is. */
   take(key: string): number {
     const bucket = this.bucketOf(key);
+    if (bucket.tokens >= 1 && this.mayTake?.(key) === false) return 1;
     if (bucket.tokens >= 1) {
       bucket.tokens -= 1;
       this.onSpend?.(key);
@@ -56,6 +58,14 @@ export class RateLimiter {
 
   /** Told of each token spent here (the instances sharing a database tell each other what they spent). */
   onSpend: ((key: string) => void) | undefined = undefined;
+
+  /** Asked before a token is spent here; false refuses it for now (an instance's share is spent). */
+  mayTake: ((key: string) => boolean) | undefined = undefined;
+
+  /** Tokens a quiet key may spend at once (a minute's worth). */
+  get limit(): number {
+    return this.burst;
+  }
 
   /** True at most once a minute per key: whether a refusal of `key` should be logged now. */
   shouldLog(key: string): boolean {

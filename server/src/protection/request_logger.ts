@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { clientOf } from './proxies';
 
 type LogArgs = Parameters<FastifyBaseLogger['info']>;
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
@@ -60,11 +61,12 @@ class LazyChildLogger implements FastifyBaseLogger {
  * Every request's log lines carry the sender's address (refusals, punches), bound where Fastify makes
  * the request's logger, which is made only when the request logs.
  */
-export function loggerWithAddress(trustProxy: boolean): FastifyInstance['childLoggerFactory'] {
+export function loggerWithAddress(
+  trust: (address: string, hop: number) => boolean,
+): FastifyInstance['childLoggerFactory'] {
   return (logger, bindings, options, raw) => {
-    const forwarded = trustProxy ? raw.headers['x-forwarded-for'] : undefined;
-    const ip = typeof forwarded === 'string' ? forwarded.split(',')[0].trim() : raw.socket.remoteAddress;
-    bindings.ip = ip;
+    // The client as the limits count it: the nearest address that is no trusted proxy.
+    bindings.ip = clientOf(raw, trust);
     return new LazyChildLogger(logger, bindings, options);
   };
 }

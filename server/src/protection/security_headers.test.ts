@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest } from '../../test/http';
 import { startTestServer, TEST_KEY, type TestServer } from '../../test/test_server';
-import { hostChecker, machineHosts, SECURITY_HEADERS } from './security_headers';
+import { hostChecker, HSTS, machineHosts, SECURITY_HEADERS } from './security_headers';
 
 describe('hostChecker', () => {
   const check = hostChecker(['kiosk.example', 'other.example:8443', '[::1]']);
@@ -110,4 +110,17 @@ describe('behind a proxy', () => {
     expect(response.status).toBe(status);
     if (baseUrl) expect(JSON.parse(response.body).baseUrl).toBe(baseUrl);
   });
+
+  it.each([
+    ['https', HSTS],
+    ['http', undefined],
+  ])(
+    'asks browsers to keep to HTTPS only when served over it (X-Forwarded-Proto %s)',
+    async (proto, hsts) => {
+      const response = await rawRequest(server.origin, '/config.json', {
+        headers: { 'X-Forwarded-Proto': proto, 'X-Forwarded-Host': 'kiosk.example' },
+      });
+      expect(response.headers['strict-transport-security']).toBe(hsts);
+    },
+  );
 });

@@ -31,6 +31,9 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'cross-origin-opener-policy': 'same-origin',
 };
 
+/** A year; subdomains are left alone, since the site may not own its parent domain's other hosts. */
+export const HSTS = 'max-age=31536000';
+
 /** This machine's own names and addresses, and localhost: the hosts a kiosk may call us by. */
 export function machineHosts(): string[] {
   const names = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -100,6 +103,9 @@ export function installSecurityHeaders(
         return;
       }
     }
+    // Only over HTTPS (our own TLS, or a trusted proxy's): a browser ignores it over plain HTTP, and a
+    // site still on HTTP must not be locked out of it.
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     const verdict = checkHost(request.host);
     if (verdict !== 'ok') {
       request.log.warn({ host: request.host.slice(0, 100) }, 'request with an unexpected Host refused');

@@ -153,6 +153,40 @@ describe('rate limits shared by instances on one database', () => {
     expect(await verify(b, 'BW-1001', 'anotherguessxxxx')).toMatch(/^429/);
   });
 
+  it('grants each of three instances started together only its share before they have spoken', async () => {
+    const url = await freshPostgresUrl();
+    const clock = { t: 0, wall: 1_000_000 };
+    const instances = await Promise.all([0, 1, 2].map(() => startInstance(url, clock, { instances: 3 })));
+    let granted = 0;
+    for (const instance of instances) {
+      for (let i = 0; i < MISSES; i++) {
+        if ((await verify(instance, `BW-${9000 + i}`)) === '200 false') granted++;
+      }
+    }
+    // Three times the limit before this; at most the limit now.
+    expect(granted).toBe(3 * Math.floor(MISSES / 3));
+    // Once spoken, each has heard of the others' spending and the key waits on all of them.
+    await syncAll(...instances);
+    clock.t += 60_000 / MISSES;
+    expect(await verify(instances[0], 'BW-1001')).toBe('200 true');
+  });
+
+  it('takes the instance count from those seen writing when it is not told', async () => {
+    const url = await freshPostgresUrl();
+    const clock = { t: 0, wall: 1_000_000 };
+    const [a, b] = [await startInstance(url, clock), await startInstance(url, clock)];
+    await miss(a, 1);
+    await miss(b, 1);
+    await syncAll(a, b);
+    clock.wall += 1_000; // the table is looked over about once a second
+    await syncAll(a, b);
+    expect(a.shared.shareOf(MISSES)).toBe(MISSES / 2);
+    clock.t += 120_000; // the key's bucket is full again
+    let granted = 0;
+    for (let i = 0; i < MISSES; i++) if ((await verify(a, `BW-${9100 + i}`)) === '200 false') granted++;
+    expect(granted).toBe(MISSES / 2);
+  });
+
   it('syncs on its timer', async () => {
     const url = await freshPostgresUrl();
     const clock = { t: 0, wall: 1_000_000 };

@@ -14,6 +14,11 @@ export interface SharedLimitsOptions {
   log?: Pick<FastifyBaseLogger, 'warn' | 'info'>;
   /** Wall-clock milliseconds: row ages and the logging throttle (tests give their own). */
   now?: () => number;
+  /**
+   * How many instances the site runs (default 1). Each spends at most its share of a key's limit that the
+   * others have not heard of yet; the share comes from the larger of this and the instances seen writing.
+   */
+  instances?: number;
 }
 
 /**
@@ -53,13 +58,22 @@ type Spent = Record<string, Record<string, number>>;
  * instances' own clocks, which must agree to well within that; an instance that falls further behind
  * misses those rows), and the buckets themselves stay bounded by `RateLimiter`, so a flood of new keys
  * grows neither memory nor the table without end.
+ *
+ * Shares: what an instance granted a key that the others may not have heard of yet (since its sync
+ * before last) is at most the limit divided by the instances, counted as the larger of `instances` and
+ * those seen writing in the last `retentionMs`. So several instances started together, or a key new to
+ * all of them, get no more than the limit between them before they have spoken.
  */
 export class SharedLimits {
   /** This process's name in the table: random, so restarts and copies never take each other's rows. */
   private readonly instance = randomBytes(12).toString('base64url');
   private readonly limiters = new Map<string, RateLimiter>();
   private pending = new Map<string, Map<string, number>>();
+  /** What the last written row held: the others may not have read it yet. */
+  private sent = new Map<string, Map<string, number>>();
   private pendingKeys = 0;
+  private readonly instances: number;
+  private seenInstances = 1;
   private droppedKeys = 0;
   /** The last row id seen; undefined: not yet known (at start and after a failure). */
   private cursor: number | undefined;
@@ -85,6 +99,16 @@ export class SharedLimits {
     this.maxKeys = options.maxKeysPerSync ?? 10_000;
     this.now = options.now ?? Date.now;
     this.log = options.log;
+    this.instances = Math.max(1, Math.floor(options.instances ?? 1));
+  }
+
+  /** How many tokens of a key's `limit` this instance may grant before the others have heard of them. */
+  shareOf(limit: number): number {
+    return Math.max(1, Math.floor(limit / Math.max(this.instances, this.seenInstances)));
+  }
+
+  private unheard(name: string, key: string): number {
+    return (this.pending.get(name)?.get(key) ?? 0) + (this.sent.get(name)?.get(key) ?? 0);
   }
 
   /**
@@ -99,6 +123,7 @@ export class SharedLimits {
     for (const [name, limiter] of Object.entries(limiters)) {
       this.limiters.set(name, limiter);
       limiter.onSpend = (key) => this.count(name, key);
+      limiter.mayTake = (key) => this.unheard(name, key) < this.shareOf(limiter.limit);
     }
     if (!first) return;
     void this.sync();
@@ -117,7 +142,10 @@ export class SharedLimits {
     if (this.closed) return this.queue;
     this.closed = true;
     clearTimeout(this.timer);
-    for (const limiter of this.limiters.values()) limiter.onSpend = undefined;
+    for (const limiter of this.limiters.values()) {
+      limiter.onSpend = undefined;
+      limiter.mayTake = undefined;
+    }
     await this.sync();
   }
 
@@ -143,11 +171,12 @@ export class SharedLimits {
   }
 
   private takePending(): string | null {
-    if (this.pendingKeys === 0) return null;
-    const spent: Spent = {};
-    for (const [name, keys] of this.pending) spent[name] = Object.fromEntries(keys);
+    this.sent = this.pending;
     this.pending = new Map();
+    if (this.pendingKeys === 0) return null;
     this.pendingKeys = 0;
+    const spent: Spent = {};
+    for (const [name, keys] of this.sent) spent[name] = Object.fromEntries(keys);
     return JSON.stringify(spent);
   }
 
@@ -166,7 +195,7 @@ export class SharedLimits {
     const clean = t - this.lastClean >= CLEAN_EVERY_MS;
     try {
       // The work may be run again (a retried transaction): it changes nothing outside the database.
-      const { rows, cursor } = await this.db.transaction(async () => {
+      const { rows, cursor, writers } = await this.db.transaction(async () => {
         await this.db.lock(LockSpace.rateLimits, 0);
         let from = this.cursor;
         if (from === undefined) {
@@ -187,17 +216,24 @@ export class SharedLimits {
           `SELECT id, spent_json FROM rate_limit_spending WHERE id > ? AND instance <> ? ORDER BY id LIMIT ${ROWS_PER_SYNC}`,
           [from, this.instance],
         );
+        let writers: number | undefined;
         if (clean) {
           await this.db.run('DELETE FROM rate_limit_spending WHERE created_ms < ?', [
             Math.round(t - this.retentionMs),
           ]);
+          const others = await this.db.get<{ n: number }>(
+            'SELECT COUNT(DISTINCT instance) AS n FROM rate_limit_spending WHERE instance <> ?',
+            [this.instance],
+          );
+          writers = 1 + Number(others?.n ?? 0);
         }
         // Past everything read, and past this instance's own row unless others' rows are still to come.
         let cursor = rows.length > 0 ? rows[rows.length - 1]!.id : from;
         if (rows.length < ROWS_PER_SYNC && own !== undefined) cursor = Math.max(cursor, own);
-        return { rows, cursor };
+        return { rows, cursor, writers };
       });
       this.cursor = cursor;
+      if (writers !== undefined) this.seenInstances = writers;
       if (clean) this.lastClean = t;
       for (const [i, row] of rows.entries()) {
         // A row holds up to maxKeysPerSync keys: requests get their turn between rows.

@@ -78,6 +78,31 @@ describe('loadSettings', () => {
     expect(loadSettings({ VELMORA_SITE_LOGO_URL: value }, cwd).siteLogoUrl).toBe(expected);
   });
 
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8, 192.0.2.5 ,::1,fd00::/8', ['10.0.0.0/8', '192.0.2.5', '::1', 'fd00::/8']],
+  ])('takes the trusted proxies %j', (text, expected) => {
+    expect(loadSettings({ VELMORA_TRUST_PROXY: text }, cwd).trustProxy).toEqual(expected);
+  });
+
+  it.each(['proxy.example', '10.0.0.0/33', '10.0.0.1/8/2', '::1/129', 'maybe', ','])(
+    'refuses the trusted proxy %j',
+    (text) => {
+      expect(() => loadSettings({ VELMORA_TRUST_PROXY: text }, cwd)).toThrow(/VELMORA_TRUST_PROXY/);
+    },
+  );
+
+  it.each([
+    ['VELMORA_SITE_NAME', 'x'.repeat(101)],
+    ['VELMORA_SITE_TIME_ZONE', `Europe/${'x'.repeat(60)}`],
+    ['VELMORA_PUBLIC_URL', `https://kiosk.example/${'x'.repeat(2048)}`],
+    ['VELMORA_SITE_LOGO_URL', `logos/${'x'.repeat(2048)}.png`],
+  ])('refuses an overlong %s', (name, text) => {
+    expect(() => loadSettings({ [name]: text }, cwd)).toThrow(name);
+  });
+
   it('reads the geofence radius in metres', () => {
     expect(loadSettings({ VELMORA_GEOFENCE_METERS: '250.5' }, cwd).geofenceMeters).toBe(250.5);
   });
@@ -168,6 +193,8 @@ describe('explicitSettingKeys and settingProblem', () => {
     ['geofenceMeters', 0, 'Setting geofenceMeters must be metres above 0, at most 100000.'],
     ['siteName', null, 'Setting siteName has the wrong type.'],
     ['matcherWorkers', null, null],
+    ['siteName', 'x'.repeat(100), null],
+    ['siteName', 'x'.repeat(10_000), 'Setting siteName must be a name of 1 to 100 characters.'],
   ])('%s = %j: %s', (key, value, problem) => {
     expect(settingProblem(key, value)).toBe(problem);
   });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { isProxyAddress } from '../protection/proxies';
 
 /** Everything a site can set. Read once at start from VELMORA_* variables and an optional JSON file. */
 export interface Settings {
@@ -45,8 +46,12 @@ export interface Settings {
    * addresses and localhost; "*": any well-formed host.
    */
   allowedHosts: string[];
-  /** Take the protocol and host from X-Forwarded-* headers (behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * The reverse proxies whose X-Forwarded-* headers are taken (the client is the nearest address that is
+   * none of them): addresses or CIDR ranges; true: loopback ones only (a proxy on this machine); false:
+   * none.
+   */
+  trustProxy: boolean | string[];
   tlsCertPath: string | null;
   tlsKeyPath: string | null;
   /** The built app; served when it exists. */
@@ -90,6 +95,8 @@ export interface Settings {
   offlinePunchLimit: number;
   /** Days a kept punch may take to arrive; older ones are refused and kept for review. */
   offlinePunchDays: number;
+  /** How many instances share the PostgreSQL database: each grants only its share of a limit unheard. */
+  instances: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -137,7 +144,13 @@ export const DEFAULT_SETTINGS: Settings = {
   offlinePunches: true,
   offlinePunchLimit: 500,
   offlinePunchDays: 7,
+  instances: 1,
 };
+
+/** The longest site name, in characters (the console's form says so too). */
+export const SITE_NAME_MAX = 100;
+/** The longest URL a text setting takes. */
+const URL_MAX = 2048;
 
 /** A setting that cannot be used; the message names it and never repeats a secret. */
 export class SettingsError extends Error {
@@ -147,7 +160,7 @@ export class SettingsError extends Error {
   }
 }
 
-type Kind = 'int' | 'number' | 'text' | 'path' | 'list' | 'bool';
+type Kind = 'int' | 'number' | 'text' | 'path' | 'list' | 'bool' | 'proxies';
 interface Field {
   env: string;
   kind: Kind;
@@ -187,9 +200,15 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     env: 'VELMORA_PUBLIC_URL',
     kind: 'text',
     optional: true,
-    check: (v: string) => (isAppUrl(v) ? null : 'an http(s) URL such as https://kiosk.example:8443/'),
+    check: (v: string) =>
+      v.length <= URL_MAX && isAppUrl(v) ? null : 'an http(s) URL such as https://kiosk.example:8443/',
   },
-  siteName: { env: 'VELMORA_SITE_NAME', kind: 'text', check: (v: string) => (v.trim() ? null : 'a name') },
+  siteName: {
+    env: 'VELMORA_SITE_NAME',
+    kind: 'text',
+    check: (v: string) =>
+      v.trim() && v.trim().length <= SITE_NAME_MAX ? null : `a name of 1 to ${SITE_NAME_MAX} characters`,
+  },
   siteLatitude: {
     env: 'VELMORA_SITE_LATITUDE',
     kind: 'number',
@@ -203,7 +222,8 @@ const FIELDS: { [K in keyof Settings]: Field } = {
   siteTimeZone: {
     env: 'VELMORA_SITE_TIME_ZONE',
     kind: 'text',
-    check: (v: string) => (isTimeZone(v) ? null : 'an IANA time zone such as Africa/Nairobi'),
+    check: (v: string) =>
+      v.length <= 64 && isTimeZone(v) ? null : 'an IANA time zone such as Africa/Nairobi',
   },
   geofenceMeters: {
     env: 'VELMORA_GEOFENCE_METERS',
@@ -214,7 +234,8 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     env: 'VELMORA_SITE_LOGO_URL',
     kind: 'text',
     optional: true,
-    check: (v: string) => (isLogoUrl(v) ? null : 'an http(s) URL or a path such as logos/site.png'),
+    check: (v: string) =>
+      v.length <= URL_MAX && isLogoUrl(v) ? null : 'an http(s) URL or a path such as logos/site.png',
   },
   matchThreshold: {
     env: 'VELMORA_MATCH_THRESHOLD',
@@ -253,7 +274,19 @@ const FIELDS: { [K in keyof Settings]: Field } = {
     check: (v: string[]) =>
       v.every((h) => h === '*' || isHostHeader(h)) ? null : 'host names such as kiosk.example:8443',
   },
-  trustProxy: { env: 'VELMORA_TRUST_PROXY', kind: 'bool' },
+  trustProxy: {
+    env: 'VELMORA_TRUST_PROXY',
+    kind: 'proxies',
+    check: (v: boolean | string[]) =>
+      typeof v === 'boolean' || (v.length > 0 && v.every(isProxyAddress))
+        ? null
+        : 'true or false, or proxy addresses and CIDR ranges such as 10.0.0.5,192.0.2.0/24',
+  },
+  instances: {
+    env: 'VELMORA_INSTANCES',
+    kind: 'int',
+    check: (v: number) => (v >= 1 && v <= 64 ? null : 'a number of instances from 1 to 64'),
+  },
   tlsCertPath: { env: 'VELMORA_TLS_CERT', kind: 'path', optional: true },
   tlsKeyPath: { env: 'VELMORA_TLS_KEY', kind: 'path', optional: true },
   staticDir: { env: 'VELMORA_STATIC_DIR', kind: 'path' },
@@ -442,6 +475,15 @@ function fromText(field: Field, text: string): unknown {
       if (['0', 'false', 'no', 'off'].includes(t)) return false;
       throw new SettingsError(`${name} must be true or false.`);
     }
+    case 'proxies': {
+      const t = text.trim().toLowerCase();
+      if (['1', 'true', 'yes', 'on'].includes(t)) return true;
+      if (['0', 'false', 'no', 'off'].includes(t)) return false;
+      return text
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== '');
+    }
     case 'list':
       return text
         .split(',')
@@ -463,7 +505,10 @@ function fromJson(key: string, field: Field, value: unknown): unknown {
           ? typeof value === 'boolean'
           : field.kind === 'list'
             ? Array.isArray(value) && value.every((v) => typeof v === 'string')
-            : typeof value === 'string';
+            : field.kind === 'proxies'
+              ? typeof value === 'boolean' ||
+                (Array.isArray(value) && value.every((v) => typeof v === 'string'))
+              : typeof value === 'string';
   if (!ok) throw new SettingsError(`Setting ${key} in the settings file has the wrong type.`);
   return value;
 }

@@ -204,6 +204,17 @@ export const MIGRATIONS: readonly string[] = [
    CREATE UNIQUE INDEX pay_approvals_once ON pay_approvals (period_start, staff_id);`,
   // The shift rule reads a staff member's last punches by time, whatever their day.
   `CREATE INDEX punches_by_staff_time ON punches (staff_id, utc_time, id);`,
+  // The answers to console changes sent with an Idempotency-Key, kept a day for their retries.
+  `CREATE TABLE console_requests (
+     username TEXT NOT NULL,
+     request_key TEXT NOT NULL,
+     fingerprint TEXT NOT NULL,
+     status INTEGER NOT NULL,
+     body_json TEXT NOT NULL,
+     created_utc TEXT NOT NULL,
+     PRIMARY KEY (username, request_key)
+   ) STRICT;
+   CREATE INDEX console_requests_by_time ON console_requests (created_utc);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -56,6 +56,33 @@ export function postgresStep(step: string): string {
 
 const RETRY_CODES = new Set(['40001', '40P01']); // serialization failure, deadlock
 const BUSY_CODES = new Set(['55P03', '57014']); // lock_timeout, statement_timeout
+/** The server going away (a restart, a crash, a dropped network): its connections are made anew. */
+const GONE_CODES = new Set([
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now (starting up)
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+]);
+
+/**
+ * Whether `error` says the database went away rather than that the statement was wrong: answered 503
+ * (try again), and the pool makes new connections for what follows.
+ */
+export function isDatabaseGone(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: string; message?: string };
+  if (code !== undefined && GONE_CODES.has(code)) return true;
+  return /Connection terminated|connection error and is not queryable|terminating connection/i.test(
+    message ?? '',
+  );
+}
 
 /** The URL as it may be shown: without its password. */
 export function describeDatabaseUrl(url: string): string {
@@ -144,6 +171,7 @@ export class PostgresDb implements SqlDb {
     } catch (error) {
       if (BUSY_CODES.has((error as { code?: string }).code ?? '') && !this.inTransaction())
         throw new DatabaseBusyError();
+      if (isDatabaseGone(error) && !this.inTransaction()) throw new DatabaseBusyError();
       throw error;
     }
   }
@@ -167,8 +195,18 @@ export class PostgresDb implements SqlDb {
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction()) return work();
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (error) {
+        if (isDatabaseGone(error)) throw new DatabaseBusyError();
+        throw error;
+      }
       let broken = false;
+      // A checked-out client that loses its server (a restart) emits an error of its own: without a
+      // listener that would end the process; the query in flight fails and is answered busy.
+      const lost = () => (broken = true);
+      client.on('error', lost);
       try {
         await client.query('BEGIN');
         const result = await this.context.run({ client }, work);
@@ -185,9 +223,10 @@ export class PostgresDb implements SqlDb {
           await new Promise((resolve) => setTimeout(resolve, 5 * attempt + Math.random() * 10));
           continue;
         }
-        if (BUSY_CODES.has(code)) throw new DatabaseBusyError();
+        if (BUSY_CODES.has(code) || isDatabaseGone(error)) throw new DatabaseBusyError();
         throw error;
       } finally {
+        client.off('error', lost);
         client.release(broken);
       }
     }

@@ -69,6 +69,8 @@ export const LockSpace = {
   rateLimits: 6,
   /** Pay periods: approving, locking, unlocking, and every correction's check of them. */
   payPeriods: 7,
+  /** One console change per user and Idempotency-Key at a time, on every instance. */
+  consoleRequests: 8,
 } as const;
 export type LockSpace = (typeof LockSpace)[keyof typeof LockSpace];
 
