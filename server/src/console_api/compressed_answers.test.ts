@@ -73,7 +73,9 @@ describe("the console's answers on the wire", () => {
     else expect(text).toBe(plain.body);
     if (encoding) {
       expect(response.bytes.length).toBeLessThan(plain.bytes.length / 2);
-      expect(Number(response.headers['content-length'])).toBe(response.bytes.length);
+      // A report streamed as it is built goes chunked; a length, when there is one, is the compressed one.
+      if (response.headers['content-length'] !== undefined)
+        expect(Number(response.headers['content-length'])).toBe(response.bytes.length);
       expect(response.headers.vary).toMatch(/accept-encoding/i);
     }
   });

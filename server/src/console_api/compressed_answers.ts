@@ -2,7 +2,8 @@
 // megabytes) sent compressed when the browser accepts it. Small answers (a session, a change's result)
 // stay as they are: below about a kilobyte compressing saves less than it costs.
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Readable } from 'node:stream';
+import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 const brotli = promisify(brotliCompress);
@@ -30,9 +31,25 @@ export function chosenEncoding(header: string | string[] | undefined): 'br' | 'g
 /** Compresses the JSON and CSV answers of `api` (its routes only) as the request accepts. */
 export function compressAnswers(api: FastifyInstance): void {
   api.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (reply.getHeader('content-encoding')) return payload;
     if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    // A long report streamed as it is built is compressed as it goes.
+    if (isStream(payload)) {
+      const vary = String(reply.getHeader('vary') ?? '');
+      if (!/accept-encoding/i.test(vary))
+        reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+      const encoding = chosenEncoding(request.headers['accept-encoding']);
+      if (!encoding) return payload;
+      reply.header('content-encoding', encoding);
+      reply.removeHeader('content-length');
+      const packer =
+        encoding === 'br'
+          ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
+          : createGzip({ level: 6 });
+      payload.on('error', (error) => packer.destroy(error));
+      return payload.pipe(packer);
+    }
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
     if (body.length < COMPRESS_MIN_BYTES) return payload;
     const vary = String(reply.getHeader('vary') ?? '');
@@ -52,4 +69,8 @@ export function compressAnswers(api: FastifyInstance): void {
         })
       : gzipAsync(body, { level: 6 });
   });
+}
+
+function isStream(payload: unknown): payload is Readable {
+  return typeof payload === 'object' && payload !== null && typeof (payload as Readable).pipe === 'function';
 }

@@ -30,9 +30,10 @@ function add(
   code: string,
   key: string | undefined,
   localTime = '2026-06-10T08:00:00',
+  kind: 'clockIn' | 'clockOut' = 'clockIn',
 ) {
   return client.request<S.CorrectionAnswer & S.ErrorAnswer>('POST', 'corrections', {
-    json: { action: 'add', code, kind: 'clockIn', localTime, reason: 'Forgot the badge' },
+    json: { action: 'add', code, kind, localTime, reason: 'Forgot the badge' },
     headers: key === undefined ? {} : { 'Idempotency-Key': key },
   });
 }
@@ -64,12 +65,13 @@ describe('console changes with an Idempotency-Key', () => {
 
   it('keep each change its own without a key, or with another key, or from another user', async () => {
     const code = await person();
-    await add(admin, code, undefined);
-    await add(admin, code, undefined, '2026-06-10T08:01:00');
-    await add(admin, code, 'retry-key-0003', '2026-06-10T08:02:00');
+    // A shift and a half, so the punch rules take each one.
+    expect((await add(admin, code, undefined)).status).toBe(201);
+    expect((await add(admin, code, undefined, '2026-06-10T08:01:00', 'clockOut')).status).toBe(201);
+    expect((await add(admin, code, 'retry-key-0003', '2026-06-10T08:02:00')).status).toBe(201);
     const bea = new ConsoleClient(server.origin);
     await bea.signIn('bea');
-    expect((await add(bea, code, 'retry-key-0003', '2026-06-10T08:02:00')).status).toBe(201);
+    expect((await add(bea, code, 'retry-key-0003', '2026-06-10T08:03:00', 'clockOut')).status).toBe(201);
     expect(await punchesOf(code)).toBe(4);
   });
 
