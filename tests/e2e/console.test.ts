@@ -528,7 +528,7 @@ describe('the site console', () => {
       [595, 842],
     ]);
     // Each badge names the site it belongs to.
-    expect(all.text.match(/BRACKWOOD/g)).toHaveLength(12);
+    expect(all.text.match(/BRACKWOOD/g)).toHaveLength(all.codes.length);
     for (const words of ['Wanjiru Kamau', 'BW-2001', 'Baraka Mwangi', 'BW-2002'])
       expect(all.text).toContain(words);
     expect(all.text).not.toMatch(/Print|Back to staff|Velmora/);
