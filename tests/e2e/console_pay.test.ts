@@ -174,7 +174,8 @@ describe('pay periods in the console', () => {
     await panel.getByText(`Locked by ${ADMIN.username}`).waitFor();
     await shots('pay-timesheets-locked');
 
-    // A missed punch on last Wednesday is refused, with the reason, and nothing is added.
+    // A missed punch on last Wednesday is refused as locked, with the reason, and nothing is added. (On
+    // its own this clock-out would leave 17:07 ending no shift: the lock is what the site is told.)
     const wednesday = addDays(monday, 2);
     await page.goto(`${server.origin}/console/#/corrections?code=PY-1&day=${wednesday}`);
     const add = page.getByRole('form', { name: 'Add a missed punch' });
@@ -195,11 +196,18 @@ describe('pay periods in the console', () => {
     await panel.getByRole('status').filter({ hasText: 'The period is unlocked.' }).waitFor();
     await panel.getByText('Not locked').waitFor();
 
-    // Now the corrections go through: out for lunch at 12:00, back at 12:30.
+    // Now the corrections go through: out for lunch at 12:00, back at 12:30. Each step leaves shifts the
+    // punch rules take, so the day's clock-out moves to 12:00 and the afternoon is added after it.
     await page.goto(`${server.origin}/console/#/corrections?code=PY-1&day=${wednesday}`);
+    await page.getByRole('button', { name: 'Change time of Clock out at 17:07' }).click();
+    const change = page.getByRole('dialog', { name: 'Change Clock out at 17:07' });
+    await change.getByLabel('New time').fill('12:00');
+    await change.getByLabel('Reason').fill('Out for lunch');
+    await change.getByRole('button', { name: 'Change time' }).click();
+    await page.getByRole('status').filter({ hasText: 'now reads 12:00' }).waitFor();
     for (const [kind, time] of [
-      ['clockOut', '12:00'],
       ['clockIn', '12:30'],
+      ['clockOut', '17:07'],
     ]) {
       await add.getByLabel('Punch').selectOption(kind!);
       await add.getByLabel('Time').fill(time!);
@@ -210,6 +218,8 @@ describe('pay periods in the console', () => {
         .filter({ hasText: `at ${time} on ${wednesday} is added for Ama Mensah` })
         .waitFor();
     }
+    // The unlock's reason is in the audit log, on its own page.
+    await page.goto(`${server.origin}/console/#/audit`);
     const audit = page.getByRole('region', { name: 'Audit log entries' });
     await audit.getByText('Ama was out for lunch on Wednesday').waitFor();
   });

@@ -133,6 +133,8 @@ describe('pay periods: approve, lock, corrections refused, unlock', () => {
     const nightOut = punches.body.punches.find((p) => p.localTime === '2026-12-14T06:00:00')!;
     const attempts = [
       { action: 'add', code: 'PD-1', kind: 'clockIn', localTime: '2026-12-12T09:00:00', reason: 'x' },
+      // Also one the shift rule would refuse (Wednesday's 17:01 would then end no shift): locked comes first.
+      { action: 'add', code: 'PD-1', kind: 'clockOut', localTime: '2026-12-09T12:00:00', reason: 'x' },
       { action: 'void', punchId: nightOut.id, reason: 'x' }, // on Monday, but it ends Sunday's night
       { action: 'change', punchId: nightOut.id, localTime: '2026-12-14T07:00:00', reason: 'x' },
     ];
@@ -146,7 +148,11 @@ describe('pay periods: approve, lock, corrections refused, unlock', () => {
     }
     // Nothing of them was kept.
     const after = await admin.get<S.PunchesAnswer>('punches?from=2026-12-07&to=2026-12-14');
-    expect(after.body.punches.filter((p) => p.voided || p.localTime === '2026-12-12T09:00:00')).toEqual([]);
+    expect(
+      after.body.punches.filter(
+        (p) => p.voided || ['2026-12-12T09:00:00', '2026-12-09T12:00:00'].includes(p.localTime),
+      ),
+    ).toEqual([]);
     // The week after is open.
     const later = await admin.post('corrections', {
       action: 'add',

@@ -194,17 +194,18 @@ export class PunchData {
   }
 
   /**
-   * Refuses a punch a correction would add (in place of `replacing`, for a change) where the kiosk's
+   * Refuses a punch a correction adds (in place of the one it changes) where the kiosk's
    * shift rule would not have taken it at that time, or where it would make the next punch one the rule
    * would not take: a clock-out before the clock-in it ends, a second clock-in into an open shift, a
-   * clock-out that ends no shift. Such a correction would leave the shift as it was.
+   * clock-out that ends no shift. Such a correction would leave the shift as it was. Runs once the
+   * correction is written, so the punch it took away is voided; `added`, the punch it wrote, is left out.
    */
   private async checkPlace(
     staffId: number,
     kind: PunchKind,
     at: Date,
     localTime: string,
-    replacing: number | null,
+    added: number,
     longestShiftHours: number,
   ): Promise<void> {
     const utc = at.toISOString();
@@ -215,13 +216,13 @@ export class PunchData {
       await this.db.all<Row>(
         `SELECT kind, utc_time, local_time FROM punches p WHERE ${others} AND utc_time <= ?
          ORDER BY utc_time DESC, id DESC LIMIT 2`,
-        [staffId, replacing ?? 0, utc],
+        [staffId, added, utc],
       )
     ).map(toPunch);
     const nextRow = await this.db.get<Row>(
       `SELECT kind, utc_time, local_time FROM punches p WHERE ${others} AND utc_time > ?
        ORDER BY utc_time, id LIMIT 1`,
-      [staffId, replacing ?? 0, utc],
+      [staffId, added, utc],
     );
     const next = nextRow ? toPunch(nextRow) : null;
     const when = (t: string) => t.slice(0, 16).replace('T', ' ');
@@ -246,8 +247,12 @@ export class PunchData {
       throw new InputError(`There is no clock-in before ${when(localTime)} for a clock-out to end.`);
     }
     if (next) {
-      const added = { kind, utc, localTime };
-      const then = shiftRuleFor(next.kind, new Date(next.utc), [added, ...before], longestShiftHours);
+      const then = shiftRuleFor(
+        next.kind,
+        new Date(next.utc),
+        [{ kind, utc, localTime }, ...before],
+        longestShiftHours,
+      );
       if (!then.record) {
         throw new InputError(
           next.kind === 'clockIn'
@@ -282,10 +287,8 @@ export class PunchData {
       staffId: number,
       kind: PunchKind,
       localTime: string,
-      replacing: number | null,
-    ): Promise<number> => {
+    ): Promise<{ id: number; check: () => Promise<void> }> => {
       const at = instantOf(localTime);
-      await this.checkPlace(staffId, kind, at, localTime, replacing, longestShiftHours);
       // The site day of a wall-clock time is its date, whatever the zone.
       const day = siteWallClock(at, timeZone).day;
       const row = await this.db.get<{ id: number }>(
@@ -293,7 +296,8 @@ export class PunchData {
          VALUES (?, ?, ?, ?, ?, 0, 'correction') RETURNING id`,
         [staffId, kind, day, localTime, at.toISOString()],
       );
-      return row!.id;
+      const id = row!.id;
+      return { id, check: () => this.checkPlace(staffId, kind, at, localTime, id, longestShiftHours) };
     };
     const insertCorrection = async (punchId: number | null, newPunchId: number | null): Promise<number> => {
       const row = await this.db.get<{ id: number }>(
@@ -311,9 +315,12 @@ export class PunchData {
         if (!staff) throw new NotFoundError(`No staff member has the code ${correction.code}.`);
         // In step with the kiosks' punches of the same person, on every instance.
         await this.db.lock(LockSpace.staffPunches, staff.id);
-        const punchId = await addPunch(staff.id, correction.kind, correction.localTime, null);
+        const added = await addPunch(staff.id, correction.kind, correction.localTime);
+        const punchId = added.id;
         const id = await insertCorrection(null, punchId);
+        // A locked period is refused as such first, whatever else is wrong with the correction.
         await guard?.(null, punchId);
+        await added.check();
         const after = { punchId, kind: correction.kind, localTime: correction.localTime };
         await writeAudit(
           this.db,
@@ -340,16 +347,18 @@ export class PunchData {
         );
       }
       const before = { punchId: original.id, kind: original.kind, localTime: original.localTime };
-      let newId: number | null = null;
+      let added: { id: number; check: () => Promise<void> } | null = null;
       let standingTime = original.localTime;
       if (correction.action === 'change') {
         standingTime = correction.localTime;
         if (correction.localTime === original.localTime)
           throw new InputError('The new time is the time the punch has already.');
-        newId = await addPunch(original.staffId, original.kind, correction.localTime, original.id);
+        added = await addPunch(original.staffId, original.kind, correction.localTime);
       }
+      const newId = added?.id ?? null;
       const id = await insertCorrection(original.id, newId);
       await guard?.(original.id, newId);
+      await added?.check();
       const after = newId === null ? null : { punchId: newId, kind: original.kind, localTime: standingTime };
       await writeAudit(
         this.db,
