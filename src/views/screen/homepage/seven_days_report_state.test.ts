@@ -154,7 +154,7 @@ describe('SevenDaysReportState', () => {
     await state.readsSettled;
   });
 
-  it('reads the name and both lists for the staff code with the key, and refreshes once', async () => {
+  it('reads the name and both lists for the staff code with the key, and redraws as each arrives', async () => {
     const { state, navigator, reportServer } = await openReport({}, { staffCode: 'ST 1&2' });
     const seen = recordRebuilds(state);
     await state.readsSettled;
@@ -164,15 +164,14 @@ describe('SevenDaysReportState', () => {
       '/api/Identity/GetStaffNameByUniqueId?UniqueID=ST%201%262',
     ]);
     expect(reportServer.requests.every((r) => r.apiKey === API_KEY)).toBe(true);
-    expect(state.buildCount).toBe(1);
-    expect(shown(state)).toEqual({
+    expect(seen).toHaveLength(3);
+    expect(seen.at(-1)).toEqual({
       span: 'Dec 9, 2024 - Dec 15, 2024',
       code: 'ST 1&2',
       name: 'Jane Doe',
       loaded: true,
       cards: [3, 2],
     });
-    expect(seen).toHaveLength(1);
     expect(messageDialogsOf(navigator)).toEqual([]);
   });
 
@@ -217,13 +216,15 @@ describe('SevenDaysReportState', () => {
     ],
   ])('when %s: error dialogs %j, and the rest still shows', async (_case, answers, messages, expected) => {
     const { state, navigator } = await openReport(answers);
+    const seen = recordRebuilds(state);
     await state.readsSettled;
     const dialogs = messageDialogsOf(navigator);
     expect(dialogs.map((d) => d.message)).toEqual(messages);
     expect(dialogs.every((d) => d.title === 'Error' && d.dialogType === 'error')).toBe(true);
     expect(shown(state)).toEqual(expected);
-    // A failed clock-out read leaves the indicator for good: nothing asks for a refresh.
-    expect(state.buildCount).toBe(expected.loaded ? 1 : 0);
+    // What the screen last drew: what did come still shows, even beside a failed clock-out read.
+    const nothingYet = { span: NO_RECORD_TEXT, code: '', name: '', loaded: false, cards: [0, 0] };
+    expect(seen.at(-1) ?? nothingYet).toEqual(expected);
   });
 
   it('shows three error dialogs one above the other when the server cannot be reached', async () => {
@@ -260,20 +261,26 @@ describe('SevenDaysReportState', () => {
     expect(state.dateSpanText).toBe('Dec 9, 2024 - Dec 9, 2024');
   });
 
-  it('keeps the header as it was when the clock-out list arrives first, until the next rebuild', async () => {
+  it('shows the name and the clock-in list when they arrive after the clock-out list', async () => {
     const { state, reportServer } = await openReport({}, { hold: ['name', 'clockIn'] });
     const seen = recordRebuilds(state);
     await vi.waitFor(() => expect(seen).toHaveLength(1));
     expect(seen[0]).toEqual({ span: NO_RECORD_TEXT, code: '', name: '', loaded: true, cards: [0, 0] });
 
     reportServer.release('name');
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen[1]).toEqual({
+      span: NO_RECORD_TEXT,
+      code: 'ST-001',
+      name: 'Jane Doe',
+      loaded: true,
+      cards: [0, 0],
+    });
+
     reportServer.release('clockIn');
     await state.readsSettled;
-    expect(seen).toHaveLength(1);
-
-    // A tap on the screen rebuilds it, and then the name and the span show.
-    state.closeSideNav();
-    expect(seen[1]).toEqual({
+    expect(seen).toHaveLength(3);
+    expect(seen[2]).toEqual({
       span: 'Dec 9, 2024 - Dec 15, 2024',
       code: 'ST-001',
       name: 'Jane Doe',

@@ -99,7 +99,8 @@ export const REPORT_NAV_ITEMS = ['Home', '7 Days Report', 'Help', 'Exit'] as con
 
 /**
  * One staff member's punches of the last seven days: the name and both lists are read at once when the
- * screen is created, and the arrival of the clock-out list is the screen's one refresh.
+ * screen is created, and each redraws the screen when it arrives. The three answers come back in any
+ * order (a busy server, a slow network), so none may wait for another's redraw to be seen.
  */
 export class SevenDaysReportState extends State<SevenDaysReportWidget> {
   private tabControllerValue: TabController | undefined;
@@ -166,27 +167,25 @@ export class SevenDaysReportState extends State<SevenDaysReportWidget> {
   }
 
   private async getName(staffCode: string): Promise<void> {
+    let name: string;
     try {
-      this.staffName = await this.apiController.getStaffNameByUniqueID(
-        AppGlobals.baseUrl,
-        staffCode,
-        this.context,
-      );
+      name = await this.apiController.getStaffNameByUniqueID(AppGlobals.baseUrl, staffCode, this.context);
     } catch (error) {
       debugPrint('Staff name read failed: ' + failureText(error));
+      return;
     }
+    this.setState(() => (this.staffName = name));
   }
 
   private async getClockIn(staffCode: string): Promise<void> {
+    let times: DateTime[];
     try {
-      this.clockInTimes = await this.apiController.getLastSevenDaysClockIn(
-        AppGlobals.baseUrl,
-        staffCode,
-        this.context,
-      );
+      times = await this.apiController.getLastSevenDaysClockIn(AppGlobals.baseUrl, staffCode, this.context);
     } catch (error) {
       debugPrint('Clock-in list read failed: ' + failureText(error));
+      return;
     }
+    this.setState(() => (this.clockInTimes = times));
   }
 
   private async getClockOut(staffCode: string): Promise<void> {
