@@ -749,12 +749,13 @@ describe('the site console', () => {
     ).toBe(401);
 
     // The session ends elsewhere (another tab signed out): the next step of this page returns to sign-in.
-    await open('today', 'Today');
+    // Staff is the page with nothing live on it: Today's event stream would notice the end by itself.
+    await open('staff', 'Staff');
     const ended = await page.request.delete(`${server.origin}/console/api/session`, {
       headers: { 'x-csrf-token': csrfToken, origin: server.origin },
     });
     expect(ended.status()).toBe(204);
-    await page.getByRole('link', { name: 'Staff' }).click();
+    await page.getByRole('link', { name: 'Timesheets' }).click();
     await page.getByText('Your session has ended. Please sign in again.').waitFor();
     await page.getByRole('heading', { name: 'Sign in to the site console' }).waitFor();
   });

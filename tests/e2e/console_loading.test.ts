@@ -5,7 +5,7 @@ import { chromium, type Browser, type Request, type Route } from 'playwright-cor
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConsoleClient } from '../../server/test/console_client';
 import { buildDir, chromiumPath } from './harness';
-import { addAdmin, startServer, zoneWhereItIs, type RunningServer } from './console_support';
+import { addAdmin, signInToConsole, startServer, zoneWhereItIs, type RunningServer } from './console_support';
 
 const ADMIN = { username: 'lena.loads', password: 'amber-window-5820' };
 const STAFF = 40;
@@ -109,11 +109,7 @@ describe('loading the site console', () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
       const page = await context.newPage();
-      await page.goto(`${server.origin}/console/`);
-      await page.getByLabel('User name').fill(ADMIN.username);
-      await page.getByLabel('Password').fill(ADMIN.password);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
+      await signInToConsole(page, server.origin, ADMIN);
 
       // Opened again, with the session check held back: the console waits for it (no sign-in page), and
       // the shell's and Today's reads are already on their way.
@@ -155,11 +151,7 @@ describe('loading the site console', () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
       const page = await context.newPage();
-      await page.goto(`${server.origin}/console/`);
-      await page.getByLabel('User name').fill(ADMIN.username);
-      await page.getByLabel('Password').fill(ADMIN.password);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
+      await signInToConsole(page, server.origin, ADMIN);
       const expected = Array.from(
         { length: STAFF },
         (_, n) => `timesheet-LD-${String(n + 1).padStart(2, '0')}`,
@@ -186,11 +178,7 @@ describe('loading the site console', () => {
       // The Kiosks page's chunk never arrives (asked for when idle and when opened alike).
       await context.route(/\/console\/assets\/kiosks-[\w-]+\.js$/, (route) => route.abort());
       const page = await context.newPage();
-      await page.goto(`${server.origin}/console/`);
-      await page.getByLabel('User name').fill(ADMIN.username);
-      await page.getByLabel('Password').fill(ADMIN.password);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
+      await signInToConsole(page, server.origin, ADMIN);
       await page.getByRole('link', { name: 'Kiosks' }).click();
       await page
         .getByRole('alert')

@@ -7,7 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConsoleClient } from '../../server/test/console_client';
 import { siteWallClock } from '../../server/src/site/site_time';
 import { buildDir, chromiumPath } from './harness';
-import { addAdmin, expectNoAxeViolations, startServer, type RunningServer } from './console_support';
+import {
+  addAdmin,
+  expectNoAxeViolations,
+  signInToConsole,
+  startServer,
+  type RunningServer,
+} from './console_support';
 
 const ADMIN = { username: 'pia.payroll', password: 'amber-ledger-5512' };
 const ZONE = 'Europe/London';
@@ -123,11 +129,7 @@ describe('pay periods in the console', () => {
       acceptDownloads: true,
     });
     page = await context.newPage();
-    await page.goto(`${server.origin}/console/`);
-    await page.getByLabel('User name').fill(ADMIN.username);
-    await page.getByLabel('Password').fill(ADMIN.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
+    await signInToConsole(page, server.origin, ADMIN);
   }, 120_000);
 
   afterAll(async () => {

@@ -8,6 +8,7 @@ import { buildDir, chromiumPath } from './harness';
 import {
   addAdmin,
   expectNoAxeViolations,
+  signInToConsole,
   startServer,
   zoneWhereItIs,
   type RunningServer,
@@ -88,11 +89,7 @@ describe('the console on phones, tablets and laptops', () => {
     });
     context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-GB' });
     page = await context.newPage();
-    await page.goto(`${server.origin}/console/`);
-    await page.getByLabel('User name').fill(ADMIN.username);
-    await page.getByLabel('Password').fill(ADMIN.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
+    await signInToConsole(page, server.origin, ADMIN);
   }, 120_000);
 
   afterAll(async () => {

@@ -155,3 +155,16 @@ export async function consoleScreenshots(page: Page, dir: string, name: string):
   }
   await page.setViewportSize({ width: 1280, height: 800 });
 }
+
+/** Opens the console on `page` and signs in as `who`, up to the Today page it opens on. */
+export async function signInToConsole(
+  page: Page,
+  origin: string,
+  who: { username: string; password: string },
+): Promise<void> {
+  await page.goto(`${origin}/console/`);
+  await page.getByLabel('User name').fill(who.username);
+  await page.getByLabel('Password').fill(who.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
+}

@@ -42,24 +42,23 @@ export async function writeAudit(db: SqlDb, record: AuditRecord, now: Date): Pro
   return row!.id;
 }
 
-/** Entries from `fromUtc` (inclusive) to `toUtc` (exclusive), oldest first. */
-export async function readAudit(db: SqlDb, fromUtc: string, toUtc: string): Promise<AuditRow[]> {
-  const rows = await db.all<{
-    id: number;
-    utc_time: string;
-    actor: string;
-    action: string;
-    target: string;
-    before_json: string | null;
-    after_json: string | null;
-    reason: string | null;
-  }>(
-    `SELECT id, utc_time, actor, action, target, before_json, after_json, reason FROM audit_log
-     WHERE utc_time >= ? AND utc_time < ? ORDER BY id`,
-    [fromUtc, toUtc],
-  );
-  return rows.map((r) => ({
-    id: r.id,
+/** An audit_log row as the database gives it. */
+export interface AuditDbRow {
+  id: number;
+  utc_time: string;
+  actor: string;
+  action: string;
+  target: string;
+  before_json: string | null;
+  after_json: string | null;
+  reason: string | null;
+}
+
+export const AUDIT_COLUMNS = 'id, utc_time, actor, action, target, before_json, after_json, reason';
+
+export function auditRowOf(r: AuditDbRow): AuditRow {
+  return {
+    id: Number(r.id),
     utc: r.utc_time,
     actor: r.actor,
     action: r.action,
@@ -67,5 +66,14 @@ export async function readAudit(db: SqlDb, fromUtc: string, toUtc: string): Prom
     before: r.before_json === null ? null : (JSON.parse(r.before_json) as unknown),
     after: r.after_json === null ? null : (JSON.parse(r.after_json) as unknown),
     reason: r.reason,
-  }));
+  };
+}
+
+/** Entries from `fromUtc` (inclusive) to `toUtc` (exclusive), oldest first. */
+export async function readAudit(db: SqlDb, fromUtc: string, toUtc: string): Promise<AuditRow[]> {
+  const rows = await db.all<AuditDbRow>(
+    `SELECT ${AUDIT_COLUMNS} FROM audit_log WHERE utc_time >= ? AND utc_time < ? ORDER BY id`,
+    [fromUtc, toUtc],
+  );
+  return rows.map(auditRowOf);
 }

@@ -1,4 +1,4 @@
-import type { AuditRow } from './audit';
+import { AUDIT_COLUMNS, auditRowOf, type AuditDbRow, type AuditRow } from './audit';
 import type { SqlDb, SqlValue } from './sql/types';
 
 /** The kinds of change the log holds, by the first part of their action ("staff.rename" is staff). */
@@ -55,32 +55,13 @@ export async function pageOfAudit(
     `SELECT COUNT(*) AS n FROM audit_log WHERE ${clause}`,
     params,
   );
-  const rows = await db.all<{
-    id: number;
-    utc_time: string;
-    actor: string;
-    action: string;
-    target: string;
-    before_json: string | null;
-    after_json: string | null;
-    reason: string | null;
-  }>(
-    `SELECT id, utc_time, actor, action, target, before_json, after_json, reason FROM audit_log
-     WHERE ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`,
+  const rows = await db.all<AuditDbRow>(
+    `SELECT ${AUDIT_COLUMNS} FROM audit_log WHERE ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`,
     [...params, filter.limit, filter.offset],
   );
   return {
     total: Number(count?.n ?? 0),
-    entries: rows.map((r) => ({
-      id: Number(r.id),
-      utc: r.utc_time,
-      actor: r.actor,
-      action: r.action,
-      target: r.target,
-      before: r.before_json === null ? null : (JSON.parse(r.before_json) as unknown),
-      after: r.after_json === null ? null : (JSON.parse(r.after_json) as unknown),
-      reason: r.reason,
-    })),
+    entries: rows.map(auditRowOf),
   };
 }
 
