@@ -751,6 +751,8 @@ describe('the site console', () => {
     // The session ends elsewhere (another tab signed out): the next step of this page returns to sign-in.
     // Staff is the page with nothing live on it: Today's event stream would notice the end by itself.
     await open('staff', 'Staff');
+    // The page's own first read answered before the session ends, so it is the next step that finds out.
+    await page.getByText('BW-2001', { exact: true }).first().waitFor();
     const ended = await page.request.delete(`${server.origin}/console/api/session`, {
       headers: { 'x-csrf-token': csrfToken, origin: server.origin },
     });

@@ -248,7 +248,6 @@ const COMMANDS: Record<string, Command> = {
         );
         return deleted;
       });
-      await store.eraseFreedPages();
       out(
         `Deleted the biometric data of ${args[0]}: ` +
           `${result.enrolment ? 'the enrolled photo and its descriptor' : 'no enrolled photo'}, ` +

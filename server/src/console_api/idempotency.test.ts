@@ -63,6 +63,21 @@ describe('console changes with an Idempotency-Key', () => {
     expect(await punchesOf(code)).toBe(1);
   });
 
+  it('delete biometrics with a key: the data goes, the freed pages are given back, a retry is answered', async () => {
+    const code = `ID-${++n}`;
+    await addStaff(server.store, code, `Enrolled ${n}`, 3);
+    const remove = () =>
+      admin.request<S.DeleteBiometricsAnswer>('DELETE', `staff/${code}/biometrics`, {
+        headers: { 'Idempotency-Key': 'retry-key-bio1' },
+      });
+    const first = await remove();
+    expect(first.status).toBe(200);
+    expect(first.body.staff.enrolled).toBe(false);
+    const again = await remove();
+    expect([again.status, again.headers.get('idempotent-replayed')]).toEqual([200, 'true']);
+    expect((await server.store.findStaff(code))?.enrolled).toBe(false);
+  });
+
   it('keep each change its own without a key, or with another key, or from another user', async () => {
     const code = await person();
     // A shift and a half, so the punch rules take each one.

@@ -148,7 +148,6 @@ export function staffRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
         );
         return deleted;
       });
-      await store.eraseFreedPages();
       return {
         staff: staffItem((await store.findStaff(staff.code)) as StaffRow),
         deletedPunchPhotos: result.punchPhotos,

@@ -327,14 +327,15 @@ export class Store {
       await this.db.run('DELETE FROM upload_hashes WHERE staff_id = ?', [staff.id]);
       return { enrolment: staff.enrolled, punchPhotos: photos };
     });
-    // Inside a caller's transaction (one that also writes the audit line) the caller erases after it commits.
-    if (!this.db.inTransaction()) await this.eraseFreedPages();
+    // Inside a caller's transaction (one that also writes the audit line) this waits for its commit.
+    await this.eraseFreedPages();
     return result;
   }
 
   /** Makes the engine give back what deletions freed; see SqlDb.eraseFreedPages. */
   async eraseFreedPages(): Promise<void> {
-    await this.db.eraseFreedPages();
+    // Inside a transaction (a console change kept for its retries) the pages are freed once it commits.
+    await this.db.afterCommit(() => this.db.eraseFreedPages());
   }
 
   /** UTC time (ISO text) of the staff member's latest punch, or null. */

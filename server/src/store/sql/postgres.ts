@@ -106,6 +106,8 @@ export interface PostgresOptions {
 
 interface Context {
   client: pg.PoolClient;
+  /** What waits for this transaction's commit. */
+  afterCommit: (() => Promise<void>)[];
 }
 
 export class PostgresDb implements SqlDb {
@@ -194,7 +196,8 @@ export class PostgresDb implements SqlDb {
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction()) return work();
-    for (let attempt = 1; ; attempt++) {
+    let done: { result: T; afterCommit: (() => Promise<void>)[] } | undefined;
+    for (let attempt = 1; done === undefined; attempt++) {
       let client: pg.PoolClient;
       try {
         client = await this.pool.connect();
@@ -209,9 +212,10 @@ export class PostgresDb implements SqlDb {
       client.on('error', lost);
       try {
         await client.query('BEGIN');
-        const result = await this.context.run({ client }, work);
+        const context: Context = { client, afterCommit: [] };
+        const result = await this.context.run(context, work);
         await client.query('COMMIT');
-        return result;
+        done = { result, afterCommit: context.afterCommit };
       } catch (error) {
         try {
           await client.query('ROLLBACK');
@@ -230,6 +234,14 @@ export class PostgresDb implements SqlDb {
         client.release(broken);
       }
     }
+    for (const after of done.afterCommit) await after();
+    return done.result;
+  }
+
+  async afterCommit(work: () => Promise<void>): Promise<void> {
+    const context = this.context.getStore();
+    if (context) context.afterCommit.push(work);
+    else await work();
   }
 
   async lock(space: LockSpace, id: number): Promise<void> {

@@ -99,6 +99,36 @@ describe(`the database contract (${TEST_STORE})`, () => {
     ).toEqual(['V', 'W']);
   });
 
+  it('runs what waits for a commit after it, where the database is free again, and never after a rollback', async () => {
+    const d = await fresh();
+    const seen: string[] = [];
+    const after = (label: string) => () =>
+      // A write of its own, outside the transaction: it would wait on the transaction forever inside it.
+      d.transaction(async () => {
+        seen.push(`${label}: in a transaction ${String(d.inTransaction())}`);
+        await addStaff(d, label);
+      });
+    const answer = await d.transaction(async () => {
+      await addStaff(d, 'X');
+      await d.afterCommit(after('X2'));
+      await d.transaction(async () => d.afterCommit(after('X3'))); // a joined one waits for the outer commit
+      expect(seen).toEqual([]);
+      return 'done';
+    });
+    expect(answer).toBe('done');
+    expect(seen).toEqual(['X2: in a transaction true', 'X3: in a transaction true']);
+    await d
+      .transaction(async () => {
+        await d.afterCommit(after('R'));
+        throw new Error('rolled back');
+      })
+      .catch(() => undefined);
+    await d.afterCommit(after('N')); // outside a transaction: at once
+    expect(
+      (await d.all<{ code: string }>('SELECT code FROM staff ORDER BY code')).map((r) => r.code),
+    ).toEqual(['N', 'X', 'X2', 'X3']);
+  });
+
   it('decides one at a time under a lock: concurrent check-then-insert records once', async () => {
     const d = await fresh();
     const staff = await addStaff(d, 'L');

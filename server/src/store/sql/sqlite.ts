@@ -18,12 +18,17 @@ function bind(params: readonly SqlValue[]): Bound[] {
  * One SQLite connection behind the async contract. A transaction owns the connection until it ends:
  * statements of other call chains wait for it, so nothing of theirs lands inside it.
  */
+/** The transaction in progress: what waits for its commit. */
+interface Owner {
+  afterCommit: (() => Promise<void>)[];
+}
+
 export class SqliteDb implements SqlDb {
   readonly dialect = 'sqlite' as const;
   private readonly statements = new Map<string, Statement>();
-  private readonly context = new TransactionContext<object>();
+  private readonly context = new TransactionContext<Owner>();
   /** The open transaction's token, and a promise settled when it ends. */
-  private owner: object | null = null;
+  private owner: Owner | null = null;
   private ended: Promise<void> = Promise.resolve();
 
   constructor(readonly raw: Db) {}
@@ -95,12 +100,12 @@ export class SqliteDb implements SqlDb {
       }
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
-    const owner = {};
+    const owner: Owner = { afterCommit: [] };
     this.owner = owner;
     let release!: () => void;
     this.ended = new Promise<void>((resolve) => (release = resolve));
+    let result: T;
     try {
-      let result: T;
       try {
         result = await this.context.run(owner, work);
         await retryBusy(() => this.raw.exec('COMMIT'));
@@ -108,11 +113,17 @@ export class SqliteDb implements SqlDb {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
         throw error;
       }
-      return result;
     } finally {
       this.owner = null;
       release();
     }
+    for (const work of owner.afterCommit) await work();
+    return result;
+  }
+
+  async afterCommit(work: () => Promise<void>): Promise<void> {
+    if (this.inTransaction()) this.owner!.afterCommit.push(work);
+    else await work();
   }
 
   async lock(_space: LockSpace, _id: number): Promise<void> {

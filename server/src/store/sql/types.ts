@@ -47,6 +47,12 @@ export interface SqlDb {
    * zeroed; the log is emptied and free pages are released).
    */
   eraseFreedPages(): Promise<void>;
+  /**
+   * Runs `work` once this call chain's transaction has committed (not at all if it rolls back), before
+   * `transaction` returns; outside a transaction, at once. For what cannot run inside one (giving freed
+   * pages back).
+   */
+  afterCommit(work: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
