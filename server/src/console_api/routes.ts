@@ -29,6 +29,7 @@ import type { ConsoleContext, ConsoleDeps } from './context';
 import { auditRoutes } from './audit_routes';
 import { correctionRoutes } from './correction_routes';
 import { kioskRoutes } from './kiosk_routes';
+import { logoRoutes } from './logo_routes';
 import { payRoutes } from './pay_routes';
 import { photoViews } from './photo_views';
 import { consolePages } from './pages';
@@ -205,6 +206,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   photoViews(api, ctx);
   kioskRoutes(api, ctx);
   settingsRoutes(api, ctx);
+  logoRoutes(api, ctx);
   backupRoutes(api, ctx);
   payRoutes(api, ctx);
 }

@@ -10,6 +10,8 @@ import { addDays, serverTimeText, siteWallClock } from '../site/site_time';
 import type { PunchKind, Store } from '../store/store';
 import { lockedPeriodAt } from '../pay/pay_book';
 import { registerLatePunches } from './late_punches';
+import { serveSiteLogo } from './site_logo_file';
+import { kioskLogoUrl, storedLogo } from '../site/site_logo';
 import { decidePunch, type PunchPolicy } from './punch_rules';
 import { UploadAdmission } from './upload_admission';
 
@@ -335,16 +337,19 @@ export async function installKioskApi(app: FastifyInstance, deps: KioskApiDeps):
     }
   });
 
+  serveSiteLogo(app, store.db);
   app.get('/config.json', async (request, reply) => {
     const host = request.host;
     const protocol = settings.trustProxy ? request.protocol : tls ? 'https' : 'http';
+    // Read each time: another instance of the site may have changed it.
+    const logoUrl = kioskLogoUrl(settings, await storedLogo(store.db));
     return json(reply, {
       baseUrl: `${protocol}://${host}${API}`,
       siteLatitude: settings.siteLatitude,
       siteLongitude: settings.siteLongitude,
       siteName: settings.siteName,
       geofenceMeters: settings.geofenceMeters,
-      ...(settings.siteLogoUrl ? { logoUrl: settings.siteLogoUrl } : {}),
+      ...(logoUrl ? { logoUrl } : {}),
     });
   });
 }

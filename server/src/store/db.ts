@@ -215,6 +215,17 @@ export const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (username, request_key)
    ) STRICT;
    CREATE INDEX console_requests_by_time ON console_requests (created_utc);`,
+  // The kiosks' logo uploaded from the console, as the PNG the server drew anew from it: one row.
+  `CREATE TABLE site_logo (
+     slot TEXT PRIMARY KEY CHECK (slot = 'site'),
+     png BLOB NOT NULL,
+     sha256 TEXT NOT NULL,
+     width INTEGER NOT NULL,
+     height INTEGER NOT NULL,
+     bytes INTEGER NOT NULL,
+     uploaded_by TEXT NOT NULL,
+     uploaded_utc TEXT NOT NULL
+   ) STRICT;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
