@@ -77,6 +77,25 @@ describe('audit entries in words', () => {
       entry('photo.view', null, { photo: 'punch', id: 12 }),
       ['The photo kept of punch 12'],
     ],
+    [
+      'a first logo upload',
+      entry('settings.logoUpload', null, { width: 512, height: 170, source: 'svg', sourceBytes: 30_720 }),
+      ['Logo uploaded: 512 × 170 px, drawn from an SVG file of 30 kB'],
+    ],
+    [
+      'a logo replacing another',
+      entry(
+        'settings.logoUpload',
+        { sha256: 'ab' },
+        { width: 300, height: 100, source: 'png', sourceBytes: 900 },
+      ),
+      ['A new logo replaces the one uploaded before: 300 × 100 px, drawn from a PNG file of 1 kB'],
+    ],
+    [
+      'a logo removed',
+      entry('settings.logoRemove', { sha256: 'ab', width: 300, height: 100 }, null),
+      ['Uploaded logo removed: the kiosks show ours again'],
+    ],
     ['nothing before or after', entry('admin.remove', null, null), ['Account removed; its sessions ended']],
   ])('%s', (_name, given, words) => {
     expect(changeInWords(given, 'Africa/Nairobi')).toEqual(words);

@@ -13,6 +13,8 @@ const ACTIONS: Record<string, string> = {
   'correction.void': 'Punch voided',
   'correction.change': 'Punch time changed',
   'settings.change': 'Settings changed',
+  'settings.logoUpload': 'Kiosk logo uploaded',
+  'settings.logoRemove': 'Kiosk logo removed',
   'kiosk.pairingCode': 'Pairing code made',
   'kiosk.withdrawCode': 'Pairing code withdrawn',
   'kiosk.revoke': 'Kiosk revoked',
@@ -155,6 +157,18 @@ export function changeInWords(entry: AuditEntry, timeZone: string): string[] {
             ? `The photo of refused attempt ${valueText(after.id)}`
             : `The photo kept of punch ${valueText(after.id)}`,
       ];
+    case 'settings.logoUpload': {
+      const from = typeof after.source === 'string' ? after.source.toUpperCase() : 'picture';
+      const size =
+        typeof after.sourceBytes === 'number'
+          ? ` of ${Math.max(1, Math.round(after.sourceBytes / 1024))} kB`
+          : '';
+      return [
+        `${before.sha256 ? 'A new logo replaces the one uploaded before' : 'Logo uploaded'}: ${valueText(after.width)} × ${valueText(after.height)} px, drawn from ${from === 'SVG' ? 'an' : 'a'} ${from} file${size}`,
+      ];
+    }
+    case 'settings.logoRemove':
+      return ['Uploaded logo removed: the kiosks show ours again'];
     default:
       break;
   }

@@ -1,6 +1,7 @@
 import { useConsole } from '../context';
 import { useLoad } from '../hooks';
 import { QrCode } from '../qr';
+import { shownLogoUrl, type LogoAnswer } from '../site_logo';
 import type { StaffItem } from '../types';
 import { Loading, Notice, PageHeader } from '../ui';
 
@@ -14,6 +15,9 @@ export function BadgesPage({ query }: { query: URLSearchParams }) {
   const code = query.get('code');
   const paper: Paper = query.get('paper') === 'letter' ? 'letter' : 'a4';
   const list = useLoad(() => api.get<{ staff: StaffItem[] }>('staff'), 'badges');
+  // Ours until the site's answer comes (or when it cannot be read): a badge always carries a logo.
+  const logo = useLoad(() => api.get<LogoAnswer>('logo'), 'badge-logo');
+  const logoUrl = logo.loading ? null : shownLogoUrl(logo.data, window.location.origin);
 
   const staff = (list.data?.staff ?? []).filter((s) => (code ? s.code === code : s.active));
   const choosePaper = (next: Paper) => {
@@ -60,7 +64,10 @@ export function BadgesPage({ query }: { query: URLSearchParams }) {
       <div className={`badge-sheet paper-${paper}`} data-testid="badge-sheet">
         {staff.map((s) => (
           <div className="badge" key={s.code}>
-            {site ? <div className="badge-site">{site.siteName}</div> : null}
+            <div className="badge-head">
+              {logoUrl ? <img className="badge-logo" src={logoUrl} alt="" /> : null}
+              {site ? <div className="badge-site">{site.siteName}</div> : null}
+            </div>
             <QrCode text={s.code} label={`QR code of ${s.code}`} />
             <div className="badge-name">{s.name}</div>
             <div className={[...s.code].length > LONG_CODE ? 'badge-code long' : 'badge-code'}>{s.code}</div>

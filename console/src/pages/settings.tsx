@@ -15,6 +15,7 @@ import type { SettingsAnswer } from '../types';
 import { Field, Loading, Notice, PageHeader } from '../ui';
 import { BackupStatusCard } from './backup_status';
 import { PaySettingsCard } from './pay_settings';
+import { SiteLogoCard } from './site_logo_card';
 
 const LOCKED_REASON = "Set in the server's environment or settings file; change it there.";
 
@@ -209,6 +210,7 @@ export function SettingsPage() {
           ) : null}
         </form>
       ) : null}
+      <SiteLogoCard />
       <BackupStatusCard />
       <PaySettingsCard />
     </>

@@ -294,6 +294,10 @@ describe('the uploaded logo on the kiosks', () => {
       expect((await config()).logoUrl).toBe('logos/site.png');
       const answer = (await admin.get<LogoAnswer>('logo')).body;
       expect(answer).toMatchObject({ environmentUrl: 'logos/site.png', kioskUrl: 'logos/site.png' });
+      // An upload would not be shown: it is refused, as other settings the environment fixes are.
+      const refused = await upload(admin, await drawing().png().toBuffer());
+      expect(refused.status).toBe(409);
+      expect(refused.body.error).toMatch(/environment or settings file/);
     } finally {
       server.settings.siteLogoUrl = null;
     }

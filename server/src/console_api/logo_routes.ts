@@ -11,6 +11,7 @@ import {
   storedLogo,
   type StoredLogo,
 } from '../site/site_logo';
+import { LockedSettingError } from '../site/site_settings';
 import type { ConsoleContext } from './context';
 import { ApiError } from './http';
 
@@ -61,6 +62,10 @@ export function logoRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
         },
       },
       async (request) => {
+        if (settings.siteLogoUrl)
+          throw new LockedSettingError(
+            "The kiosks' logo is set by the server's environment or settings file (siteLogoUrl); change it there.",
+          );
         const body = request.body;
         if (!Buffer.isBuffer(body) || body.length === 0)
           throw new ApiError(400, 'Choose a PNG, JPEG or SVG file to upload.');
