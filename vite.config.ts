@@ -29,6 +29,15 @@ export default defineConfig({
           // Never from a cache: attendance answers and the settings.
           { urlPattern: ({ url }) => url.pathname.includes('/api/'), handler: 'NetworkOnly' },
           { urlPattern: ({ url }) => url.pathname.endsWith('/config.json'), handler: 'NetworkOnly' },
+          // The site's logo (uploaded from the console, or a file its settings name) is no file of the
+          // build: kept once shown, so a kiosk starting without the network still shows it. Never the
+          // console's pictures (face photos).
+          {
+            urlPattern: ({ url, request, sameOrigin }) =>
+              sameOrigin && request.destination === 'image' && !/\/(api|console)\//.test(url.pathname),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'site-logo', expiration: { maxEntries: 4 } },
+          },
         ],
       },
     }),
