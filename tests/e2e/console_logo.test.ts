@@ -234,6 +234,9 @@ describe('the kiosk logo uploaded from the console', () => {
         ),
       )
       .toBe('gone');
+    // Not the browser's own HTTP cache, which it may empty any time: the service worker's.
+    const cdp = await kioskContext.newCDPSession(kiosk);
+    await cdp.send('Network.clearBrowserCache');
     await kiosk.reload();
     await kiosk.getByTestId('landing-page').waitFor();
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(KEPT.width);
