@@ -22,6 +22,7 @@ import {
   decodeAllQr,
   expectNoAxeViolations,
   filePayload,
+  pdfImages,
   rasterisePdf,
   startServer,
   zoneWhereItIs,
@@ -472,6 +473,12 @@ describe('the site console', () => {
     const print = async (where: string, name: string) => {
       await open(where, where.includes('code=') ? 'Badge of Wanjiru Kamau' : 'Badges of all active staff');
       await page.getByTestId('badge-sheet').locator('.badge').first().waitFor();
+      // As a person sees the sheet before printing it: its logos drawn.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('.badge-logo')].every(
+          (i) => i.complete && i.naturalWidth > 0,
+        ),
+      );
       await check(name);
       await page.emulateMedia({ media: 'print' });
       // Every name and code line stays inside its own badge, however long (a code may have 64 characters).
@@ -502,7 +509,12 @@ describe('the site console', () => {
       await page.emulateMedia({ media: 'screen' });
       const { pages, sizes } = rasterisePdf(pdf, dir);
       const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
-      return { codes: pages.flatMap((picture) => decodeAllQr(picture)).sort(), sizes, text };
+      return {
+        codes: pages.flatMap((picture) => decodeAllQr(picture)).sort(),
+        sizes,
+        text,
+        images: pdfImages(pdf),
+      };
     };
 
     // Enough staff for a second sheet: no badge may be cut by the page break.
@@ -532,6 +544,8 @@ describe('the site console', () => {
     for (const words of ['Wanjiru Kamau', 'BW-2001', 'Baraka Mwangi', 'BW-2002'])
       expect(all.text).toContain(words);
     expect(all.text).not.toMatch(/Print|Back to staff|Velmora/);
+    // ...and carries a logo: ours (its 320 px drawing), as none is uploaded.
+    expect(all.images).toEqual(all.codes.map(() => '320x107'));
 
     const letter = await print('badges?paper=letter', 'badges-letter');
     expect(letter.codes).toEqual(['BW-2001', 'BW-2002', ...more]);

@@ -10,6 +10,7 @@ import {
   addAdmin,
   decodeAllQr,
   expectNoAxeViolations,
+  pdfImages,
   rasterisePdf,
   signInToConsole,
   startServer,
@@ -27,15 +28,6 @@ const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="10
 </svg>`;
 /** The PNG the server keeps of it: drawn at 512 px wide. */
 const KEPT = { width: 512, height: 171 };
-
-/** The raster images a PDF draws, each as "width x height" (Debian's pdfimages). */
-function pdfImages(pdf: string): string[] {
-  const list = execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' }).split('\n').slice(2);
-  return list
-    .map((line) => line.trim().split(/\s+/))
-    .filter((cols) => cols.length > 5 && cols[2] === 'image')
-    .map((cols) => `${cols[3]}x${cols[4]}`);
-}
 
 /** The uploaded logo, from Settings to the kiosks and the badges, against the real server. */
 describe('the kiosk logo uploaded from the console', () => {

@@ -133,6 +133,15 @@ export function rasterisePdf(pdfPath: string, dir: string): { pages: PNG[]; size
   return { pages: files.map((name) => PNG.sync.read(readFileSync(path.join(dir, name)))), sizes };
 }
 
+/** The raster images a PDF draws, each as "width x height" (Debian's pdfimages, of poppler-utils). */
+export function pdfImages(pdf: string): string[] {
+  const list = execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' }).split('\n').slice(2);
+  return list
+    .map((line) => line.trim().split(/\s+/))
+    .filter((cols) => cols.length > 5 && cols[2] === 'image')
+    .map((cols) => `${cols[3]}x${cols[4]}`);
+}
+
 /** A JPEG or PNG file's bytes as Playwright's setInputFiles takes them. */
 export function filePayload(name: string, bytes: Uint8Array) {
   return {

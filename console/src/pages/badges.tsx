@@ -37,7 +37,7 @@ export function BadgesPage({ query }: { query: URLSearchParams }) {
             type="button"
             className="button-primary"
             onClick={() => window.print()}
-            disabled={!staff.length}
+            disabled={!staff.length || !logoUrl}
           >
             Print
           </button>
@@ -62,7 +62,7 @@ export function BadgesPage({ query }: { query: URLSearchParams }) {
         ) : null}
       </div>
       <div className={`badge-sheet paper-${paper}`} data-testid="badge-sheet">
-        {staff.map((s) => (
+        {(logoUrl ? staff : []).map((s) => (
           <div className="badge" key={s.code}>
             <div className="badge-head">
               {logoUrl ? <img className="badge-logo" src={logoUrl} alt="" /> : null}
