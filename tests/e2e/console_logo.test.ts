@@ -165,7 +165,7 @@ describe('the kiosk logo uploaded from the console', () => {
     const codes = await badges.locator('.badge-code').allTextContents();
 
     await page.emulateMedia({ media: 'print' });
-    const dir = path.join(dataDir, 'pdf');
+    const dir = path.join(SHOTS, 'pdf');
     mkdirSync(dir, { recursive: true });
     const pdf = path.join(dir, 'sheet.pdf');
     await page.pdf({ path: pdf, preferCSSPageSize: true, printBackground: true });
