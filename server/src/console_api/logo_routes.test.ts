@@ -140,6 +140,15 @@ describe('uploading the kiosks’ logo', () => {
       'image/svg+xml',
       [512, 256],
     ],
+    [
+      'an SVG with a small picture inside',
+      async () =>
+        Buffer.from(
+          `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><image width="100" height="100" href="data:image/png;base64,${GREEN_PNG.toString('base64')}"/></svg>`,
+        ),
+      'image/svg+xml',
+      [512, 256],
+    ],
   ] as const)('takes %s and keeps a PNG of its own making', async (_name, make, type, [width, height]) => {
     const file = await make();
     const answer = await upload(admin, file, type);
@@ -227,6 +236,24 @@ describe('uploading the kiosks’ logo', () => {
         ),
       400,
       /at most 16 megapixels/,
+    ],
+    [
+      'an SVG carrying a 30000 x 30000 PNG inside (hidden by character references)',
+      () =>
+        Buffer.from(
+          `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><image width="20" height="20" href="&#100;ata:image/png;base64,${bombPng(30_000).toString('base64')}"/></svg>`,
+        ),
+      400,
+      /30000 × 30000 pixels/,
+    ],
+    [
+      'an SVG with entity declarations',
+      () =>
+        Buffer.from(
+          '<?xml version="1.0"?><!DOCTYPE svg [<!ENTITY n "x">]><svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>',
+        ),
+      400,
+      /entities/,
     ],
     ['an animated PNG', animatedPng, 400, /animated/],
     [

@@ -94,6 +94,8 @@ export async function makeLogo(upload: Uint8Array): Promise<MadeLogo> {
     throw new LogoRefused('The picture is animated; send a still PNG, JPEG or SVG.');
   }
   const svg = format === 'svg';
+  if (svg)
+    await checkSvgPictures(Buffer.from(upload.buffer, upload.byteOffset, upload.byteLength).toString('utf8'));
   // An SVG is drawn at the size it is kept at, sharp, not drawn small and blown up.
   const density = svg
     ? Math.min(100_000, Math.max(1, (72 * LOGO_SIDE) / Math.max(width, height)))
@@ -131,6 +133,41 @@ export async function makeLogo(upload: Uint8Array): Promise<MadeLogo> {
     source: format as MadeLogo['source'],
     sourceBytes: upload.length,
   };
+}
+
+/**
+ * The pictures an SVG carries inside itself (data: URLs) are decoded by librsvg beyond sharp's pixel
+ * limit: each one's header is read here first, and one past the limit refuses the file. Entity
+ * declarations (which could hide a URL from this look) have no use in a logo and are refused.
+ */
+async function checkSvgPictures(text: string, depth = 0): Promise<void> {
+  if (/<!ENTITY/i.test(text)) {
+    throw new LogoRefused(
+      'The SVG declares XML entities; save it without them (plain SVG) and send it again.',
+    );
+  }
+  // Character references are read as the XML parser reads them, so none hides a data: URL.
+  const plain = text
+    .replace(/&#x([0-9a-f]+);?/gi, (_m, hex: string) =>
+      String.fromCodePoint(Number.parseInt(hex, 16) % 0x110000),
+    )
+    .replace(/&#(\d+);?/g, (_m, dec: string) => String.fromCodePoint(Number(dec) % 0x110000));
+  for (const match of plain.matchAll(/data:([\w+./-]*)[^,"')]*?;\s*base64\s*,([A-Za-z0-9+/=\s]*)/gi)) {
+    const bytes = Buffer.from(match[2]!.replace(/\s+/g, ''), 'base64');
+    if (/svg/i.test(match[1]!)) {
+      if (depth >= 3) throw new LogoRefused('The SVG nests pictures too deeply; send a plain SVG.');
+      await checkSvgPictures(bytes.toString('utf8'), depth + 1);
+      continue;
+    }
+    let meta: Metadata;
+    try {
+      meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    } catch {
+      continue; // not a picture librsvg can draw either: left undrawn
+    }
+    if ((meta.width ?? 0) * (meta.height ?? 0) > LOGO_MAX_INPUT_PIXELS)
+      throw hugeError(meta.width, meta.height);
+  }
 }
 
 function hugeError(width?: number, height?: number): LogoRefused {
