@@ -278,6 +278,8 @@ describe('removing the uploaded logo', () => {
     await first.waitFor();
     expect(await first.getAttribute('src')).not.toContain('site-logo');
     await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'badges-ours-1280x800.png') });
   });
 });
 
