@@ -4,6 +4,11 @@ import { messageOf } from '../hooks';
 import type { SessionAnswer } from '../types';
 import { Field, Notice } from '../ui';
 import markUrl from '../mark_96.png';
+import { lazyPage } from '../page_chunks';
+import { linkInHash } from '../roles';
+
+// Only for the owner of a new or reset account: a chunk of its own, not in the sign-in page's.
+const SetPasswordForm = lazyPage(() => import('./set_password').then((m) => m.SetPasswordForm));
 
 export function SignIn({
   api,
@@ -22,6 +27,12 @@ export function SignIn({
   const [waitUntil, setWaitUntil] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const [again, setAgain] = useState(false);
+  // Opened by a set-password link: its code leaves the address bar (and the history) at once.
+  const [setting, setSetting] = useState<{ given: { user: string; code: string } | null } | null>(() => {
+    const given = linkInHash(window.location.hash);
+    if (given) window.history.replaceState(null, '', window.location.pathname + window.location.search);
+    return given ? { given } : null;
+  });
 
   useEffect(() => {
     if (waitUntil === null) return;
@@ -81,49 +92,70 @@ export function SignIn({
           <img src={markUrl} alt="" width={48} height={48} />
           <span>Velmora</span>
         </div>
-        <h1>Sign in to the site console</h1>
-        <Notice tone="info">{note}</Notice>
-        <form onSubmit={submit} noValidate>
-          <Field label="User name">
-            {(props) => (
-              <input
-                {...props}
-                name="username"
-                autoComplete="username"
-                autoCapitalize="none"
-                spellCheck={false}
-                value={username}
-                onChange={(e) => setUsername(e.target.value)}
-              />
-            )}
-          </Field>
-          <Field label="Password">
-            {(props) => (
-              <input
-                {...props}
-                name="password"
-                type="password"
-                autoComplete="current-password"
-                value={password}
-                onChange={(e) => setPassword(e.target.value)}
-              />
-            )}
-          </Field>
-          <Notice tone="error">{error}</Notice>
-          {again ? (
-            <p className="field-hint" role="status">
-              You can try again now.
+        {setting ? (
+          <SetPasswordForm
+            api={api}
+            given={setting.given}
+            onSignedIn={onSignedIn}
+            onBack={() => setSetting(null)}
+          />
+        ) : (
+          <>
+            <h1>Sign in to the site console</h1>
+            <Notice tone="info">{note}</Notice>
+            <form onSubmit={submit} noValidate>
+              <Field label="User name">
+                {(props) => (
+                  <input
+                    {...props}
+                    name="username"
+                    autoComplete="username"
+                    autoCapitalize="none"
+                    spellCheck={false}
+                    value={username}
+                    onChange={(e) => setUsername(e.target.value)}
+                  />
+                )}
+              </Field>
+              <Field label="Password">
+                {(props) => (
+                  <input
+                    {...props}
+                    name="password"
+                    type="password"
+                    autoComplete="current-password"
+                    value={password}
+                    onChange={(e) => setPassword(e.target.value)}
+                  />
+                )}
+              </Field>
+              <Notice tone="error">{error}</Notice>
+              {again ? (
+                <p className="field-hint" role="status">
+                  You can try again now.
+                </p>
+              ) : null}
+              {waiting ? (
+                <p className="field-hint" role="status">
+                  You can try again in {waitInWords((waitUntil - now) / 1000)}.
+                </p>
+              ) : null}
+              <button type="submit" className="button-primary button-block" disabled={busy || waiting}>
+                {busy ? 'Signing in…' : 'Sign in'}
+              </button>
+            </form>
+            <p>
+              <button
+                type="button"
+                className="button-quiet link-inline"
+                onClick={() => setSetting({ given: null })}
+              >
+                Set your password
+              </button>{' '}
+              <span className="small muted">with a code from an admin</span>
             </p>
-          ) : null}
-          {waiting ? (
-            <p className="field-hint" role="status">
-              You can try again in {waitInWords((waitUntil - now) / 1000)}.
-            </p>
-          ) : null}
-          <button type="submit" className="button-primary button-block" disabled={busy || waiting}>
-            {busy ? 'Signing in…' : 'Sign in'}
-          </button>
-        </form>
+          </>
+        )}
       </div>
     </main>
   );
