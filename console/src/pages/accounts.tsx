@@ -139,7 +139,7 @@ export function AccountsPage() {
           </table>
         </TableWrap>
       ) : null}
-      <section className="card" aria-labelledby="roles-title">
+      <section className="card account-roles" aria-labelledby="roles-title">
         <h2 id="roles-title">Roles</h2>
         <dl className="role-list">
           {ROLES.map((role) => (
@@ -221,7 +221,7 @@ function ShownLink({
       <p className="account-link mono" data-testid="account-link-url">
         {url}
       </p>
-      <div className="actions-inline">
+      <div className="account-copy">
         <button
           type="button"
           className="button-secondary"

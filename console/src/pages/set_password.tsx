@@ -40,7 +40,7 @@ export function SetPasswordForm({
     const found: typeof problems = {};
     if (!username.trim()) found.username = 'Enter your user name.';
     if (!code.trim()) found.code = 'Enter the code from your link.';
-    if ([...password].length < MIN_LENGTH) found.password = `At least ${MIN_LENGTH} characters.`;
+    if ([...password].length < MIN_LENGTH) found.password = `This is too short: choose at least ${MIN_LENGTH} characters.`;
     else if (repeat !== password) found.repeat = 'The two passwords differ.';
     setProblems(found);
     if (Object.keys(found).length > 0) return;
