@@ -40,7 +40,8 @@ export function SetPasswordForm({
     const found: typeof problems = {};
     if (!username.trim()) found.username = 'Enter your user name.';
     if (!code.trim()) found.code = 'Enter the code from your link.';
-    if ([...password].length < MIN_LENGTH) found.password = `This is too short: choose at least ${MIN_LENGTH} characters.`;
+    if ([...password].length < MIN_LENGTH)
+      found.password = `This is too short: choose at least ${MIN_LENGTH} characters.`;
     else if (repeat !== password) found.repeat = 'The two passwords differ.';
     setProblems(found);
     if (Object.keys(found).length > 0) return;
@@ -66,8 +67,8 @@ export function SetPasswordForm({
     <>
       <h1>Set your password</h1>
       <p className="small">
-        With the code an admin gave you (it came in your link, or you type it). It works once; then you sign
-        in with your new password.
+        Choose your own password with the code an admin gave you: it came in your link, or type it. The code
+        works once, and signs you in.
       </p>
       <form onSubmit={submit} noValidate>
         <Field label="User name" problem={problems.username}>
