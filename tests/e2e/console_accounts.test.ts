@@ -173,6 +173,8 @@ describe('the console accounts page', () => {
 
     // Signs out and in again with the new password: the link is spent.
     await owner.getByRole('button', { name: 'Sign out' }).click();
+    await owner.getByRole('button', { name: 'Set your password' }).waitFor();
+    if (SHOTS) await owner.screenshot({ path: path.join(SHOTS, 'sign-in-390x844.png') });
     await owner.getByLabel('User name').fill(OWNER.username);
     await owner.getByLabel('Password').fill(OWNER.password);
     await owner.getByRole('button', { name: 'Sign in' }).click();

@@ -3,6 +3,7 @@ import { ApiError, type ApiClient } from '../api';
 import { messageOf } from '../hooks';
 import type { SessionAnswer } from '../types';
 import { Field, Notice } from '../ui';
+import markUrl from '../mark_96.png';
 import './accounts.css';
 
 const MIN_LENGTH = 12;
@@ -64,78 +65,84 @@ export function SetPasswordForm({
   }
 
   return (
-    <>
-      <h1>Set your password</h1>
-      <p className="small">
-        Choose your own password with the code an admin gave you: it came in your link, or type it. The code
-        works once, and signs you in.
-      </p>
-      <form onSubmit={submit} noValidate>
-        <Field label="User name" problem={problems.username}>
-          {(props) => (
-            <input
-              {...props}
-              name="username"
-              autoComplete="username"
-              autoCapitalize="none"
-              spellCheck={false}
-              value={username}
-              onChange={(e) => setUsername(e.target.value)}
-            />
-          )}
-        </Field>
-        <Field
-          label="Code"
-          problem={problems.code}
-          hint="Such as 7KQF-2M9X-…; case and dashes do not matter."
-        >
-          {(props) => (
-            <input
-              {...props}
-              name="code"
-              className="mono"
-              autoComplete="one-time-code"
-              autoCapitalize="characters"
-              spellCheck={false}
-              value={code}
-              onChange={(e) => setCode(e.target.value)}
-            />
-          )}
-        </Field>
-        <Field label="New password" problem={problems.password} hint={`At least ${MIN_LENGTH} characters.`}>
-          {(props) => (
-            <input
-              {...props}
-              name="new-password"
-              type="password"
-              autoComplete="new-password"
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-            />
-          )}
-        </Field>
-        <Field label="New password again" problem={problems.repeat}>
-          {(props) => (
-            <input
-              {...props}
-              name="new-password-again"
-              type="password"
-              autoComplete="new-password"
-              value={repeat}
-              onChange={(e) => setRepeat(e.target.value)}
-            />
-          )}
-        </Field>
-        <Notice tone="error">{error}</Notice>
-        <button type="submit" className="button-primary button-block" disabled={busy}>
-          {busy ? 'Setting your password…' : 'Set password and sign in'}
-        </button>
-      </form>
-      <p>
-        <button type="button" className="button-quiet link-inline" onClick={onBack}>
-          Back to sign-in
-        </button>
-      </p>
-    </>
+    <main className="sign-in">
+      <div className="sign-in-card">
+        <div className="brand brand-large">
+          <img src={markUrl} alt="" width={48} height={48} />
+          <span>Velmora</span>
+        </div>
+        <h1>Set your password</h1>
+        <p className="small">
+          Choose your own password with the code an admin gave you: it came in your link, or type it. The code
+          works once, and signs you in.
+        </p>
+        <form onSubmit={submit} noValidate>
+          <Field label="User name" problem={problems.username}>
+            {(props) => (
+              <input
+                {...props}
+                name="username"
+                autoComplete="username"
+                autoCapitalize="none"
+                spellCheck={false}
+                value={username}
+                onChange={(e) => setUsername(e.target.value)}
+              />
+            )}
+          </Field>
+          <Field
+            label="Code"
+            problem={problems.code}
+            hint="Such as 7KQF-2M9X-…; case and dashes do not matter."
+          >
+            {(props) => (
+              <input
+                {...props}
+                name="code"
+                className="mono"
+                autoComplete="one-time-code"
+                autoCapitalize="characters"
+                spellCheck={false}
+                value={code}
+                onChange={(e) => setCode(e.target.value)}
+              />
+            )}
+          </Field>
+          <Field label="New password" problem={problems.password} hint={`At least ${MIN_LENGTH} characters.`}>
+            {(props) => (
+              <input
+                {...props}
+                name="new-password"
+                type="password"
+                autoComplete="new-password"
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+              />
+            )}
+          </Field>
+          <Field label="New password again" problem={problems.repeat}>
+            {(props) => (
+              <input
+                {...props}
+                name="new-password-again"
+                type="password"
+                autoComplete="new-password"
+                value={repeat}
+                onChange={(e) => setRepeat(e.target.value)}
+              />
+            )}
+          </Field>
+          <Notice tone="error">{error}</Notice>
+          <button type="submit" className="button-primary button-block" disabled={busy}>
+            {busy ? 'Setting your password…' : 'Set password and sign in'}
+          </button>
+        </form>
+        <p className="sign-in-other">
+          <button type="button" className="button-quiet" onClick={onBack}>
+            Back to sign-in
+          </button>
+        </p>
+      </div>
+    </main>
   );
 }

@@ -50,6 +50,15 @@ export function SignIn({
   }, [waitUntil]);
 
   const waiting = waitUntil !== null && now < waitUntil;
+  if (setting)
+    return (
+      <SetPasswordForm
+        api={api}
+        given={setting.given}
+        onSignedIn={onSignedIn}
+        onBack={() => setSetting(null)}
+      />
+    );
 
   async function submit(event: FormEvent) {
     event.preventDefault();
@@ -92,70 +101,55 @@ export function SignIn({
           <img src={markUrl} alt="" width={48} height={48} />
           <span>Velmora</span>
         </div>
-        {setting ? (
-          <SetPasswordForm
-            api={api}
-            given={setting.given}
-            onSignedIn={onSignedIn}
-            onBack={() => setSetting(null)}
-          />
-        ) : (
-          <>
-            <h1>Sign in to the site console</h1>
-            <Notice tone="info">{note}</Notice>
-            <form onSubmit={submit} noValidate>
-              <Field label="User name">
-                {(props) => (
-                  <input
-                    {...props}
-                    name="username"
-                    autoComplete="username"
-                    autoCapitalize="none"
-                    spellCheck={false}
-                    value={username}
-                    onChange={(e) => setUsername(e.target.value)}
-                  />
-                )}
-              </Field>
-              <Field label="Password">
-                {(props) => (
-                  <input
-                    {...props}
-                    name="password"
-                    type="password"
-                    autoComplete="current-password"
-                    value={password}
-                    onChange={(e) => setPassword(e.target.value)}
-                  />
-                )}
-              </Field>
-              <Notice tone="error">{error}</Notice>
-              {again ? (
-                <p className="field-hint" role="status">
-                  You can try again now.
-                </p>
-              ) : null}
-              {waiting ? (
-                <p className="field-hint" role="status">
-                  You can try again in {waitInWords((waitUntil - now) / 1000)}.
-                </p>
-              ) : null}
-              <button type="submit" className="button-primary button-block" disabled={busy || waiting}>
-                {busy ? 'Signing in…' : 'Sign in'}
-              </button>
-            </form>
-            <p>
-              <button
-                type="button"
-                className="button-quiet link-inline"
-                onClick={() => setSetting({ given: null })}
-              >
-                Set your password
-              </button>{' '}
-              <span className="small muted">with a code from an admin</span>
+        <h1>Sign in to the site console</h1>
+        <Notice tone="info">{note}</Notice>
+        <form onSubmit={submit} noValidate>
+          <Field label="User name">
+            {(props) => (
+              <input
+                {...props}
+                name="username"
+                autoComplete="username"
+                autoCapitalize="none"
+                spellCheck={false}
+                value={username}
+                onChange={(e) => setUsername(e.target.value)}
+              />
+            )}
+          </Field>
+          <Field label="Password">
+            {(props) => (
+              <input
+                {...props}
+                name="password"
+                type="password"
+                autoComplete="current-password"
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+              />
+            )}
+          </Field>
+          <Notice tone="error">{error}</Notice>
+          {again ? (
+            <p className="field-hint" role="status">
+              You can try again now.
             </p>
-          </>
-        )}
+          ) : null}
+          {waiting ? (
+            <p className="field-hint" role="status">
+              You can try again in {waitInWords((waitUntil - now) / 1000)}.
+            </p>
+          ) : null}
+          <button type="submit" className="button-primary button-block" disabled={busy || waiting}>
+            {busy ? 'Signing in…' : 'Sign in'}
+          </button>
+        </form>
+        <p className="small muted">
+          New account, or reset by an admin?{' '}
+          <button type="button" className="button-quiet" onClick={() => setSetting({ given: null })}>
+            Set your password
+          </button>
+        </p>
       </div>
     </main>
   );
