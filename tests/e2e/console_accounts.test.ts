@@ -184,6 +184,8 @@ describe('the console accounts page', () => {
     await owner.getByRole('heading', { level: 1, name: 'Timesheets' }).waitFor();
     await expect.poll(() => owner.locator('main').textContent()).toContain('Nadia Haddad');
     await expect(owner.locator('main').textContent()).resolves.toMatch(/4\.5\d*|4:30/);
+    if (SHOTS)
+      await owner.screenshot({ path: path.join(SHOTS, 'payroll-timesheets-390x844.png'), fullPage: true });
     // No photo anywhere: the Review page is not there for payroll, and the server refuses a photo.
     await owner.goto(`${server.origin}/console/#/review`);
     await owner.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
