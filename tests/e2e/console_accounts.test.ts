@@ -123,6 +123,10 @@ describe('the console accounts page', () => {
     const dialog = page.getByRole('dialog', { name: 'Add an account' });
     await dialog.getByLabel('User name').fill(OWNER.username);
     await dialog.getByLabel(/^Payroll/).check();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expectNoAxeViolations(page, 'the add-account dialog');
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'accounts-add-390x844.png') });
+    await page.setViewportSize({ width: 1280, height: 800 });
     await dialog.getByRole('button', { name: 'Add account' }).click();
     await page.getByTestId('account-link').waitFor();
     link = (await page.getByTestId('account-link-url').textContent())!.trim();
