@@ -3,7 +3,8 @@ import type { AccountItem, AccountLinkAnswer, AccountsAnswer, Role } from '../ty
 import { useConsole } from '../context';
 import { siteTime } from '../format';
 import { useAction, useLoad } from '../hooks';
-import { ROLE_LABELS, ROLE_RIGHTS, ROLES, setPasswordLink } from '../roles';
+import { ROLE_LABELS, setPasswordLink } from '../roles';
+import { ROLE_RIGHTS, ROLES } from '../role_rights';
 import { Dialog, Field, Loading, Notice, PageHeader, TableWrap } from '../ui';
 import './accounts.css';
 
