@@ -97,6 +97,26 @@ describe('audit entries in words', () => {
       ['Uploaded logo removed: the kiosks show ours again'],
     ],
     ['nothing before or after', entry('admin.remove', null, null), ['Account removed; its sessions ended']],
+    [
+      'a role change of an account',
+      entry('admin.role', { role: 'viewer' }, { role: 'payroll' }),
+      ['Role changed from viewer to payroll'],
+    ],
+    [
+      'a reset from the console, which makes a link',
+      entry('admin.reset', null, { link: 'new' }),
+      ['Password taken away and sessions ended; a new one-time set-password link was made'],
+    ],
+    [
+      'a reset from the command line, which sets the password',
+      entry('admin.reset', null, { role: 'admin' }),
+      ['Password reset; the role is admin'],
+    ],
+    [
+      'a password set by its owner',
+      entry('admin.passwordSet', null, null),
+      ['Password chosen with the one-time link, which is now used up'],
+    ],
   ])('%s', (_name, given, words) => {
     expect(changeInWords(given, 'Africa/Nairobi')).toEqual(words);
   });

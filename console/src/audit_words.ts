@@ -21,6 +21,8 @@ const ACTIONS: Record<string, string> = {
   'admin.add': 'Console account added',
   'admin.reset': 'Console password reset',
   'admin.remove': 'Console account removed',
+  'admin.role': 'Console role changed',
+  'admin.passwordSet': 'Console password set by its owner',
   'photo.view': 'Face photo looked at',
 };
 
@@ -146,7 +148,13 @@ export function changeInWords(entry: AuditEntry, timeZone: string): string[] {
     case 'admin.add':
       return [`Account made with the role ${valueText(after.role)}`];
     case 'admin.reset':
+      if (after.link === 'new')
+        return ['Password taken away and sessions ended; a new one-time set-password link was made'];
       return after.role ? [`Password reset; the role is ${valueText(after.role)}`] : ['Password reset'];
+    case 'admin.role':
+      return [`Role changed from ${valueText(before.role)} to ${valueText(after.role)}`];
+    case 'admin.passwordSet':
+      return ['Password chosen with the one-time link, which is now used up'];
     case 'admin.remove':
       return ['Account removed; its sessions ended'];
     case 'photo.view':

@@ -11,8 +11,12 @@ export interface SiteInfo {
 export interface ConsoleContextValue {
   api: ApiClient;
   user: { username: string; role: Role };
-  /** Admins change things; viewers read and export. */
+  /** Admins change things; viewers and payroll read and export. */
   canChange: boolean;
+  /** Approving, locking and unlocking pay periods: admins and payroll. */
+  canChangePay: boolean;
+  /** Face photos and the Review page: not for payroll. */
+  canSeeFaces: boolean;
   site: SiteInfo | null;
   /** Asks the shell to read the site's name, zone and threshold again (after settings change). */
   reloadSite: () => void;

@@ -14,6 +14,7 @@ export const PAGE_CHUNKS = {
   review: () => import('./pages/review'),
   kiosks: () => import('./pages/kiosks'),
   settings: () => import('./pages/settings'),
+  accounts: () => import('./pages/accounts'),
 } as const;
 
 const asked = new Set<string>();

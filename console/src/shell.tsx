@@ -5,6 +5,7 @@ import { useHashRoute } from './hooks';
 import { lazyPage, PAGE_CHUNKS, preloadAllPagesWhenIdle } from './page_chunks';
 import type { SessionAnswer, SettingsAnswer } from './types';
 import { useTableCellLabels } from './ui';
+import { ROLE_LABELS } from './roles';
 // The mark at the sizes the console draws it (32 and 48 CSS pixels, up to 2x): a fifth of the full file.
 import markUrl from './mark_96.png';
 
@@ -17,6 +18,7 @@ const ReviewPage = lazyPage(() => PAGE_CHUNKS.review().then((m) => m.ReviewPage)
 const KiosksPage = lazyPage(() => PAGE_CHUNKS.kiosks().then((m) => m.KiosksPage));
 const SettingsPage = lazyPage(() => PAGE_CHUNKS.settings().then((m) => m.SettingsPage));
 const AuditPage = lazyPage(() => PAGE_CHUNKS.audit().then((m) => m.AuditPage));
+const AccountsPage = lazyPage(() => PAGE_CHUNKS.accounts().then((m) => m.AccountsPage));
 
 const PAGES = [
   { page: 'today', label: 'Today' },
@@ -27,6 +29,7 @@ const PAGES = [
   { page: 'review', label: 'Punch review' },
   { page: 'kiosks', label: 'Kiosks' },
   { page: 'settings', label: 'Site settings' },
+  { page: 'accounts', label: 'Accounts' },
 ] as const;
 
 export function Shell({
@@ -74,11 +77,23 @@ export function Shell({
 
   const reloadSite = useCallback(() => setSiteRound((n) => n + 1), []);
   const value = useMemo<ConsoleContextValue>(
-    () => ({ api, user, canChange: user.role === 'admin', site, reloadSite }),
+    () => ({
+      api,
+      user,
+      canChange: user.role === 'admin',
+      canChangePay: user.role !== 'viewer',
+      canSeeFaces: user.role !== 'payroll',
+      site,
+      reloadSite,
+    }),
     [api, user, site, reloadSite],
   );
 
-  const known = PAGES.some((p) => p.page === page) || page === 'badges';
+  const pages = PAGES.filter(
+    (p) =>
+      (p.page !== 'accounts' || user.role === 'admin') && (p.page !== 'review' || user.role !== 'payroll'),
+  );
+  const known = pages.some((p) => p.page === page) || page === 'badges';
   const current = known ? page : 'today';
   const title = PAGES.find((p) => p.page === current)?.label ?? 'Badges';
 
@@ -103,7 +118,7 @@ export function Shell({
           </div>
           <div className="user-box">
             <span className="user-name">
-              {user.username} <span className="role-tag">{user.role === 'admin' ? 'Admin' : 'Viewer'}</span>
+              {user.username} <span className="role-tag">{ROLE_LABELS[user.role]}</span>
             </span>
             <button type="button" className="button-secondary" onClick={onSignOut}>
               Sign out
@@ -112,7 +127,7 @@ export function Shell({
         </header>
         <nav className="sidenav" aria-label="Console pages">
           <ul>
-            {PAGES.map((p) => (
+            {pages.map((p) => (
               <li key={p.page}>
                 <a
                   href={`#/${p.page}`}
@@ -136,6 +151,7 @@ export function Shell({
           {current === 'review' ? <ReviewPage /> : null}
           {current === 'kiosks' ? <KiosksPage /> : null}
           {current === 'settings' ? <SettingsPage /> : null}
+          {current === 'accounts' ? <AccountsPage /> : null}
         </main>
       </div>
     </ConsoleContext.Provider>

@@ -1,6 +1,11 @@
 // The console API's shapes, defined once beside the server's routes. Types only: no server code enters
 // the console's bundle.
 export type {
+  AccountItem,
+  AccountLinkAnswer,
+  AccountsAnswer,
+} from '../../server/src/console_api/account_schemas';
+export type {
   ApproveAnswer,
   AuditEntry,
   BulkEnrolAnswer,

@@ -37,6 +37,7 @@ const PAGES = [
   ['review', 'Punch review'],
   ['kiosks', 'Kiosks'],
   ['settings', 'Site settings'],
+  ['accounts', 'Accounts'],
 ] as const;
 
 /**

@@ -65,7 +65,7 @@ export function addAdmin(
   env: NodeJS.ProcessEnv,
   username: string,
   password: string,
-  role: 'admin' | 'viewer',
+  role: 'admin' | 'viewer' | 'payroll',
 ): string {
   return execFileSync(
     path.join(root, 'node_modules/.bin/tsx'),

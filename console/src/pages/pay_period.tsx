@@ -76,7 +76,8 @@ export function PayPeriodPanel({
   onDay: (day: string) => void;
   onPeriod: (answer: PayPeriodAnswer) => void;
 }) {
-  const { api, canChange, site } = useConsole();
+  // Approving, locking and unlocking are payroll's work too.
+  const { api, canChangePay: canChange, site } = useConsole();
   const loaded = useLoad(() => api.get<PayPeriodAnswer>('pay/period', { day }), `pay-period-${day}`);
   const action = useAction();
   const [note, setNote] = useState<string | null>(null);

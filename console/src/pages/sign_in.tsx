@@ -4,6 +4,11 @@ import { messageOf } from '../hooks';
 import type { SessionAnswer } from '../types';
 import { Field, Notice } from '../ui';
 import markUrl from '../mark_96.png';
+import { lazyPage } from '../page_chunks';
+import { linkInHash } from '../roles';
+
+// Only for the owner of a new or reset account: a chunk of its own, not in the sign-in page's.
+const SetPasswordForm = lazyPage(() => import('./set_password').then((m) => m.SetPasswordForm));
 
 export function SignIn({
   api,
@@ -22,6 +27,12 @@ export function SignIn({
   const [waitUntil, setWaitUntil] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const [again, setAgain] = useState(false);
+  // Opened by a set-password link: its code leaves the address bar (and the history) at once.
+  const [setting, setSetting] = useState<{ given: { user: string; code: string } | null } | null>(() => {
+    const given = linkInHash(window.location.hash);
+    if (given) window.history.replaceState(null, '', window.location.pathname + window.location.search);
+    return given ? { given } : null;
+  });
 
   useEffect(() => {
     if (waitUntil === null) return;
@@ -39,6 +50,15 @@ export function SignIn({
   }, [waitUntil]);
 
   const waiting = waitUntil !== null && now < waitUntil;
+  if (setting)
+    return (
+      <SetPasswordForm
+        api={api}
+        given={setting.given}
+        onSignedIn={onSignedIn}
+        onBack={() => setSetting(null)}
+      />
+    );
 
   async function submit(event: FormEvent) {
     event.preventDefault();
@@ -124,6 +144,12 @@ export function SignIn({
             {busy ? 'Signing in…' : 'Sign in'}
           </button>
         </form>
+        <p className="small muted">
+          New account, or reset by an admin?{' '}
+          <button type="button" className="button-quiet" onClick={() => setSetting({ given: null })}>
+            Set your password
+          </button>
+        </p>
       </div>
     </main>
   );

@@ -33,7 +33,7 @@ function correctionLink(code: string, shift: ShiftItem): string {
 const NO_STAFF: TimesheetsAnswer['staff'] = [];
 
 export function TimesheetsPage({ query }: { query: URLSearchParams }) {
-  const { api, canChange } = useConsole();
+  const { api, canChange, canSeeFaces } = useConsole();
   const start = query.get('day');
   // A link to one day (from Corrections, say) opens that day.
   const [range, setRange] = useState<Range | null>(start && isDay(start) ? rangeFor('day', start) : null);
@@ -114,7 +114,7 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
                 </h2>
                 <div className="card-flags">
                   {person.refused > 0 ? (
-                    <a className="tag tag-warn" href="#/review">
+                    <a className="tag tag-warn" href={canSeeFaces ? '#/review' : undefined}>
                       {person.refused} refused punch{person.refused === 1 ? '' : 'es'}
                     </a>
                   ) : null}

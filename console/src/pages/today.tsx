@@ -139,6 +139,7 @@ export function TodayPage() {
  * which a supervisor must see rather than take them for absent.
  */
 function RefusedNote({ person }: { person: TodayAnswer['staff'][number] }) {
+  const { canSeeFaces } = useConsole();
   const refused = person.lastRefused;
   if (!refused || (person.lastPunch && person.lastPunch.localTime >= refused.localTime)) return null;
   const more = (person.refusedToday ?? 1) - 1;
@@ -149,7 +150,13 @@ function RefusedNote({ person }: { person: TodayAnswer['staff'][number] }) {
       </span>{' '}
       <span className="small">
         {refused.reason}
-        {more > 0 ? ` (and ${more} more today)` : ''} · <a href="#/review">Review</a>
+        {more > 0 ? ` (and ${more} more today)` : ''}
+        {canSeeFaces ? (
+          <>
+            {' '}
+            · <a href="#/review">Review</a>
+          </>
+        ) : null}
       </span>
     </span>
   );

@@ -9,7 +9,9 @@ import { enrolFolderCommand, importStaffCommand } from './bulk';
 import { table } from './table';
 import { writeAudit } from '../store/audit';
 import { badgeSvg } from './badge';
-import { Accounts, checkPassword, checkUsername, type Role, SignInFailures } from '../auth/accounts';
+import { Accounts, checkPassword, checkUsername, ROLES, type Role, SignInFailures } from '../auth/accounts';
+import { AccountChanges, NotFoundAccount } from '../auth/account_changes';
+import { kioskAppUrl } from '../site/settings';
 import { KioskDevices } from '../auth/kiosk_devices';
 import { acceptClock } from '../site/site_seen';
 import { DEMO_STAFF, FIRST_KIOSK_NAME } from '../site/demo';
@@ -294,10 +296,10 @@ const COMMANDS: Record<string, Command> = {
   },
 
   'add-admin': {
-    usage: '<user> [--role admin|viewer]',
+    usage: '<user> [--role admin|viewer|payroll]',
     summary: 'create a console account (or set its password); the password is read from standard input',
     args: [1, 1],
-    options: { role: ['admin', 'viewer'] },
+    options: { role: ROLES },
     async run({ args, options }, ctx) {
       const username = checkUsername(args[0]);
       const role = (options.role ?? 'admin') as Role;
@@ -330,6 +332,28 @@ const COMMANDS: Record<string, Command> = {
       const rows = [['USER', 'ROLE', 'CREATED (UTC)']];
       for (const a of accounts) rows.push([a.username, a.role, a.createdUtc.slice(0, 16).replace('T', ' ')]);
       for (const line of table(rows)) out(line);
+    },
+  },
+
+  'password-link': {
+    usage: '<user>',
+    summary:
+      "make a one-time link (and code) for the account's owner to set a new password; ends its sessions",
+    args: [1, 1],
+    async run({ args }, ctx) {
+      const username = args[0];
+      const link = await new AccountChanges(ctx.store.db, ctx.now)
+        .reset(actor(), username, true)
+        .catch((error: unknown) => {
+          throw error instanceof NotFoundAccount ? new InputError(error.message) : error;
+        });
+      const query = new URLSearchParams({ user: username, code: link.code });
+      ctx.out(
+        `The password of ${username} is taken away and its sessions are ended. Give its owner this link:`,
+      );
+      ctx.out(`  ${new URL('console/', kioskAppUrl(ctx.settings)).href}#/set-password?${query}`);
+      ctx.out(`or the code ${link.code} for "Set your password" on the console's sign-in page.`);
+      ctx.out(`It works once, until ${link.expiresUtc.slice(0, 16).replace('T', ' ')} UTC.`);
     },
   },
 

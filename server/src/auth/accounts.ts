@@ -3,12 +3,22 @@ import { hash, verify } from '@node-rs/argon2';
 import { LockSpace, type SqlDb } from '../store/sql/types';
 import { InputError } from '../store/store';
 
-export type Role = 'admin' | 'viewer';
+export type Role = 'admin' | 'viewer' | 'payroll';
+export const ROLES: readonly Role[] = ['admin', 'viewer', 'payroll'];
 
 export interface Admin {
   id: number;
   username: string;
   role: Role;
+}
+
+/** An account as listed: when made and last signed in, whether a password or a set-password link is there. */
+export interface AccountListing extends Admin {
+  createdUtc: string;
+  lastSignInUtc: string | null;
+  hasPassword: boolean;
+  /** When the account's set-password link expires (it may have already), or null when it has none. */
+  linkExpiresUtc: string | null;
 }
 
 export const MIN_PASSWORD_LENGTH = 12;
@@ -57,9 +67,9 @@ export class Accounts {
     return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM admins'))!.n;
   }
 
-  /** The account and its password hash, or null. */
-  async find(username: string): Promise<(Admin & { passwordHash: string }) | null> {
-    const row = await this.db.get<{ id: number; username: string; role: Role; password_hash: string }>(
+  /** The account and its password hash (null until its owner sets one), or null. */
+  async find(username: string): Promise<(Admin & { passwordHash: string | null }) | null> {
+    const row = await this.db.get<{ id: number; username: string; role: Role; password_hash: string | null }>(
       'SELECT id, username, role, password_hash FROM admins WHERE username = ?',
       [username],
     );
@@ -68,11 +78,28 @@ export class Accounts {
       : null;
   }
 
-  async list(): Promise<(Admin & { createdUtc: string })[]> {
-    const rows = await this.db.all<{ id: number; username: string; role: Role; created_utc: string }>(
-      'SELECT id, username, role, created_utc FROM admins ORDER BY username',
+  async list(): Promise<AccountListing[]> {
+    const rows = await this.db.all<{
+      id: number;
+      username: string;
+      role: Role;
+      created_utc: string;
+      last_sign_in_utc: string | null;
+      has_password: number | boolean;
+      link_expires_utc: string | null;
+    }>(
+      `SELECT id, username, role, created_utc, last_sign_in_utc, password_hash IS NOT NULL AS has_password,
+       link_expires_utc FROM admins ORDER BY username`,
     );
-    return rows.map((r) => ({ id: r.id, username: r.username, role: r.role, createdUtc: r.created_utc }));
+    return rows.map((r) => ({
+      id: Number(r.id),
+      username: r.username,
+      role: r.role,
+      createdUtc: r.created_utc,
+      lastSignInUtc: r.last_sign_in_utc,
+      hasPassword: Boolean(r.has_password),
+      linkExpiresUtc: r.link_expires_utc,
+    }));
   }
 
   /** Deletes the account and its sessions; answers whether there was one. */
@@ -88,11 +115,11 @@ export class Accounts {
     return this.db.transaction(async () => {
       const existing = await this.find(username);
       if (existing) {
-        await this.db.run('UPDATE admins SET role = ?, password_hash = ? WHERE id = ?', [
-          role,
-          passwordHash,
-          existing.id,
-        ]);
+        // A password set here also ends any set-password link the account had.
+        await this.db.run(
+          'UPDATE admins SET role = ?, password_hash = ?, link_hash = NULL, link_expires_utc = NULL WHERE id = ?',
+          [role, passwordHash, existing.id],
+        );
         // A new password ends the sessions opened with the old one.
         await this.db.run('DELETE FROM console_sessions WHERE admin_id = ?', [existing.id]);
         return false;
@@ -145,6 +172,7 @@ export class Sessions {
         'INSERT INTO console_sessions (id_hash, admin_id, created_utc, last_seen_utc) VALUES (?, ?, ?, ?)',
         [sha256(id), adminId, at, at],
       );
+      await this.db.run('UPDATE admins SET last_sign_in_utc = ? WHERE id = ?', [at, adminId]);
     });
     return id;
   }

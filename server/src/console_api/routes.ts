@@ -31,7 +31,9 @@ import { correctionRoutes } from './correction_routes';
 import { kioskRoutes } from './kiosk_routes';
 import { logoRoutes } from './logo_routes';
 import { payRoutes } from './pay_routes';
+import { accountRoutes } from './account_routes';
 import { photoViews } from './photo_views';
+import { roleRefusal } from './role_rights';
 import { consolePages } from './pages';
 import { sessionRoutes } from './session_routes';
 import { settingsRoutes } from './settings_routes';
@@ -128,6 +130,8 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     if (changing && !sameOrigin(request))
       throw new ApiError(403, "Changes are accepted only from the console's own pages.");
     if (route === `${API}session` && request.method === 'POST') return;
+    // Setting a password by a one-time link: its code is the proof, there is no session yet.
+    if (route === `${API}account/password` && request.method === 'POST') return;
     // Whether a session is open, asked as the console loads: answered either way, so the sign-in page
     // does not start with a refused request in the browser's console.
     if (route === `${API}session/check` && request.method === 'GET') {
@@ -145,12 +149,11 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
       throw new ApiError(401, id ? 'Your session has ended. Sign in again.' : 'Sign in first.');
     }
     sessionOf.set(request, session);
-    if (!changing) return;
     const token = request.headers['x-csrf-token'];
-    if (typeof token !== 'string' || !sameText(token, session.csrfToken))
+    if (changing && (typeof token !== 'string' || !sameText(token, session.csrfToken)))
       throw new ApiError(403, 'The request lacks its security token; reload the console.');
-    if (route !== `${API}session` && session.admin.role !== 'admin')
-      throw new ApiError(403, 'A viewer account can read and export, not change.');
+    const refusal = route === `${API}session` ? null : roleRefusal(session.admin.role, request.method, route);
+    if (refusal) throw new ApiError(403, refusal);
   });
 
   // Before the server stops taking connections: an open event stream would otherwise hold it open.
@@ -209,4 +212,5 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
   logoRoutes(api, ctx);
   backupRoutes(api, ctx);
   payRoutes(api, ctx);
+  accountRoutes(api, ctx);
 }

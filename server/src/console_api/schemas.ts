@@ -8,7 +8,7 @@ const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null
 export const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 /** The site's wall clock, "YYYY-MM-DDTHH:MM:SS" (no zone). */
 export const LocalTime = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}$' });
-export const Role = Type.Union([Type.Literal('admin'), Type.Literal('viewer')]);
+export const Role = Type.Union([Type.Literal('admin'), Type.Literal('viewer'), Type.Literal('payroll')]);
 export type Role = Static<typeof Role>;
 export const PunchKind = Type.Union([Type.Literal('clockIn'), Type.Literal('clockOut')]);
 export type PunchKind = Static<typeof PunchKind>;

@@ -7,6 +7,37 @@ export { DatabaseBusyError };
 
 export type Db = Database.Database;
 
+/**
+ * Accounts: a payroll role; a password set once by its owner through a one-time link (kept as a hash
+ * of its code, until it expires), so an account may have no password yet; the last sign-in. SQLite
+ * cannot change a CHECK, so the table is made anew; its sessions are copied into a new table first,
+ * since dropping the old accounts would delete them on cascade.
+ */
+const ACCOUNTS_STEP = `CREATE TABLE admins_new (
+   id INTEGER PRIMARY KEY,
+   username TEXT NOT NULL UNIQUE,
+   role TEXT NOT NULL CHECK (role IN ('admin', 'viewer', 'payroll')),
+   password_hash TEXT,
+   created_utc TEXT NOT NULL,
+   last_sign_in_utc TEXT,
+   link_hash TEXT UNIQUE,
+   link_expires_utc TEXT,
+   CHECK ((link_hash IS NULL) = (link_expires_utc IS NULL))
+ ) STRICT;
+ INSERT INTO admins_new (id, username, role, password_hash, created_utc)
+   SELECT id, username, role, password_hash, created_utc FROM admins;
+ CREATE TABLE console_sessions_new (
+   id_hash TEXT PRIMARY KEY,
+   admin_id INTEGER NOT NULL REFERENCES admins_new (id) ON DELETE CASCADE,
+   created_utc TEXT NOT NULL,
+   last_seen_utc TEXT NOT NULL
+ ) STRICT;
+ INSERT INTO console_sessions_new SELECT id_hash, admin_id, created_utc, last_seen_utc FROM console_sessions;
+ DROP TABLE console_sessions;
+ DROP TABLE admins;
+ ALTER TABLE admins_new RENAME TO admins;
+ ALTER TABLE console_sessions_new RENAME TO console_sessions;`;
+
 /** Schema steps, applied in order; PRAGMA user_version counts the ones done. Never edit a released step. */
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE meta (
@@ -226,7 +257,33 @@ export const MIGRATIONS: readonly string[] = [
      uploaded_by TEXT NOT NULL,
      uploaded_utc TEXT NOT NULL
    ) STRICT;`,
+  ACCOUNTS_STEP,
 ];
+
+/** The index of the payroll role's step among the migrations. */
+export const ACCOUNTS_MIGRATION = MIGRATIONS.indexOf(ACCOUNTS_STEP);
+
+/**
+ * The steps PostgreSQL takes in place of the SQLite one at the same index, where SQLite can only make a
+ * table anew and PostgreSQL can change it where it is.
+ */
+export const POSTGRES_STEPS: Readonly<Record<number, string>> = {
+  [ACCOUNTS_MIGRATION]: `DO $$
+   DECLARE c record;
+   BEGIN
+     FOR c IN SELECT conname FROM pg_constraint
+              WHERE conrelid = 'admins'::regclass AND contype = 'c' AND pg_get_constraintdef(oid) LIKE '%role%'
+     LOOP
+       EXECUTE format('ALTER TABLE admins DROP CONSTRAINT %I', c.conname);
+     END LOOP;
+   END $$;
+   ALTER TABLE admins ADD CONSTRAINT admins_role_check CHECK (role IN ('admin', 'viewer', 'payroll'));
+   ALTER TABLE admins ALTER COLUMN password_hash DROP NOT NULL;
+   ALTER TABLE admins ADD COLUMN last_sign_in_utc TEXT;
+   ALTER TABLE admins ADD COLUMN link_hash TEXT UNIQUE;
+   ALTER TABLE admins ADD COLUMN link_expires_utc TEXT;
+   ALTER TABLE admins ADD CONSTRAINT admins_link_check CHECK ((link_hash IS NULL) = (link_expires_utc IS NULL));`,
+};
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { DatabaseFileError, MIGRATIONS } from '../db';
+import { DatabaseFileError, MIGRATIONS, POSTGRES_STEPS } from '../db';
 import { DatabaseBusyError, LockSpace, type SqlDb, type SqlValue } from './types';
 import { TransactionContext } from './context';
 
@@ -294,7 +294,7 @@ export class PostgresDb implements SqlDb {
       }
       for (let v = version; v < MIGRATIONS.length; v++) {
         // Several statements in one simple query: no parameters, so the client sends it as it is.
-        await this.context.getStore()!.client.query(postgresStep(MIGRATIONS[v]!));
+        await this.context.getStore()!.client.query(postgresStep(POSTGRES_STEPS[v] ?? MIGRATIONS[v]!));
         await this.run('UPDATE velmora_schema SET version = ?', [v + 1]);
       }
     });

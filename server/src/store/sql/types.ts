@@ -77,6 +77,8 @@ export const LockSpace = {
   payPeriods: 7,
   /** One console change per user and Idempotency-Key at a time, on every instance. */
   consoleRequests: 8,
+  /** Console account changes: the last-admin rule is checked and kept one change at a time. */
+  accounts: 9,
 } as const;
 export type LockSpace = (typeof LockSpace)[keyof typeof LockSpace];
 
