@@ -215,6 +215,17 @@ export const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (username, request_key)
    ) STRICT;
    CREATE INDEX console_requests_by_time ON console_requests (created_utc);`,
+  // The coarse luma grid of each recorded punch's picture (and of each enrolled photo: no punch), kept
+  // as long as the upload hashes and whether or not the photo is, so the same pixels sent again under
+  // other bytes are recognised. Punches recorded before this step have none.
+  `CREATE TABLE picture_fingerprints (
+     id INTEGER PRIMARY KEY,
+     staff_id INTEGER NOT NULL REFERENCES staff (id),
+     punch_id INTEGER UNIQUE REFERENCES punches (id) ON DELETE CASCADE,
+     grid BLOB NOT NULL
+   ) STRICT;
+   CREATE INDEX picture_fingerprints_by_staff ON picture_fingerprints (staff_id, id);
+   CREATE UNIQUE INDEX picture_fingerprints_enrolled ON picture_fingerprints (staff_id) WHERE punch_id IS NULL;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

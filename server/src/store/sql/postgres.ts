@@ -263,7 +263,7 @@ export class PostgresDb implements SqlDb {
 
   async eraseFreedPages(): Promise<void> {
     // Rows deleted in PostgreSQL stay in the table's pages until VACUUM makes their space reusable.
-    await this.pool.query('VACUUM punch_photos, refused_photos, staff, upload_hashes');
+    await this.pool.query('VACUUM punch_photos, refused_photos, staff, upload_hashes, picture_fingerprints');
   }
 
   async close(): Promise<void> {
