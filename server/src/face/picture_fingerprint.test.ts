@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { cropPixels, encodeJpeg, encodePng, FIXTURE_CROPS } from '../../test/fixtures/faces';
 import { decodeImage } from './decode';
-import { decodeFingerprint, encodeFingerprint } from './picture_fingerprint';
+import { copiesKeptGrid, decodeFingerprint, encodeFingerprint } from './picture_fingerprint';
 import { pictureThumb, SAME_PICTURE_DIFFERENCE, thumbDifference, type PictureThumb } from './replay';
 
 const personA = FIXTURE_CROPS.personA;
 const enrolled = pictureThumb(cropPixels(personA));
-const kept = decodeFingerprint(encodeFingerprint(enrolled)!)!;
+const keptBytes = encodeFingerprint(enrolled)!;
+const kept = decodeFingerprint(keptBytes)!;
 const thumbOf = (bytes: Uint8Array) => pictureThumb(decodeImage(bytes));
 
 describe('a picture grid as kept', () => {
@@ -30,6 +31,8 @@ describe('a picture grid as kept', () => {
   ] as const)('%s is %s picture', (_name, upload, expected) => {
     const difference = thumbDifference(thumbOf(upload), kept);
     expect(difference < SAME_PICTURE_DIFFERENCE ? 'copy' : 'another').toBe(expected);
+    // The comparison read in place from the kept bytes says the same.
+    expect(copiesKeptGrid(thumbOf(upload), keptBytes)).toBe(expected === 'copy');
     // Rounding the kept grid moves the difference by little.
     expect(Math.abs(difference - thumbDifference(thumbOf(upload), enrolled))).toBeLessThan(0.3);
   });
@@ -48,6 +51,10 @@ describe('a picture grid as kept', () => {
     expect(decodeFingerprint(new Uint8Array(0))).toBeNull();
     expect(decodeFingerprint(Buffer.concat([Buffer.from([2]), bytes.subarray(1)]))).toBeNull();
     expect(decodeFingerprint(Buffer.concat([bytes, Buffer.from([0])]))).toBeNull();
+    expect(copiesKeptGrid(enrolled, bytes.subarray(0, 100))).toBe(false);
+    expect(copiesKeptGrid(enrolled, Buffer.concat([Buffer.from([2]), bytes.subarray(1)]))).toBe(false);
+    // Another shape is never the same picture, whatever its cells.
+    expect(copiesKeptGrid({ ...enrolled, width: 600 }, bytes)).toBe(false);
     // Cells outside 0-255 (a stretched picture's rounding) are clipped, not wrapped.
     const bright: PictureThumb = {
       width: 2,

@@ -1,4 +1,5 @@
 import type { PictureThumb } from './matcher_types';
+import { SAME_PICTURE_DIFFERENCE } from './replay';
 
 /**
  * A picture's coarse luma grid (`pictureThumb`) as kept per punch and per enrolled photo: a 12-byte
@@ -38,4 +39,28 @@ export function decodeFingerprint(bytes: Uint8Array): PictureThumb | null {
   if (columns === 0 || rows === 0 || width === 0 || height === 0) return null;
   if (bytes.length !== HEADER + columns * rows) return null;
   return { width, height, columns, rows, cells: Float32Array.from(view.subarray(HEADER)) };
+}
+
+/**
+ * Whether `upload` has the same pixels as the picture whose kept grid is `kept`: `isSamePicture` against
+ * the kept grid, read in place, given up as soon as the difference is past the band.
+ */
+export function copiesKeptGrid(upload: PictureThumb, kept: Uint8Array): boolean {
+  if (kept.length < HEADER || kept[0] !== FORMAT) return false;
+  const view = Buffer.from(kept.buffer, kept.byteOffset, kept.byteLength);
+  const columns = view.readUInt8(1);
+  const rows = view.readUInt16LE(2);
+  const width = view.readUInt32LE(4);
+  const height = view.readUInt32LE(8);
+  if (columns !== upload.columns || rows !== upload.rows || kept.length !== HEADER + columns * rows)
+    return false;
+  if (!height || Math.abs(upload.width / upload.height - width / height) > 0.01) return false;
+  const cells = upload.cells;
+  const limit = SAME_PICTURE_DIFFERENCE * cells.length;
+  let sum = 0;
+  for (let i = 0; i < cells.length; i++) {
+    sum += Math.abs(cells[i] - kept[HEADER + i]);
+    if (sum >= limit) return false;
+  }
+  return true;
 }

@@ -1,5 +1,5 @@
 import type { SqlDb } from '../store/sql/types';
-import { decodeFingerprint } from './picture_fingerprint';
+import { copiesKeptGrid, decodeFingerprint } from './picture_fingerprint';
 import { COPY_DISTANCE, copiesEnrolledPhoto, isSamePicture, type PictureThumb } from './replay';
 
 /**
@@ -10,7 +10,8 @@ import { COPY_DISTANCE, copiesEnrolledPhoto, isSamePicture, type PictureThumb } 
 const COPY_DISTANCE_SPREAD = 0.06;
 /**
  * The staff member's most recent punch grids looked at per upload: more than a year of two punches a
- * working day. Reading and comparing them costs about a millisecond (`npm run bench -- server`).
+ * working day. Reading and comparing them all costs about 2 ms on SQLite and 5-10 ms on PostgreSQL,
+ * however long the history (`npm run bench -- punch_grids`).
  */
 export const GRIDS_LOOKED_AT = 600;
 
@@ -34,10 +35,7 @@ export async function copiesEarlierPunch(
       WHERE p.distance >= ? AND p.distance <= ?`,
     [staffId, distance - COPY_DISTANCE_SPREAD, distance + COPY_DISTANCE_SPREAD],
   );
-  return rows.some((row) => {
-    const earlier = decodeFingerprint(row.grid);
-    return earlier !== null && isSamePicture(upload, earlier);
-  });
+  return rows.some((row) => copiesKeptGrid(upload, row.grid));
 }
 
 /**
