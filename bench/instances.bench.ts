@@ -21,7 +21,7 @@ const UPLOAD_SECONDS = 10;
 /** Enough uploads in flight to keep every worker of both instances busy. */
 const UPLOAD_CLIENTS = 16;
 /** Distinct pictures for the uploads of the whole run (more than it records), made once. */
-const CAPTURES = 400;
+const CAPTURES = 600;
 let captures: Uint8Array[] | undefined;
 /** Counted across the runs on one site, so no picture is sent twice. */
 let uploadsSent = 0;

@@ -29,7 +29,7 @@ const READ_ROUNDS = 3;
 const UPLOAD_SECONDS = 10;
 const UPLOAD_CLIENTS = 16;
 /** Distinct pictures for the uploads of the whole run (more than it records). */
-const CAPTURES = 400;
+const CAPTURES = 600;
 const MATCH_IMAGES = 20;
 /** Reads: at least half of what a bare node:http server answers with the site-wide key, 0.6 with a device key. */
 const READ_RATIO_GOAL = 0.5;
