@@ -10,9 +10,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { DEMO_STAFF, demoFaceJpeg } from '../server/src/site/demo';
+import { DEMO_STAFF } from '../server/src/site/demo';
 import { startPgCluster, type PgCluster } from '../server/test/pg_cluster';
-import { freshJpeg, multipart, readLoad, stats } from './load_support';
+import { cameraCaptures, freshJpeg, multipart, readLoad, stats } from './load_support';
 
 const KEY = 'benchbenchbenchb';
 const WORKERS_PER_INSTANCE = 2;
@@ -20,6 +20,11 @@ const READ_SECONDS = 5;
 const UPLOAD_SECONDS = 10;
 /** Enough uploads in flight to keep every worker of both instances busy. */
 const UPLOAD_CLIENTS = 16;
+/** Distinct pictures for the uploads of the whole run (more than it records), made once. */
+const CAPTURES = 600;
+let captures: Uint8Array[] | undefined;
+/** Counted across the runs on one site, so no picture is sent twice. */
+let uploadsSent = 0;
 const BIG_PUNCHES = 10_000_000;
 const BIG_STAFF = 2_000;
 const UPLOAD_RATIO_GOAL = 1.8;
@@ -116,13 +121,13 @@ async function uploadLoad(
   origins: string[],
   seconds: number,
 ): Promise<{ rate: number; ms: number[]; codes: Record<string, number> }> {
-  // Framed a few pixels aside from the enrolled photo, whose own pixels are refused as a copy.
-  const enrolled = DEMO_STAFF.find((s) => s.code === CODE)!.face!;
-  const face = demoFaceJpeg({ ...enrolled, x: enrolled.x + 6, y: enrolled.y + 4 });
+  // New pictures, as a camera's are: the enrolled photo's pixels, or an earlier punch's, are refused as a copy.
+  captures ??= await cameraCaptures(DEMO_STAFF.find((s) => s.code === CODE)!.face!, CAPTURES);
+  const pictures = captures;
   const agent = new http.Agent({ keepAlive: true, maxSockets: UPLOAD_CLIENTS });
   const codes: Record<string, number> = {};
   const ms: number[] = [];
-  let n = Math.floor(Math.random() * 1e9);
+  let n = uploadsSent;
   const start = performance.now();
   const end = start + seconds * 1000;
   await Promise.all(
@@ -135,7 +140,7 @@ async function uploadLoad(
           agent,
           origins[c % origins.length],
           `/api/ImageProcessing/FacialClockIn?UniqueID=${CODE}&ClockInOption=${kind}`,
-          freshJpeg(face, i),
+          freshJpeg(pictures[i % pictures.length], i),
         );
         if (r.status !== 200) throw new Error(`upload answered ${r.status} ${r.body}`);
         codes[r.body] = (codes[r.body] ?? 0) + 1;
@@ -144,6 +149,7 @@ async function uploadLoad(
     }),
   );
   agent.destroy();
+  uploadsSent = n;
   return { rate: ms.length / ((performance.now() - start) / 1000), ms, codes };
 }
 

@@ -1,6 +1,10 @@
 // What the server benchmarks share: the threaded read load, camera-like fresh JPEGs and multipart bodies.
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import jpeg from 'jpeg-js';
+import sharp from 'sharp';
+import { sampleImagePath, type DemoFace } from '../server/src/site/demo';
 
 /** Keep-alive clients of the read load, and the threads they run on (so the clients are not the limit). */
 export const READ_CLIENTS = 64;
@@ -41,6 +45,41 @@ export async function readLoad(
   if (failures) throw new Error(`${failures} reads did not answer 200`);
   const ms = parts.flatMap((p) => p.ms);
   return { rate: ms.length / ((performance.now() - start) / 1000), ms };
+}
+
+/**
+ * `count` pictures of the demo face as a kiosk camera takes them one after another: each framed 3 pixels
+ * or more from every other (and from the enrolled crop) and 4 % apart in light, so the replay rule takes
+ * none for a copy of another; the same pixels sent twice would be refused as one.
+ */
+export async function cameraCaptures(face: DemoFace, count: number): Promise<Uint8Array[]> {
+  const sample = jpeg.decode(readFileSync(sampleImagePath(face.sample)), {
+    useTArray: true,
+    formatAsRGBA: true,
+  });
+  const captures: Uint8Array[] = [];
+  for (let i = 0; captures.length < count; i++) {
+    const dx = 3 * ((i % 21) - 5);
+    const dy = 3 * (Math.floor(i / 21) % 5) - 6;
+    const gain = 1 + 0.04 * (Math.floor(i / 105) - 1);
+    if (dx === 0 && dy === 0 && gain === 1) continue; // the enrolled photo itself
+    const x = face.x + dx;
+    const y = face.y + dy;
+    if (x < 0 || y < 0 || x + face.width > sample.width || y + face.height > sample.height)
+      throw new RangeError(`Capture ${i} leaves sample${face.sample}.jpg`);
+    const data = Buffer.alloc(face.width * face.height * 4);
+    for (let row = 0; row < face.height; row++) {
+      for (let col = 0; col < face.width; col++) {
+        const from = ((y + row) * sample.width + x + col) * 4;
+        const to = (row * face.width + col) * 4;
+        for (let c = 0; c < 3; c++) data[to + c] = Math.min(255, Math.round(sample.data[from + c] * gain));
+        data[to + 3] = 255;
+      }
+    }
+    const raw = { width: face.width, height: face.height, channels: 4 } as const;
+    captures.push(new Uint8Array(await sharp(data, { raw }).jpeg({ quality: 92 }).toBuffer()));
+  }
+  return captures;
 }
 
 /** The same JPEG with a comment segment holding `n`: new bytes each time, as a camera's frames are. */

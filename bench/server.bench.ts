@@ -13,13 +13,23 @@ import { KioskDevices } from '../server/src/auth/kiosk_devices';
 import { DEMO_STAFF, demoFaceJpeg } from '../server/src/site/demo';
 import { openFaceMatcher } from '../server/src/face/open_matcher';
 import { SqliteDb } from '../server/src/store/sql/sqlite';
-import { freshJpeg, multipart, READ_CLIENTS, READ_THREADS, readLoad, stats } from './load_support';
+import {
+  cameraCaptures,
+  freshJpeg,
+  multipart,
+  READ_CLIENTS,
+  READ_THREADS,
+  readLoad,
+  stats,
+} from './load_support';
 
 const KEY = 'benchbenchbenchb';
 const READ_SECONDS = 3;
 const READ_ROUNDS = 3;
 const UPLOAD_SECONDS = 10;
 const UPLOAD_CLIENTS = 16;
+/** Distinct pictures for the uploads of the whole run (more than it records). */
+const CAPTURES = 600;
 const MATCH_IMAGES = 20;
 /** Reads: at least half of what a bare node:http server answers with the site-wide key, 0.6 with a device key. */
 const READ_RATIO_GOAL = 0.5;
@@ -185,8 +195,8 @@ try {
   await db.close();
 
   const face = DEMO_STAFF.find((s) => s.code === 'BW-1001')!.face!;
-  // Framed a little aside from the enrolled photo: its very pixels are refused as a copy.
-  const faceJpeg = demoFaceJpeg({ ...face, x: face.x + 6, y: face.y + 4 });
+  // New pictures, as a camera's are: the enrolled photo's pixels, or an earlier punch's, are refused as a copy.
+  const captures = await cameraCaptures(face, CAPTURES);
   const readPath = '/api/Identity/VerifyUniqueID?UniqueID=BW-1001';
   // Counted across the servers: every upload new bytes, as a camera's frames are (a repeat would be
   // refused as a replay, unmatched).
@@ -253,7 +263,7 @@ try {
     const uploads = await measure(UPLOAD_CLIENTS, UPLOAD_SECONDS, async () => {
       const n = option++;
       const kind = n % 2 === 0 ? 'clockIn' : 'clockOut';
-      const upload = multipart(freshJpeg(faceJpeg, n));
+      const upload = multipart(freshJpeg(captures[n % captures.length], n));
       bodyBytes = upload.body.length;
       const r = await request(
         agent,

@@ -13,7 +13,7 @@ import type { SqlDb } from '../store/sql/types';
 import { openTestDb } from '../../test/test_db';
 import { DEFAULT_SETTINGS } from '../site/settings';
 import { InputError, Store } from '../store/store';
-import { FakeMatcher, fakeImage, NO_FACE_IMAGE } from '../../test/fake_matcher';
+import { FakeMatcher, fakeDescriptor, fakeImage, NO_FACE_IMAGE } from '../../test/fake_matcher';
 import { addPunch, addStaff } from '../../test/seed';
 
 let dir: string;
@@ -348,8 +348,15 @@ describe('remove-demo', () => {
     await addPunch(store, demoId, 'clockIn', '2026-03-01T05:00:00Z', settings.siteTimeZone);
     await addPunch(store, demoId, 'clockOut', '2026-03-01T14:00:00Z', settings.siteTimeZone);
     await addPunch(store, realId, 'clockIn', '2026-03-01T05:00:00Z', settings.siteTimeZone);
+    // Picture grids of the demo's enrolment and punch, and of the real person's punch.
+    await store.enrol(first.code, new Uint8Array([1]), fakeDescriptor(1), new Date(), Buffer.alloc(780, 1));
+    await db.run(
+      'INSERT INTO picture_fingerprints (staff_id, punch_id, grid) SELECT staff_id, id, ? FROM punches WHERE kind = ?',
+      [Buffer.alloc(780, 2), 'clockIn'],
+    );
     await run('remove-demo');
     expect(lines).toEqual([`Removed the demo staff ${first.code} and their 2 punches.`]);
+    expect(await db.all('SELECT staff_id FROM picture_fingerprints')).toEqual([{ staff_id: realId }]);
     expect((await store.listStaff()).map((s) => s.code)).toEqual([second.code, 'BW-2001']);
     expect(await db.all('SELECT staff_id FROM punches')).toEqual([{ staff_id: realId }]);
     lines = [];

@@ -441,6 +441,7 @@ const COMMANDS: Record<string, Command> = {
           ]);
           await db.run('DELETE FROM refused_punches WHERE staff_id = ?', [s.id]);
           await db.run('DELETE FROM upload_hashes WHERE staff_id = ?', [s.id]);
+          await db.run('DELETE FROM picture_fingerprints WHERE staff_id = ?', [s.id]);
           await db.run(`DELETE FROM punch_photos WHERE punch_id IN (${of})`, [s.id]);
           punches += await db.run('DELETE FROM punches WHERE staff_id = ?', [s.id]);
           await db.run('DELETE FROM staff WHERE id = ?', [s.id]);

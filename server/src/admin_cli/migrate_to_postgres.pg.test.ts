@@ -38,6 +38,7 @@ const KEYS: Record<string, string> = {
   pay_period_locks: 'start_day',
   pay_approvals: 'id',
   console_requests: 'username, request_key',
+  picture_fingerprints: 'id',
 };
 
 const bytes = (length: number, seed: number) =>
@@ -172,6 +173,11 @@ function makeSite(file: string, extraPunches = 0): Db {
   db.prepare(
     'INSERT INTO console_requests (username, request_key, fingerprint, status, body_json, created_utc) VALUES (?, ?, ?, ?, ?, ?)',
   ).run('ada', 'retry-key-0001', 'abc', 201, '{"correctionId":1}', '2026-02-02T05:00:00.000Z');
+  const grid = db.prepare(
+    'INSERT INTO picture_fingerprints (id, staff_id, punch_id, grid) VALUES (?, ?, ?, ?)',
+  );
+  grid.run(2, 4, null, bytes(780, 6));
+  grid.run(5, 1, 3, bytes(780, 7));
   return db;
 }
 

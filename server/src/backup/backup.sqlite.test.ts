@@ -9,7 +9,7 @@ import { fakeDescriptor } from '../../test/fake_matcher';
 import { addPhotoPunch, addPunch } from '../../test/seed';
 import { writeAudit } from '../store/audit';
 import { backupSqlite, countRows, describeSummary, partialName, removeDeadPartials } from './backup';
-import { SCHEMA_VERSION } from '../store/db';
+import { MIGRATIONS, SCHEMA_VERSION } from '../store/db';
 import { restoreSqlite } from './restore';
 import { holdServerMark, markFileOf, runningServer } from './server_lock';
 import { SqliteDb } from '../store/sql/sqlite';
@@ -26,6 +26,8 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const ZONE = 'Africa/Nairobi';
 const FACE = randomBytes(20_000);
 const PHOTO = randomBytes(30_000);
+/** The enrolled photo's picture grid (what it holds does not matter here). */
+const GRID = randomBytes(780);
 
 /** A site with two staff (one enrolled), punches, a kept photo, a correction and an audit line. */
 async function seedSite(file: string): Promise<SqliteDb> {
@@ -33,7 +35,7 @@ async function seedSite(file: string): Promise<SqliteDb> {
   const store = new Store(db);
   const jane = (await store.addStaff('BW-1', 'Jane', new Date('2026-03-01T00:00:00Z'))).id;
   const amir = (await store.addStaff('BW-2', 'Amir', new Date('2026-03-01T00:00:00Z'))).id;
-  await store.enrol('BW-1', FACE, fakeDescriptor(1), new Date('2026-03-01T00:00:00Z'));
+  await store.enrol('BW-1', FACE, fakeDescriptor(1), new Date('2026-03-01T00:00:00Z'), GRID);
   await addPhotoPunch(store, jane, '2026-03-02T05:00:00.000Z', PHOTO);
   await addPunch(store, jane, 'clockOut', '2026-03-02T14:00:00.000Z', ZONE);
   const late = await addPunch(store, amir, 'clockIn', '2026-03-02T06:00:00.000Z', ZONE);
@@ -80,6 +82,7 @@ describe('backup', () => {
       }
       expect(holds(target, FACE)).toBe(true);
       expect(holds(target, PHOTO)).toBe(true);
+      expect(holds(target, GRID)).toBe(true);
     } finally {
       await live.close();
     }
@@ -93,14 +96,29 @@ describe('backup', () => {
     expect(summary).toMatchObject({ staff: 2, punches: 3, enrolledFaces: 0, keptPhotos: 0 });
     expect(holds(target, FACE)).toBe(false);
     expect(holds(target, PHOTO)).toBe(false);
+    expect(holds(target, GRID)).toBe(false);
     const copy = new Database(target, { readonly: true });
     try {
       expect(copy.prepare('SELECT COUNT(*) FROM staff WHERE descriptor IS NOT NULL').pluck().get()).toBe(0);
+      expect(copy.prepare('SELECT COUNT(*) FROM picture_fingerprints').pluck().get()).toBe(0);
     } finally {
       copy.close();
     }
     // The live database keeps them.
     expect(holds(source, FACE)).toBe(true);
+    expect(holds(source, GRID)).toBe(true);
+  });
+
+  it('without biometrics copies a database from before picture grids were kept', async () => {
+    const source = path.join(dir, 'older.sqlite');
+    const step = MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE picture_fingerprints'));
+    const older = new Database(source);
+    for (const m of MIGRATIONS.slice(0, step)) older.exec(m);
+    older.pragma(`user_version = ${step}`);
+    older.exec("INSERT INTO staff (code, name, created_utc) VALUES ('BW-1', 'Jane', '2026-03-01T00:00:00Z')");
+    older.close();
+    const summary = await backupSqlite(source, path.join(dir, 'travel.sqlite'), { withoutBiometrics: true });
+    expect(summary).toMatchObject({ staff: 1, schemaVersion: step });
   });
 
   it.each([

@@ -57,7 +57,12 @@ const BIOMETRIC_ERASURE = [
   'DELETE FROM refused_photos',
   'DELETE FROM upload_hashes',
 ];
-const EMPTIED_WITHOUT_BIOMETRICS = ['punch_photos', 'refused_photos', 'upload_hashes'];
+const EMPTIED_WITHOUT_BIOMETRICS = [
+  'punch_photos',
+  'refused_photos',
+  'upload_hashes',
+  'picture_fingerprints',
+];
 
 /** The partial name a backup is written under: beside the target, carrying the writer's pid. */
 export function partialName(target: string, pid = process.pid): string {
@@ -258,6 +263,8 @@ export async function backupSqlite(
         copy.pragma('secure_delete = ON');
         copy.transaction(() => {
           for (const sql of BIOMETRIC_ERASURE) copy.exec(sql);
+          // The punch pictures' grids; a file from before they were kept has no table of them.
+          if ('picture_fingerprints' in expected) copy.exec('DELETE FROM picture_fingerprints');
         })();
         copy.exec('VACUUM');
         for (const t of EMPTIED_WITHOUT_BIOMETRICS) if (t in expected) expected[t] = 0;

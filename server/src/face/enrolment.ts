@@ -1,5 +1,6 @@
 import { descriptorDistance } from './distance';
 import { ImageDecodeError, type FaceMatcher } from './matcher_types';
+import { encodeFingerprint } from './picture_fingerprint';
 import type { Settings } from '../site/settings';
 import { InputError, type StaffRow, type Store } from '../store/store';
 
@@ -56,6 +57,7 @@ export async function enrolPhoto(
     const names = alike.map((o) => `${o.code} (${o.name}, distance ${o.distance.toFixed(2)})`).join(', ');
     warnings.push(`Warning: this face also matches ${names}; check that the photo shows the right person.`);
   }
-  await store.enrol(code, photo, analysis.descriptor, now);
+  const fingerprint = analysis.thumb ? encodeFingerprint(analysis.thumb) : null;
+  await store.enrol(code, photo, analysis.descriptor, now, fingerprint);
   return { staff: (await store.findStaff(code)) as StaffRow, warnings };
 }

@@ -258,7 +258,7 @@ describe('punch rules', () => {
     expect((await decidePunch(deps, 'BW-1001', 'clockIn', moved)).code).toBe('2');
   });
 
-  it('refuses the pixels of an earlier punch, encoded again, while its photo is kept', async () => {
+  it('refuses the pixels of an earlier punch, encoded again, kept photo or not', async () => {
     const pixelMatcher: FaceMatcher = {
       analyse: async (image) => {
         const pixels = decodeImage(image);
@@ -282,9 +282,9 @@ describe('punch rules', () => {
     // Another picture of the same person is a punch like any other.
     const other = cropPixels({ ...FIXTURE_CROPS.personA, y: FIXTURE_CROPS.personA.y + 8 });
     expect((await decidePunch(deps, 'BW-1001', 'clockOut', encodeJpeg(other, 95))).code).toBe('3');
-    // Once the photo is no longer kept, only the bytes of the upload are remembered.
+    // The punch's grid outlives its photo.
     await db.run('DELETE FROM punch_photos');
-    expect((await decidePunch(deps, 'BW-1001', 'clockIn', encodeJpeg(aside, 90))).code).toBe('2');
+    expect((await decidePunch(deps, 'BW-1001', 'clockIn', encodeJpeg(aside, 90))).code).toBe('6');
   });
 
   it('keeps no photo when the retention is 0 days', async () => {

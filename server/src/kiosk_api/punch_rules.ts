@@ -1,8 +1,8 @@
 import { descriptorDistance } from '../face/distance';
 import { tooDimToCompare } from '../face/lighting';
 import { ImageDecodeError, type FaceMatcher } from '../face/matcher_types';
-import { copiesEarlierPunch } from '../face/punch_copies';
-import { COPY_DISTANCE, copiesEnrolledPhoto } from '../face/replay';
+import { encodeFingerprint } from '../face/picture_fingerprint';
+import { copiesEarlierPunch, copiesEnrolment } from '../face/punch_copies';
 import { siteWallClock } from '../site/site_time';
 import { LockSpace } from '../store/sql/types';
 import { imageHash, type PunchKind, type StandingPunch, type Store } from '../store/store';
@@ -113,15 +113,6 @@ export interface PunchOutcome {
   refusal?: string;
 }
 
-/** The enrolled photo, fetched only for a descriptor close enough to be a copy of it. */
-async function enrolledPhotoIfClose(
-  store: Store,
-  code: string,
-  distance: number,
-): Promise<Uint8Array | null> {
-  return distance < COPY_DISTANCE ? store.enrolledPhoto(code) : null;
-}
-
 /** The server's clock reads earlier than a punch it already recorded: it was set back. */
 export class ClockBehindError extends Error {
   readonly statusCode = 503;
@@ -204,7 +195,7 @@ export async function decidePunch(
   if (!current.descriptor) return refuse(ResultCode.notEnrolled);
   const distance = descriptorDistance(analysis.descriptor, current.descriptor);
   // The same pixels as the enrolled photo, saved or encoded again: a copy, not a camera's picture.
-  if (copiesEnrolledPhoto(analysis.thumb, distance, await enrolledPhotoIfClose(store, staffCode, distance))) {
+  if (await copiesEnrolment(store.db, current.staffId, analysis.thumb, distance)) {
     return {
       ...(await refuse(ResultCode.faceMismatch, distance)),
       refusal: 'the picture has the same pixels as the enrolled photo',
@@ -225,6 +216,7 @@ export async function decidePunch(
   // Made before the transaction: the matcher's re-encoded copy (small), and only while there is room.
   const photo = keepable(analysis.photo);
   const uploadHash = imageHash(image);
+  const fingerprint = analysis.thumb ? encodeFingerprint(analysis.thumb) : null;
   // The rule check and the insert decide one at a time per staff member, on every instance: the
   // transaction holds that staff member's lock, and the punch is committed before it is answered.
   const { utcTime, refusedRule, enrolmentGone, ...outcome } = await store.db.transaction(
@@ -252,6 +244,7 @@ export async function decidePunch(
         distance,
         photo: null,
         uploadHash,
+        fingerprint,
       });
       return { code: rule.code, punchId, distance, utcTime, localTime: wall.text };
     },

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import type { FaceMatcher } from '../face/matcher_types';
+import { encodeFingerprint } from '../face/picture_fingerprint';
 import { InputError, type Store } from '../store/store';
 
 /** A rectangle around one face of a group photo that face-api ships in its demo folder. */
@@ -62,12 +63,16 @@ export async function seedDemoStaff(store: Store, matcher: FaceMatcher, now: Dat
   const added: string[] = [];
   for (const staff of DEMO_STAFF) {
     if (await store.findStaff(staff.code)) continue;
-    let enrolment: { photo: Uint8Array; descriptor: Float32Array } | null = null;
+    let enrolment: { photo: Uint8Array; descriptor: Float32Array; fingerprint: Buffer | null } | null = null;
     if (staff.face) {
       const photo = demoFaceJpeg(staff.face);
       const analysis = await matcher.analyse(photo);
       if (!analysis) throw new Error(`The demo photo of ${staff.code} shows no face`);
-      enrolment = { photo, descriptor: analysis.descriptor };
+      enrolment = {
+        photo,
+        descriptor: analysis.descriptor,
+        fingerprint: analysis.thumb ? encodeFingerprint(analysis.thumb) : null,
+      };
     }
     try {
       await store.addStaff(staff.code, staff.name, now);
@@ -76,7 +81,8 @@ export async function seedDemoStaff(store: Store, matcher: FaceMatcher, now: Dat
       if (error instanceof InputError) continue;
       throw error;
     }
-    if (enrolment) await store.enrol(staff.code, enrolment.photo, enrolment.descriptor, now);
+    if (enrolment)
+      await store.enrol(staff.code, enrolment.photo, enrolment.descriptor, now, enrolment.fingerprint);
     added.push(staff.code);
   }
   return added;

@@ -8,7 +8,7 @@ import { Accounts, hashPassword, Sessions } from '../auth/accounts';
 import { AccountChanges } from '../auth/account_changes';
 import { freshPostgresUrl, TEST_STORE } from '../../test/test_db';
 import { ACCOUNTS_MIGRATION, MIGRATIONS } from './db';
-import { postgresStep, PostgresDb } from './sql/postgres';
+import { postgresMigration, PostgresDb } from './sql/postgres';
 import { SqliteDb } from './sql/sqlite';
 import type { SqlDb } from './sql/types';
 
@@ -51,7 +51,7 @@ async function openOld(): Promise<SqlDb> {
     try {
       await client.query('CREATE TABLE velmora_schema (version INTEGER NOT NULL)');
       await client.query(`INSERT INTO velmora_schema (version) VALUES (${BEFORE})`);
-      for (const step of MIGRATIONS.slice(0, BEFORE)) await client.query(postgresStep(step));
+      for (let i = 0; i < BEFORE; i++) await client.query(postgresMigration(i));
       await oldDatabase(async (sql, params) => {
         await client.query(sql, params);
       });

@@ -258,6 +258,17 @@ export const MIGRATIONS: readonly string[] = [
      uploaded_utc TEXT NOT NULL
    ) STRICT;`,
   ACCOUNTS_STEP,
+  // The coarse luma grid of each recorded punch's picture (and of each enrolled photo: no punch), kept
+  // as long as the upload hashes and whether or not the photo is, so the same pixels sent again under
+  // other bytes are recognised. Punches recorded before this step have none.
+  `CREATE TABLE picture_fingerprints (
+     id INTEGER PRIMARY KEY,
+     staff_id INTEGER NOT NULL REFERENCES staff (id),
+     punch_id INTEGER UNIQUE REFERENCES punches (id) ON DELETE CASCADE,
+     grid BLOB NOT NULL
+   ) STRICT;
+   CREATE INDEX picture_fingerprints_by_staff ON picture_fingerprints (staff_id, id);
+   CREATE UNIQUE INDEX picture_fingerprints_enrolled ON picture_fingerprints (staff_id) WHERE punch_id IS NULL;`,
 ];
 
 /** The index of the payroll role's step among the migrations. */

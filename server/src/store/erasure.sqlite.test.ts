@@ -38,7 +38,21 @@ describe.each([
     },
   ],
 ])('erasure in %s', (_label, open: (file: string) => Db) => {
-  it('delete-biometrics leaves no byte of the enrolled or punch photos in the files', async () => {
+  /** A punch of `staffId` at `utc` that keeps only its picture grid (`grid`), no photo. */
+  function addGridPunch(store: Store, staffId: number, utc: string, grid: Buffer): Promise<number> {
+    return store.insertPunch({
+      staffId,
+      kind: 'clockOut',
+      siteDay: utc.slice(0, 10),
+      localTime: utc.slice(0, 19),
+      utcTime: utc,
+      distance: 0.1,
+      photo: null,
+      fingerprint: grid,
+    });
+  }
+
+  it('delete-biometrics leaves no byte of the enrolled or punch photos nor their grids in the files', async () => {
     const file = path.join(dir, 'v.sqlite');
     let db = new SqliteDb(open(file));
     let store = new Store(db);
@@ -47,9 +61,12 @@ describe.each([
     const other = randomBytes(30_000);
     const jane = (await store.addStaff('BW-1', 'Jane', new Date())).id;
     const amir = (await store.addStaff('BW-2', 'Amir', new Date())).id;
-    await store.enrol('BW-1', enrolled, fakeDescriptor(1), new Date());
+    const [enrolledGrid, punchGrid, otherGrid] = [randomBytes(780), randomBytes(780), randomBytes(780)];
+    await store.enrol('BW-1', enrolled, fakeDescriptor(1), new Date(), enrolledGrid);
     await addPhotoPunch(store, jane, '2026-03-01T05:00:00.000Z', kept);
     await addPhotoPunch(store, amir, '2026-03-01T05:01:00.000Z', other);
+    await addGridPunch(store, jane, '2026-03-01T14:00:00.000Z', punchGrid);
+    await addGridPunch(store, amir, '2026-03-01T14:01:00.000Z', otherGrid);
     await db.close();
     // The photos sit in the main file now, as they would after any checkpoint.
     expect(filesHold(file, enrolled)).toBe(true);
@@ -60,11 +77,14 @@ describe.each([
     expect(filesHold(file, enrolled)).toBe(false);
     expect(filesHold(file, kept)).toBe(false);
     expect(filesHold(file, other)).toBe(true); // someone else's photo stays
-    expect(await store.punchesOf(jane, '2000-01-01')).toHaveLength(1);
+    expect(filesHold(file, enrolledGrid)).toBe(false);
+    expect(filesHold(file, punchGrid)).toBe(false);
+    expect(filesHold(file, otherGrid)).toBe(true);
+    expect(await store.punchesOf(jane, '2000-01-01')).toHaveLength(2);
     await db.close();
   });
 
-  it('retention pruning leaves no byte of the pruned photos in the files', async () => {
+  it('retention pruning leaves no byte of the pruned photos in the files, and keeps the grids', async () => {
     const file = path.join(dir, 'v.sqlite');
     const db = new SqliteDb(open(file));
     const store = new Store(db);
@@ -73,7 +93,11 @@ describe.each([
     const recent = randomBytes(30_000);
     await addPhotoPunch(store, id, '2026-01-01T05:00:00.000Z', old);
     await addPhotoPunch(store, id, '2026-03-01T05:00:00.000Z', recent);
+    // Kept as long as the upload hashes: retention prunes photos only.
+    const grid = randomBytes(780);
+    await addGridPunch(store, id, '2026-01-01T14:00:00.000Z', grid);
     expect(await store.prunePunchPhotos(new Date('2026-02-01T00:00:00Z'))).toBe(1);
+    expect(filesHold(file, grid)).toBe(true);
     expect(filesHold(file, old)).toBe(false);
     expect(filesHold(file, recent)).toBe(true);
     await db.close();

@@ -48,6 +48,8 @@ export interface NewPunch {
   photo: Uint8Array | null;
   /** SHA-256 of the uploaded picture's bytes, kept to recognise a replay of them. */
   uploadHash?: Buffer;
+  /** The picture's coarse luma grid (face/picture_fingerprint.ts), kept to recognise its pixels sent again. */
+  fingerprint?: Buffer | null;
 }
 
 /** SHA-256 of a picture's bytes, as kept to recognise a replay. */
@@ -290,12 +292,28 @@ export class Store {
     return rows.map((r) => ({ code: r.code, name: r.name, descriptor: blobToDescriptor(r.descriptor) }));
   }
 
-  async enrol(code: string, photo: Uint8Array, descriptor: Float32Array, now: Date): Promise<void> {
-    const changes = await this.db.run(
-      'UPDATE staff SET photo = ?, descriptor = ?, enrolled_utc = ? WHERE code = ?',
-      [Buffer.from(photo), descriptorToBlob(descriptor), now.toISOString(), code],
-    );
-    if (changes === 0) throw unknownStaff(code);
+  /** Enrols the photo; `fingerprint` is its coarse luma grid (the previous photo's goes in any case). */
+  async enrol(
+    code: string,
+    photo: Uint8Array,
+    descriptor: Float32Array,
+    now: Date,
+    fingerprint?: Buffer | null,
+  ): Promise<void> {
+    await this.db.transaction(async () => {
+      const row = await this.db.get<{ id: number }>(
+        'UPDATE staff SET photo = ?, descriptor = ?, enrolled_utc = ? WHERE code = ? RETURNING id',
+        [Buffer.from(photo), descriptorToBlob(descriptor), now.toISOString(), code],
+      );
+      if (!row) throw unknownStaff(code);
+      await this.db.run('DELETE FROM picture_fingerprints WHERE staff_id = ? AND punch_id IS NULL', [row.id]);
+      if (fingerprint) {
+        await this.db.run('INSERT INTO picture_fingerprints (staff_id, punch_id, grid) VALUES (?, NULL, ?)', [
+          row.id,
+          fingerprint,
+        ]);
+      }
+    });
   }
 
   async enrolledPhoto(code: string): Promise<Buffer | null> {
@@ -304,7 +322,7 @@ export class Store {
     return row.photo;
   }
 
-  /** Removes the enrolled photo, its descriptor and every kept punch photo; punch times stay. */
+  /** Removes the enrolled photo, its descriptor, every kept punch photo and picture hash and grid; punch times stay. */
   async deleteBiometrics(code: string): Promise<{ enrolment: boolean; punchPhotos: number }> {
     const result = await this.db.transaction(async () => {
       const staff = await this.findStaff(code);
@@ -325,6 +343,7 @@ export class Store {
           [staff.id],
         ));
       await this.db.run('DELETE FROM upload_hashes WHERE staff_id = ?', [staff.id]);
+      await this.db.run('DELETE FROM picture_fingerprints WHERE staff_id = ?', [staff.id]);
       return { enrolment: staff.enrolled, punchPhotos: photos };
     });
     // Inside a caller's transaction (one that also writes the audit line) this waits for its commit.
@@ -386,6 +405,13 @@ export class Store {
         'INSERT INTO upload_hashes (hash, staff_id, punch_id) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING',
         [punch.uploadHash, punch.staffId, id],
       );
+    }
+    if (punch.fingerprint) {
+      await this.db.run('INSERT INTO picture_fingerprints (staff_id, punch_id, grid) VALUES (?, ?, ?)', [
+        punch.staffId,
+        id,
+        punch.fingerprint,
+      ]);
     }
     if (punch.photo) await this.insertPunchPhoto(id, punch.photo, punch.utcTime);
     return id;
