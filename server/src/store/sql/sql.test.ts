@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../db';
 import { openTestDb, TEST_STORE } from '../../../test/test_db';
-import { numberPlaceholders, postgresStep } from './postgres';
+import { numberPlaceholders, postgresMigration, postgresStep } from './postgres';
 import { isUniqueViolation, LockSpace, type SqlDb } from './types';
 
 let db: SqlDb | undefined;
@@ -164,8 +164,8 @@ describe('SQL as PostgreSQL takes it', () => {
   });
 
   it('translates every schema step without leaving SQLite-only words', () => {
-    for (const step of MIGRATIONS) {
-      const pgStep = postgresStep(step);
+    for (let i = 0; i < MIGRATIONS.length; i++) {
+      const pgStep = postgresMigration(i);
       expect(pgStep).not.toMatch(/\bSTRICT\b|\bWITHOUT ROWID\b|\bBLOB\b|\bREAL\b|\bINTEGER\b/);
     }
     expect(postgresStep('CREATE TABLE t (id INTEGER PRIMARY KEY, b BLOB) STRICT;')).toBe(
