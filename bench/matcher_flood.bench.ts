@@ -97,8 +97,8 @@ try {
   let n = 0;
 
   for (const workers of WORKERS) {
-    // The refusals' own limit is raised too: what is measured is the matcher's admission, not the limiter.
-    const started = await startBenchServer(dir, workers, { VELMORA_RATE_LIMIT_REFUSED: '1000000000' });
+    // Pictures answered "0" count as unknown codes; that limit is raised too, to measure the matcher's admission.
+    const started = await startBenchServer(dir, workers, { VELMORA_RATE_LIMIT_MISSES: '1000000000' });
     server = started.child;
     const pid = server.pid!;
     await new Promise((resolve) => setTimeout(resolve, 1000));

@@ -14,6 +14,7 @@ import { DEMO_STAFF, demoFaceJpeg } from '../server/src/site/demo';
 import { openFaceMatcher } from '../server/src/face/open_matcher';
 import { SqliteDb } from '../server/src/store/sql/sqlite';
 import { freshJpeg, multipart, READ_CLIENTS, READ_THREADS, readLoad, stats } from './load_support';
+import { rssMb, startBenchServer } from './server_process';
 
 const KEY = 'benchbenchbenchb';
 const READ_SECONDS = 3;
@@ -28,6 +29,8 @@ const DEVICE_READ_RATIO_GOAL = 0.6;
 const UPLOADS_PER_GB_GOAL = 25;
 const IDLE_RSS_GOAL_MB = 250;
 const POOL_SIZES = [2, 4];
+/** VELMORA_BENCH_UPLOADS_ONLY=1: the uploads and memory figures only, without the read rounds. */
+const UPLOADS_ONLY = process.env.VELMORA_BENCH_UPLOADS_ONLY === '1';
 /** The figures before this work, as measured on this machine (three runs each). */
 const BASELINE = {
   deviceRatio: '0.49-0.55',
@@ -36,45 +39,12 @@ const BASELINE = {
   idleRss: '337 MB at 2 workers',
 };
 
-const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
-
+/** The server as `npm start` runs it (its environment too), on the database in `dir`. */
 async function startServer(
   dir: string,
   workers: number,
 ): Promise<{ child: ChildProcess; origin: string; rssBeforeMatcherMb: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      VELMORA_DB: path.join(dir, 'bench.sqlite'),
-      VELMORA_HOST: '127.0.0.1',
-      VELMORA_PORT: '0',
-      VELMORA_API_KEY: KEY,
-      VELMORA_LOG_LEVEL: 'warn',
-      VELMORA_STATIC_DIR: path.join(dir, 'no-app'),
-      VELMORA_MATCHER_WORKERS: String(workers),
-      // One key and one address stand for a whole site's kiosks here: the limits' code runs on every
-      // request, but their budgets are raised so the figures measure the server, not the limit.
-      VELMORA_RATE_LIMIT_READS: '1000000000',
-      VELMORA_RATE_LIMIT_UPLOADS: '1000000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const [origin, rssBeforeMatcherMb] = await new Promise<[string, number]>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 120_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const match = /Kiosk app:\s+(http:\/\/[^/\s]+)/.exec(out);
-      const rss = /RSS (\d+) MB before them/.exec(out);
-      if (match && rss) {
-        clearTimeout(timer);
-        resolve([match[1], Number(rss[1])]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${out}`)));
-  });
-  return { child, origin, rssBeforeMatcherMb };
+  return startBenchServer(dir, workers);
 }
 
 function request(
@@ -133,13 +103,6 @@ function cpuMs(pid: number): number {
 }
 const CLOCK_TICKS_PER_SECOND = 100;
 
-/** Resident memory of a process, in MB (Linux). */
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-  return kb / 1024;
-}
-
 /** `clients` loops sending `send()` for `seconds`; answers the requests per second and each one's time. */
 async function measure(
   clients: number,
@@ -169,7 +132,12 @@ const goal = (ok: boolean) => {
   return ok ? 'OK' : 'MISSED';
 };
 try {
-  console.log(`machine: ${os.cpus().length} CPUs, Node ${process.version}`);
+  console.log(
+    `machine: ${os.cpus().length} CPUs, Node ${process.version}, load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   // The first start creates the database and seeds the demo staff, decoding the demo photos in the
   // server's own thread; the measured servers are later starts on that database, as a site runs them.
   const seeding = await startServer(dir, 1);
@@ -200,7 +168,7 @@ try {
     const agent = new http.Agent({ keepAlive: true, maxSockets: UPLOAD_CLIENTS });
     const headers = { 'Api-Key': KEY };
 
-    if (workers === POOL_SIZES[0]) {
+    if (workers === POOL_SIZES[0] && !UPLOADS_ONLY) {
       // Reads, with the site-wide key and with a device key, beside a bare node:http server on the same
       // machine: alternating rounds, best of each, so that the drift of a shared machine falls on both.
       const bareServer = await startBareServer();
@@ -250,6 +218,9 @@ try {
     const codes = new Map<string, number>();
     let bodyBytes = 0;
     const cpuBefore = cpuMs(server.pid!);
+    const pid = server.pid!;
+    let peakRss = rssMb(pid);
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 50);
     const uploads = await measure(UPLOAD_CLIENTS, UPLOAD_SECONDS, async () => {
       const n = option++;
       const kind = n % 2 === 0 ? 'clockIn' : 'clockOut';
@@ -270,11 +241,12 @@ try {
       failed = true;
       console.log(`  WRONG ANSWERS: ${JSON.stringify(Object.fromEntries(wrong))}`);
     }
+    clearInterval(sampler);
     const cpuPerUpload = (cpuMs(server.pid!) - cpuBefore) / uploads.ms.length;
     const rss = rssMb(server.pid!);
     const perGb = uploads.rate / (rss / 1024);
     console.log(
-      `FacialClockIn, ${workers} matcher workers: ${uploads.rate.toFixed(1)} uploads/s with matching, ` +
+      `FacialClockIn, ${workers} matcher workers (load ${os.loadavg()[0].toFixed(1)}): ${uploads.rate.toFixed(1)} uploads/s with matching, ` +
         `p95 ${stats(uploads.ms).p95.toFixed(0)} ms (${UPLOAD_CLIENTS} clients, ${UPLOAD_SECONDS} s, ` +
         `${bodyBytes} byte body); result codes ${JSON.stringify(Object.fromEntries(codes))}` +
         (BASELINE.uploads[workers] ? `; baseline ${BASELINE.uploads[workers]}` : ''),
@@ -282,7 +254,7 @@ try {
     console.log(
       `  server RSS idle ${idleRss.toFixed(0)} MB (${started.rssBeforeMatcherMb} MB of it before the workers` +
         `${workers === POOL_SIZES[0] ? `; baseline ${BASELINE.idleRss}` : ''}), ` +
-        `${rss.toFixed(0)} MB after the uploads: ${perGb.toFixed(1)} uploads/s per GB of RSS` +
+        `${rss.toFixed(0)} MB after the uploads (peak ${peakRss.toFixed(0)} MB): ${perGb.toFixed(1)} uploads/s per GB of RSS` +
         `${BASELINE.perGb[workers] ? ` (baseline ${BASELINE.perGb[workers]})` : ''}, ` +
         `goal >= ${UPLOADS_PER_GB_GOAL}: ${goal(perGb >= UPLOADS_PER_GB_GOAL)}`,
     );

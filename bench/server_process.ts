@@ -26,10 +26,12 @@ export async function startBenchServer(
   workers: number,
   env: Record<string, string> = {},
 ): Promise<BenchServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+  const start = startCommand();
+  const main = path.join(root, 'server', 'src', 'main.ts');
+  const child = spawn(process.execPath, [...start.nodeFlags, '--import', 'tsx', main], {
     cwd: root,
     env: {
-      ...startEnvironment(),
+      ...start.env,
       ...process.env,
       VELMORA_DB: path.join(dir, 'bench.sqlite'),
       VELMORA_HOST: '127.0.0.1',
@@ -69,14 +71,19 @@ export async function startBenchServer(
   return { child, origin, key: BENCH_KEY, rssBeforeMatcherMb, stop };
 }
 
-/** The variables package.json's start script sets before the server's process starts. */
-function startEnvironment(): Record<string, string> {
+/** The variables and node's own flags that package.json's start script gives the server's process. */
+function startCommand(): { env: Record<string, string>; nodeFlags: string[] } {
   const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
     scripts: Record<string, string>;
   };
+  const words = pkg.scripts.start.split(/\s+/);
+  const node = words.indexOf('node');
   const env: Record<string, string> = {};
-  for (const [, name, value] of pkg.scripts.start.matchAll(/\b([A-Z_]+)=(\S+)/g)) env[name] = value;
-  return env;
+  for (const word of words.slice(0, node)) {
+    const [name, value] = word.split('=');
+    env[name] = value;
+  }
+  return { env, nodeFlags: words.slice(node + 1).filter((w) => w.startsWith('--')) };
 }
 
 /** The first start creates the database and seeds the demo staff; measured servers are later starts. */
