@@ -91,8 +91,8 @@ try {
   for (const kind of kinds) console.log(`  ${kind.name}: ${kind.image.length} bytes, 64 scans, progressive`);
   const face = DEMO_STAFF.find((s) => s.code === 'BW-1001')!.face!;
   // Framed a little differently each time, as a camera's frames are (a repeat is refused as a copy).
-  const kioskJpegs = Array.from({ length: 8 }, (_, i) =>
-    demoFaceJpeg({ ...face, x: face.x + 4 + i, y: face.y + 2 + (i % 3) }),
+  const kioskJpegs = Array.from({ length: 64 }, (_, i) =>
+    demoFaceJpeg({ ...face, x: face.x + 4 + (i % 8) * 2, y: face.y + 2 + Math.floor(i / 8) * 2 }),
   );
   let n = 0;
 

@@ -153,8 +153,23 @@ try {
   await db.close();
 
   const face = DEMO_STAFF.find((s) => s.code === 'BW-1001')!.face!;
-  // Framed a little aside from the enrolled photo: its very pixels are refused as a copy.
-  const faceJpeg = demoFaceJpeg({ ...face, x: face.x + 6, y: face.y + 4 });
+  // Framed a little aside from the enrolled photo (its very pixels are refused as a copy), and each
+  // upload framed differently, as a camera's frames are: the same pixels as an earlier punch are
+  // refused as a copy too. 144 framings, 2 px apart.
+  const framings = new Map<number, Uint8Array>();
+  const faceJpeg = (n: number) => {
+    const at = n % 144;
+    let jpeg = framings.get(at);
+    if (!jpeg) {
+      jpeg = demoFaceJpeg({
+        ...face,
+        x: face.x + 4 + (at % 12) * 2,
+        y: face.y + 2 + Math.floor(at / 12) * 2,
+      });
+      framings.set(at, jpeg);
+    }
+    return jpeg;
+  };
   const readPath = '/api/Identity/VerifyUniqueID?UniqueID=BW-1001';
   // Counted across the servers: every upload new bytes, as a camera's frames are (a repeat would be
   // refused as a replay, unmatched).
@@ -224,7 +239,7 @@ try {
     const uploads = await measure(UPLOAD_CLIENTS, UPLOAD_SECONDS, async () => {
       const n = option++;
       const kind = n % 2 === 0 ? 'clockIn' : 'clockOut';
-      const upload = multipart(freshJpeg(faceJpeg, n));
+      const upload = multipart(freshJpeg(faceJpeg(n), n));
       bodyBytes = upload.body.length;
       const r = await request(
         agent,

@@ -196,6 +196,17 @@ describe('createFaceMatcher', () => {
     expect(await hung).toBe('The face matcher is closed');
   });
 
+  it('renews its warm worker after a quiet spell, serving all the while', async () => {
+    const matcher = track(await startWorkerPool(POISON_WORKER, 1, { idleMs: 300 }));
+    const thread = () => matcher.analyse(text('THREAD')).catch((err: Error) => err.message);
+    const first = await thread();
+    expect(first).toMatch(/^thread \d+$/);
+    // Asked now and then, it answers from the old worker until the fresh one is ready, then from that.
+    await expect.poll(thread, { interval: 700, timeout: 20_000 }).not.toBe(first);
+    expect(matcher.liveWorkers?.()).toBe(1);
+    expectSameAnalysis(await matcher.analyse(personA()), personA());
+  });
+
   it('fails to start when a worker cannot load', async () => {
     await expect(startWorkerPool(FAILING_WORKER, 2)).rejects.toThrow(
       /face-matching worker failed to start \(model files not found\)/,

@@ -156,6 +156,10 @@ interface Slot {
   idle: NodeJS.Timeout | null;
   /** Ended for want of work: not replaced. */
   retired: boolean;
+  /** Has analysed a picture since it started. */
+  used: boolean;
+  /** A fresh worker is starting in its place; this one ends once that one is ready. */
+  replaced: boolean;
 }
 
 /**
@@ -203,6 +207,8 @@ export function startWorkerPool(
       error: null,
       idle: null,
       retired: false,
+      used: false,
+      replaced: false,
     };
     slots.add(slot);
     worker.on('message', (reply: MatchReply) => onReply(slot, reply));
@@ -214,6 +220,7 @@ export function startWorkerPool(
     if (reply.type === 'ready') {
       slot.ready = true;
       startFailures = 0;
+      if (slot.fallback) for (const old of slots) if (old.replaced && !old.job) retire(old);
       if (!started && [...slots].every((s) => s.ready)) {
         started = true;
         settleStart.resolve();
@@ -237,8 +244,15 @@ export function startWorkerPool(
       } else if (reply.type === 'result') job.resolve(reply.analysis);
       else job.reject(reply.decodeError ? new ImageDecodeError(reply.message) : new Error(reply.message));
       collectYoung();
+      if (slot.replaced && [...slots].some((s) => s.fallback && s.ready && !s.replaced)) retire(slot);
     }
     dispatch();
+  };
+
+  const retire = (slot: Slot) => {
+    if (slot.retired) return;
+    slot.retired = true;
+    void slot.worker.terminate();
   };
 
   const onExit = (slot: Slot, code: number) => {
@@ -262,7 +276,8 @@ export function startWorkerPool(
     }
     // The fallback worker and the warm ones are always there; one started for a busy spell only
     // comes back if the queue still wants it.
-    if (slot.fallback || slots.size < warm) spawn(slot.fallback);
+    const fallbackLeft = [...slots].some((s) => s.fallback && !s.replaced);
+    if (slot.fallback ? !fallbackLeft : slots.size < warm) spawn(slot.fallback);
     dispatch();
   };
 
@@ -290,6 +305,7 @@ export function startWorkerPool(
       if (job.waiting) clearTimeout(job.waiting);
       job.waiting = null;
       slot.job = job;
+      slot.used = true;
       const detectors: Detector[] = !slot.fallback ? ['tiny'] : job.fallback ? ['ssd'] : ['tiny', 'ssd'];
       // A copy of exactly the picture's bytes goes over by transfer, whatever buffer they sat in
       // (Buffer's slice() would be a view, and transferring its buffer would take the caller's).
@@ -317,9 +333,19 @@ export function startWorkerPool(
       if (slot.ready && !slot.job && !slot.fallback && !slot.idle && slots.size > warm) {
         slot.idle = setTimeout(() => {
           slot.idle = null;
-          if (slot.job || stopped || slots.size <= warm) return;
-          slot.retired = true;
-          void slot.worker.terminate();
+          if (!slot.job && !stopped && slots.size > warm) retire(slot);
+        }, idleMs);
+        slot.idle.unref();
+      }
+      // The fallback worker, once it has worked, is renewed after a quiet spell: its wasm memory keeps
+      // the high-water mark of every picture it has seen (and the second detector, once loaded, some
+      // 150 MB more); a fresh one holds only what its warm-up needs. It serves until the new one is ready.
+      if (slot.ready && !slot.job && slot.fallback && slot.used && !slot.idle && !slot.replaced) {
+        slot.idle = setTimeout(() => {
+          slot.idle = null;
+          if (slot.job || stopped || slot.replaced) return;
+          slot.replaced = true;
+          spawn(true);
         }, idleMs);
         slot.idle.unref();
       }
