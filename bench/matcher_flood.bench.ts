@@ -10,8 +10,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DEMO_STAFF, demoFaceJpeg } from '../server/src/site/demo';
-import { freshJpeg, multipart } from './load_support';
+import { DEMO_STAFF } from '../server/src/site/demo';
+import { cameraFramings, freshJpeg, multipart } from './load_support';
 import { pairBenchKiosk, rssMb, seedBenchDatabase, startBenchServer } from './server_process';
 import { slowJpeg } from './slow_pictures';
 
@@ -91,9 +91,7 @@ try {
   for (const kind of kinds) console.log(`  ${kind.name}: ${kind.image.length} bytes, 64 scans, progressive`);
   const face = DEMO_STAFF.find((s) => s.code === 'BW-1001')!.face!;
   // Framed a little differently each time, as a camera's frames are (a repeat is refused as a copy).
-  const kioskJpegs = Array.from({ length: 64 }, (_, i) =>
-    demoFaceJpeg({ ...face, x: face.x + 4 + (i % 8) * 2, y: face.y + 2 + Math.floor(i / 8) * 2 }),
-  );
+  const kioskJpegs = cameraFramings(face, 64);
   let n = 0;
 
   for (const workers of WORKERS) {

@@ -13,7 +13,15 @@ import { KioskDevices } from '../server/src/auth/kiosk_devices';
 import { DEMO_STAFF, demoFaceJpeg } from '../server/src/site/demo';
 import { openFaceMatcher } from '../server/src/face/open_matcher';
 import { SqliteDb } from '../server/src/store/sql/sqlite';
-import { freshJpeg, multipart, READ_CLIENTS, READ_THREADS, readLoad, stats } from './load_support';
+import {
+  cameraFramings,
+  freshJpeg,
+  multipart,
+  READ_CLIENTS,
+  READ_THREADS,
+  readLoad,
+  stats,
+} from './load_support';
 import { rssMb, startBenchServer } from './server_process';
 
 const KEY = 'benchbenchbenchb';
@@ -153,23 +161,8 @@ try {
   await db.close();
 
   const face = DEMO_STAFF.find((s) => s.code === 'BW-1001')!.face!;
-  // Framed a little aside from the enrolled photo (its very pixels are refused as a copy), and each
-  // upload framed differently, as a camera's frames are: the same pixels as an earlier punch are
-  // refused as a copy too. 144 framings, 2 px apart.
-  const framings = new Map<number, Uint8Array>();
-  const faceJpeg = (n: number) => {
-    const at = n % 144;
-    let jpeg = framings.get(at);
-    if (!jpeg) {
-      jpeg = demoFaceJpeg({
-        ...face,
-        x: face.x + 4 + (at % 12) * 2,
-        y: face.y + 2 + Math.floor(at / 12) * 2,
-      });
-      framings.set(at, jpeg);
-    }
-    return jpeg;
-  };
+  const framings = cameraFramings(face, 144);
+  const faceJpeg = (n: number) => framings[n % framings.length];
   const readPath = '/api/Identity/VerifyUniqueID?UniqueID=BW-1001';
   // Counted across the servers: every upload new bytes, as a camera's frames are (a repeat would be
   // refused as a replay, unmatched).
