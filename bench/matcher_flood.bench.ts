@@ -21,6 +21,14 @@ const FLOOD_SECONDS = 15;
 const SLOWEST_ANSWER_GOAL_MS = 20_000;
 const PEAK_RSS_GOAL_MB = 1024;
 const WORKERS = (process.env.VELMORA_BENCH_WORKERS ?? '2').split(',').map(Number);
+/**
+ * The code before this work, three runs on this machine in the same hour (loaded 10-22): every answer
+ * bound but the second look a faceless picture waits for in the one fallback worker.
+ */
+const BASELINE: Record<string, string> = {
+  '1920x1080': 'slowest answered 33.2, 32.3, 28.7 s; peak RSS 780, 801, 781 MB; idle 415, 419, 414 MB',
+  '4096x4096': 'slowest answered 0.8, 0.5, 0.5 s; peak RSS 786, 838, 815 MB',
+};
 
 interface Answer {
   status: number;
@@ -152,7 +160,8 @@ try {
         `  slowest answered upload ${slowest.toFixed(0)} ms (goal <= ${SLOWEST_ANSWER_GOAL_MS}: ` +
           `${goal(slowest <= SLOWEST_ANSWER_GOAL_MS)}), 503s ${f.busy + k.busy}, server RSS idle ` +
           `${idle.toFixed(0)} MB, peak ${peak.toFixed(0)} MB (goal <= ${PEAK_RSS_GOAL_MB}: ` +
-          `${goal(peak <= PEAK_RSS_GOAL_MB)}), after ${rssMb(pid).toFixed(0)} MB`,
+          `${goal(peak <= PEAK_RSS_GOAL_MB)}), after ${rssMb(pid).toFixed(0)} MB` +
+          (workers === 2 ? `; baseline at 2 workers: ${BASELINE[kind.name.split(' ')[0]]}` : ''),
       );
       if (k.answered === 0) {
         failed = true;

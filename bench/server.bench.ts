@@ -39,12 +39,19 @@ const IDLE_RSS_GOAL_MB = 250;
 const POOL_SIZES = [2, 4];
 /** VELMORA_BENCH_UPLOADS_ONLY=1: the uploads and memory figures only, without the read rounds. */
 const UPLOADS_ONLY = process.env.VELMORA_BENCH_UPLOADS_ONLY === '1';
-/** The figures before this work, as measured on this machine (three runs each). */
+/**
+ * The figures of the code before the lazy pool and the memory settings (branch base, three runs on this
+ * machine in the same hour, loaded 9-35 on 15 cores; uploads framed differently each time).
+ */
 const BASELINE = {
   deviceRatio: '0.49-0.55',
-  uploads: { 2: '4.6-4.9/s, p95 3.4-3.7 s', 4: '' } as Record<number, string>,
-  perGb: { 2: '8-11', 4: '' } as Record<number, string>,
-  idleRss: '337 MB at 2 workers',
+  uploads: { 2: '3.7, 3.8, 5.2/s, p95 4.7, 4.9, 3.5 s', 4: '4.1, 3.8, 5.3/s' } as Record<number, string>,
+  perGb: { 2: '6.7, 6.8, 9.0', 4: '4.7, 4.5, 6.0' } as Record<number, string>,
+  idleRss: { 2: '393, 428, 414 MB', 4: '646, 638, 652 MB' } as Record<number, string>,
+  afterRss: {
+    2: '571, 568, 587 MB (peak 576, 583, 590)',
+    4: '895, 873, 894 MB (peak 902, 876, 901)',
+  } as Record<number, string>,
 };
 
 /** The server as `npm start` runs it (its environment too), on the database in `dir`. */
@@ -261,8 +268,9 @@ try {
     );
     console.log(
       `  server RSS idle ${idleRss.toFixed(0)} MB (${started.rssBeforeMatcherMb} MB of it before the workers` +
-        `${workers === POOL_SIZES[0] ? `; baseline ${BASELINE.idleRss}` : ''}), ` +
-        `${rss.toFixed(0)} MB after the uploads (peak ${peakRss.toFixed(0)} MB): ${perGb.toFixed(1)} uploads/s per GB of RSS` +
+        `; baseline ${BASELINE.idleRss[workers]}), ` +
+        `${rss.toFixed(0)} MB after the uploads (peak ${peakRss.toFixed(0)} MB; baseline ${BASELINE.afterRss[workers]}): ` +
+        `${perGb.toFixed(1)} uploads/s per GB of RSS` +
         `${BASELINE.perGb[workers] ? ` (baseline ${BASELINE.perGb[workers]})` : ''}, ` +
         `goal >= ${UPLOADS_PER_GB_GOAL}: ${goal(perGb >= UPLOADS_PER_GB_GOAL)}`,
     );
