@@ -108,3 +108,25 @@ export const stats = (ms: number[]) => {
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   return { mean: ms.reduce((a, b) => a + b, 0) / ms.length, p50: at(0.5), p95: at(0.95) };
 };
+
+/**
+ * `count` JPEGs of a demo face, each framed 2 px from the next and never exactly as the enrolled photo
+ * (whose pixels are refused as a copy), as a camera's frames differ: the same pixels as an earlier
+ * punch are refused as a copy too. Made before a measurement, from one decode of the sample photo.
+ */
+export function cameraFramings(face: DemoFace, count: number, columns = 12): Uint8Array[] {
+  const src = jpeg.decode(readFileSync(sampleImagePath(face.sample)), {
+    useTArray: true,
+    formatAsRGBA: true,
+  });
+  return Array.from({ length: count }, (_, i) => {
+    const x = face.x + 4 + (i % columns) * 2;
+    const y = face.y + 2 + Math.floor(i / columns) * 2;
+    const data = Buffer.alloc(face.width * face.height * 4);
+    for (let row = 0; row < face.height; row++) {
+      const from = ((y + row) * src.width + x) * 4;
+      data.set(src.data.subarray(from, from + face.width * 4), row * face.width * 4);
+    }
+    return new Uint8Array(jpeg.encode({ data, width: face.width, height: face.height }, 92).data);
+  });
+}

@@ -22,6 +22,7 @@ import {
   readLoad,
   stats,
 } from './load_support';
+import { rssMb, startBenchServer } from './server_process';
 
 const KEY = 'benchbenchbenchb';
 const READ_SECONDS = 3;
@@ -38,53 +39,29 @@ const DEVICE_READ_RATIO_GOAL = 0.6;
 const UPLOADS_PER_GB_GOAL = 25;
 const IDLE_RSS_GOAL_MB = 250;
 const POOL_SIZES = [2, 4];
-/** The figures before this work, as measured on this machine (three runs each). */
+/** VELMORA_BENCH_UPLOADS_ONLY=1: the uploads and memory figures only, without the read rounds. */
+const UPLOADS_ONLY = process.env.VELMORA_BENCH_UPLOADS_ONLY === '1';
+/**
+ * The figures of the code before the lazy pool and the memory settings (branch base, three runs on this
+ * machine in the same hour, loaded 9-35 on 15 cores; uploads framed differently each time).
+ */
 const BASELINE = {
   deviceRatio: '0.49-0.55',
-  uploads: { 2: '4.6-4.9/s, p95 3.4-3.7 s', 4: '' } as Record<number, string>,
-  perGb: { 2: '8-11', 4: '' } as Record<number, string>,
-  idleRss: '337 MB at 2 workers',
+  uploads: { 2: '3.7, 3.8, 5.2/s, p95 4.7, 4.9, 3.5 s', 4: '4.1, 3.8, 5.3/s' } as Record<number, string>,
+  perGb: { 2: '6.7, 6.8, 9.0', 4: '4.7, 4.5, 6.0' } as Record<number, string>,
+  idleRss: { 2: '393, 428, 414 MB', 4: '646, 638, 652 MB' } as Record<number, string>,
+  afterRss: {
+    2: '571, 568, 587 MB (peak 576, 583, 590)',
+    4: '895, 873, 894 MB (peak 902, 876, 901)',
+  } as Record<number, string>,
 };
 
-const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
-
+/** The server as `npm start` runs it (its environment too), on the database in `dir`. */
 async function startServer(
   dir: string,
   workers: number,
 ): Promise<{ child: ChildProcess; origin: string; rssBeforeMatcherMb: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      VELMORA_DB: path.join(dir, 'bench.sqlite'),
-      VELMORA_HOST: '127.0.0.1',
-      VELMORA_PORT: '0',
-      VELMORA_API_KEY: KEY,
-      VELMORA_LOG_LEVEL: 'warn',
-      VELMORA_STATIC_DIR: path.join(dir, 'no-app'),
-      VELMORA_MATCHER_WORKERS: String(workers),
-      // One key and one address stand for a whole site's kiosks here: the limits' code runs on every
-      // request, but their budgets are raised so the figures measure the server, not the limit.
-      VELMORA_RATE_LIMIT_READS: '1000000000',
-      VELMORA_RATE_LIMIT_UPLOADS: '1000000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const [origin, rssBeforeMatcherMb] = await new Promise<[string, number]>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 120_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const match = /Kiosk app:\s+(http:\/\/[^/\s]+)/.exec(out);
-      const rss = /RSS (\d+) MB before them/.exec(out);
-      if (match && rss) {
-        clearTimeout(timer);
-        resolve([match[1], Number(rss[1])]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${out}`)));
-  });
-  return { child, origin, rssBeforeMatcherMb };
+  return startBenchServer(dir, workers);
 }
 
 function request(
@@ -143,13 +120,6 @@ function cpuMs(pid: number): number {
 }
 const CLOCK_TICKS_PER_SECOND = 100;
 
-/** Resident memory of a process, in MB (Linux). */
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-  return kb / 1024;
-}
-
 /** `clients` loops sending `send()` for `seconds`; answers the requests per second and each one's time. */
 async function measure(
   clients: number,
@@ -179,7 +149,12 @@ const goal = (ok: boolean) => {
   return ok ? 'OK' : 'MISSED';
 };
 try {
-  console.log(`machine: ${os.cpus().length} CPUs, Node ${process.version}`);
+  console.log(
+    `machine: ${os.cpus().length} CPUs, Node ${process.version}, load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   // The first start creates the database and seeds the demo staff, decoding the demo photos in the
   // server's own thread; the measured servers are later starts on that database, as a site runs them.
   const seeding = await startServer(dir, 1);
@@ -210,7 +185,7 @@ try {
     const agent = new http.Agent({ keepAlive: true, maxSockets: UPLOAD_CLIENTS });
     const headers = { 'Api-Key': KEY };
 
-    if (workers === POOL_SIZES[0]) {
+    if (workers === POOL_SIZES[0] && !UPLOADS_ONLY) {
       // Reads, with the site-wide key and with a device key, beside a bare node:http server on the same
       // machine: alternating rounds, best of each, so that the drift of a shared machine falls on both.
       const bareServer = await startBareServer();
@@ -260,6 +235,9 @@ try {
     const codes = new Map<string, number>();
     let bodyBytes = 0;
     const cpuBefore = cpuMs(server.pid!);
+    const pid = server.pid!;
+    let peakRss = rssMb(pid);
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 50);
     const uploads = await measure(UPLOAD_CLIENTS, UPLOAD_SECONDS, async () => {
       const n = option++;
       const kind = n % 2 === 0 ? 'clockIn' : 'clockOut';
@@ -280,19 +258,21 @@ try {
       failed = true;
       console.log(`  WRONG ANSWERS: ${JSON.stringify(Object.fromEntries(wrong))}`);
     }
+    clearInterval(sampler);
     const cpuPerUpload = (cpuMs(server.pid!) - cpuBefore) / uploads.ms.length;
     const rss = rssMb(server.pid!);
     const perGb = uploads.rate / (rss / 1024);
     console.log(
-      `FacialClockIn, ${workers} matcher workers: ${uploads.rate.toFixed(1)} uploads/s with matching, ` +
+      `FacialClockIn, ${workers} matcher workers (load ${os.loadavg()[0].toFixed(1)}): ${uploads.rate.toFixed(1)} uploads/s with matching, ` +
         `p95 ${stats(uploads.ms).p95.toFixed(0)} ms (${UPLOAD_CLIENTS} clients, ${UPLOAD_SECONDS} s, ` +
         `${bodyBytes} byte body); result codes ${JSON.stringify(Object.fromEntries(codes))}` +
         (BASELINE.uploads[workers] ? `; baseline ${BASELINE.uploads[workers]}` : ''),
     );
     console.log(
       `  server RSS idle ${idleRss.toFixed(0)} MB (${started.rssBeforeMatcherMb} MB of it before the workers` +
-        `${workers === POOL_SIZES[0] ? `; baseline ${BASELINE.idleRss}` : ''}), ` +
-        `${rss.toFixed(0)} MB after the uploads: ${perGb.toFixed(1)} uploads/s per GB of RSS` +
+        `; baseline ${BASELINE.idleRss[workers]}), ` +
+        `${rss.toFixed(0)} MB after the uploads (peak ${peakRss.toFixed(0)} MB; baseline ${BASELINE.afterRss[workers]}): ` +
+        `${perGb.toFixed(1)} uploads/s per GB of RSS` +
         `${BASELINE.perGb[workers] ? ` (baseline ${BASELINE.perGb[workers]})` : ''}, ` +
         `goal >= ${UPLOADS_PER_GB_GOAL}: ${goal(perGb >= UPLOADS_PER_GB_GOAL)}`,
     );

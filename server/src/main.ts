@@ -251,9 +251,11 @@ export async function startServer(
     if (matcher.workers) {
       const mb = (bytes: number) => Math.round(bytes / 1048576);
       const added = process.memoryUsage().rss - rssBefore;
+      const live = matcher.liveWorkers?.() ?? matcher.workers;
+      const lazy = live < matcher.workers ? `${live} started, the others when pictures wait; ` : '';
       print(
         `  Face matcher: ${matcher.workers} worker${matcher.workers === 1 ? '' : 's'} ` +
-          `(RSS ${mb(rssBefore)} MB before them, about ${mb(added / matcher.workers)} MB each at start)`,
+          `(${lazy}RSS ${mb(rssBefore)} MB before them, about ${mb(added / Math.max(1, live))} MB each at start)`,
       );
     }
     // A newcomer's demo must reach a working kiosk with no other step; a real site pairs by hand.

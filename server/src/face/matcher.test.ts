@@ -163,6 +163,50 @@ describe('createFaceMatcher', () => {
     await expect(hung).rejects.toBeInstanceOf(Error);
   });
 
+  it('gives a second look up as busy when the fallback worker cannot start it in time', async () => {
+    const matcher = track(
+      await startWorkerPool(POISON_WORKER, 2, { warmWorkers: 2, jobTimeoutMs: 60_000, startWithinMs: 2000 }),
+    );
+    // The fallback worker, first in line, is held.
+    const hung = matcher.analyse(text('HANG')).catch((err: Error) => err.message);
+    const started = performance.now();
+    // The other worker's fast detector finds no face; the second opinion would wait behind the hang.
+    await expect(matcher.analyse(noFace())).rejects.toBeInstanceOf(MatcherBusyError);
+    expect(performance.now() - started).toBeLessThan(5000);
+    // A face needs no second look and is answered by the free worker meanwhile.
+    expectSameAnalysis(await matcher.analyse(personB()), personB());
+    await matcher.close();
+    expect(await hung).toBe('The face matcher is closed');
+  });
+
+  it('starts one worker, grows while pictures wait, and ends the extra ones after a quiet spell', async () => {
+    const matcher = track(await startWorkerPool(POISON_WORKER, 3, { jobTimeoutMs: 60_000, idleMs: 300 }));
+    expect(matcher.workers).toBe(3);
+    expect(matcher.liveWorkers?.()).toBe(1);
+    const hung = matcher.analyse(text('HANG')).catch((err: Error) => err.message);
+    const waiting = [personA(), personB()].map((p) => matcher.analyse(p));
+    expect(matcher.liveWorkers?.()).toBe(3);
+    expectSameAnalysis(await waiting[0], personA());
+    expectSameAnalysis(await waiting[1], personB());
+    await expect.poll(() => matcher.liveWorkers?.(), { timeout: 5000 }).toBe(1);
+    // The warm one is still held by the hang; the next picture starts a worker again.
+    expectSameAnalysis(await matcher.analyse(personAOther()), personAOther());
+    expect(matcher.liveWorkers?.()).toBe(2);
+    await matcher.close();
+    expect(await hung).toBe('The face matcher is closed');
+  });
+
+  it('renews its warm worker after a quiet spell, serving all the while', async () => {
+    const matcher = track(await startWorkerPool(POISON_WORKER, 1, { idleMs: 300 }));
+    const thread = () => matcher.analyse(text('THREAD')).catch((err: Error) => err.message);
+    const first = await thread();
+    expect(first).toMatch(/^thread \d+$/);
+    // Asked now and then, it answers from the old worker until the fresh one is ready, then from that.
+    await expect.poll(thread, { interval: 700, timeout: 20_000 }).not.toBe(first);
+    expect(matcher.liveWorkers?.()).toBe(1);
+    expectSameAnalysis(await matcher.analyse(personA()), personA());
+  });
+
   it('fails to start when a worker cannot load', async () => {
     await expect(startWorkerPool(FAILING_WORKER, 2)).rejects.toThrow(
       /face-matching worker failed to start \(model files not found\)/,

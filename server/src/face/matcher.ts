@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { Detector } from './analyse';
 import { exposedCollector, type Collector } from './collector';
@@ -26,12 +27,22 @@ export interface PoolLimits {
   startWithinMs?: number;
   /** Longest one analysis may take; its worker is then ended and replaced (MatchTimeoutError). */
   jobTimeoutMs?: number;
+  /**
+   * Workers started with the pool and kept however quiet it is (at least 1); the others start when
+   * pictures wait and end after `idleMs` without work. A worker's model and wasm memory are some
+   * 130 MB, and a site is mostly quiet: the warm one answers a first punch at once.
+   */
+  warmWorkers?: number;
+  /** How long a worker beyond the warm ones may sit idle before it is ended. */
+  idleMs?: number;
 }
 
 export const DEFAULT_POOL_LIMITS: Required<PoolLimits> = {
   queueLength: 16,
   jobTimeoutMs: 10_000,
   startWithinMs: 10_000,
+  warmWorkers: 1,
+  idleMs: 60_000,
 };
 
 export interface FaceMatcherOptions extends PoolLimits {
@@ -120,6 +131,8 @@ function tsxApiUrl(): string {
 
 interface Job {
   id: number;
+  /** When the picture came (performance.now()): every pass of it must start within startWithinMs of it. */
+  arrived: number;
   /** Gives the job up while it still waits for a worker. */
   waiting: NodeJS.Timeout | null;
   image: Uint8Array;
@@ -139,6 +152,14 @@ interface Slot {
   deadline: NodeJS.Timeout | null;
   /** The uncaught error the worker reported before it stopped, if any. */
   error: Error | null;
+  /** Ends an idle worker beyond the warm ones. */
+  idle: NodeJS.Timeout | null;
+  /** Ended for want of work: not replaced. */
+  retired: boolean;
+  /** Has analysed a picture since it started. */
+  used: boolean;
+  /** A fresh worker is starting in its place; this one ends once that one is ready. */
+  replaced: boolean;
 }
 
 /**
@@ -163,7 +184,8 @@ export function startWorkerPool(
   size: number,
   limits: PoolLimits = {},
 ): Promise<FaceMatcher> {
-  const { queueLength, jobTimeoutMs, startWithinMs } = { ...DEFAULT_POOL_LIMITS, ...limits };
+  const { queueLength, jobTimeoutMs, startWithinMs, idleMs } = { ...DEFAULT_POOL_LIMITS, ...limits };
+  const warm = Math.min(size, Math.max(1, Math.floor(limits.warmWorkers ?? DEFAULT_POOL_LIMITS.warmWorkers)));
   const slots = new Set<Slot>();
   const queue: Job[] = [];
   let nextId = 1;
@@ -176,7 +198,18 @@ export function startWorkerPool(
 
   const spawn = (fallback: boolean) => {
     const worker = spawnWorker(entry);
-    const slot: Slot = { worker, fallback, ready: false, job: null, deadline: null, error: null };
+    const slot: Slot = {
+      worker,
+      fallback,
+      ready: false,
+      job: null,
+      deadline: null,
+      error: null,
+      idle: null,
+      retired: false,
+      used: false,
+      replaced: false,
+    };
     slots.add(slot);
     worker.on('message', (reply: MatchReply) => onReply(slot, reply));
     worker.on('error', (err) => (slot.error = err));
@@ -187,6 +220,7 @@ export function startWorkerPool(
     if (reply.type === 'ready') {
       slot.ready = true;
       startFailures = 0;
+      if (slot.fallback) for (const old of slots) if (old.replaced && !old.job) retire(old);
       if (!started && [...slots].every((s) => s.ready)) {
         started = true;
         settleStart.resolve();
@@ -198,19 +232,34 @@ export function startWorkerPool(
       if (slot.deadline) clearTimeout(slot.deadline);
       slot.deadline = null;
       if (reply.type === 'result' && reply.analysis === null && !slot.fallback && !job.fallback) {
+        // The second look waits in the same queue, within the same bound from the picture's arrival:
+        // under a flood of faceless pictures the one fallback worker must not gather a backlog.
         job.fallback = true;
-        queue.unshift(job);
+        const left = job.arrived + startWithinMs - performance.now();
+        if (left <= 0) job.reject(new MatcherBusyError());
+        else {
+          queue.unshift(job);
+          awaitStart(job, left);
+        }
       } else if (reply.type === 'result') job.resolve(reply.analysis);
       else job.reject(reply.decodeError ? new ImageDecodeError(reply.message) : new Error(reply.message));
       collectYoung();
+      if (slot.replaced && [...slots].some((s) => s.fallback && s.ready && !s.replaced)) retire(slot);
     }
     dispatch();
+  };
+
+  const retire = (slot: Slot) => {
+    if (slot.retired) return;
+    slot.retired = true;
+    void slot.worker.terminate();
   };
 
   const onExit = (slot: Slot, code: number) => {
     slots.delete(slot);
     if (slot.deadline) clearTimeout(slot.deadline);
-    if (stopped) return;
+    if (slot.idle) clearTimeout(slot.idle);
+    if (stopped || slot.retired) return;
     const reason = slot.error ? slot.error.message : `exit code ${code}`;
     if (slot.job) {
       slot.job.reject(new Error(`The face-matching worker stopped while analysing this picture (${reason})`));
@@ -225,20 +274,38 @@ export function startWorkerPool(
       void shutDown(`Face-matching workers keep failing to start (${reason})`);
       return;
     }
-    spawn(slot.fallback);
+    // The fallback worker and the warm ones are always there; one started for a busy spell only
+    // comes back if the queue still wants it.
+    const fallbackLeft = [...slots].some((s) => s.fallback && !s.replaced);
+    if (slot.fallback ? !fallbackLeft : slots.size < warm) spawn(slot.fallback);
     dispatch();
+  };
+
+  /** A picture not started within `ms` is answered busy. */
+  const awaitStart = (job: Job, ms: number) => {
+    job.waiting = setTimeout(() => {
+      job.waiting = null;
+      const at = queue.indexOf(job);
+      if (at < 0) return;
+      queue.splice(at, 1);
+      job.reject(new MatcherBusyError());
+    }, ms);
+    job.waiting.unref();
   };
 
   const dispatch = () => {
     for (const slot of slots) {
       if (queue.length === 0) break;
-      if (!slot.ready || slot.job) continue;
+      if (!slot.ready || slot.job || slot.retired) continue;
       const at = slot.fallback ? 0 : queue.findIndex((j) => !j.fallback);
       if (at < 0) continue;
       const [job] = queue.splice(at, 1);
+      if (slot.idle) clearTimeout(slot.idle);
+      slot.idle = null;
       if (job.waiting) clearTimeout(job.waiting);
       job.waiting = null;
       slot.job = job;
+      slot.used = true;
       const detectors: Detector[] = !slot.fallback ? ['tiny'] : job.fallback ? ['ssd'] : ['tiny', 'ssd'];
       // A copy of exactly the picture's bytes goes over by transfer, whatever buffer they sat in
       // (Buffer's slice() would be a view, and transferring its buffer would take the caller's).
@@ -254,10 +321,34 @@ export function startWorkerPool(
         void slot.worker.terminate();
       }, jobTimeoutMs);
     }
-    // Idle workers do not keep the process alive; starting and busy ones do.
+    // Pictures waiting for a worker start another, up to the pool's size, one per waiting picture.
+    const starting = [...slots].filter((s) => !s.ready).length;
+    const waiting = queue.filter((j) => !j.fallback).length;
+    for (let more = Math.min(size - slots.size, waiting - starting); more > 0; more--) spawn(false);
     for (const slot of slots) {
+      // Idle workers do not keep the process alive; starting and busy ones do.
       if (slot.job || !slot.ready) slot.worker.ref();
       else slot.worker.unref();
+      // One beyond the warm ones ends after a quiet spell; the fallback worker is always one of those kept.
+      if (slot.ready && !slot.job && !slot.fallback && !slot.idle && slots.size > warm) {
+        slot.idle = setTimeout(() => {
+          slot.idle = null;
+          if (!slot.job && !stopped && slots.size > warm) retire(slot);
+        }, idleMs);
+        slot.idle.unref();
+      }
+      // The fallback worker, once it has worked, is renewed after a quiet spell: its wasm memory keeps
+      // the high-water mark of every picture it has seen (and the second detector, once loaded, some
+      // 150 MB more); a fresh one holds only what its warm-up needs. It serves until the new one is ready.
+      if (slot.ready && !slot.job && slot.fallback && slot.used && !slot.idle && !slot.replaced) {
+        slot.idle = setTimeout(() => {
+          slot.idle = null;
+          if (slot.job || stopped || slot.replaced) return;
+          slot.replaced = true;
+          spawn(true);
+        }, idleMs);
+        slot.idle.unref();
+      }
     }
   };
 
@@ -276,7 +367,9 @@ export function startWorkerPool(
   };
 
   const full = () =>
-    !stopped && ![...slots].some((slot) => slot.ready && !slot.job) && queue.length >= queueLength;
+    !stopped &&
+    ![...slots].some((slot) => slot.ready && !slot.job && !slot.retired) &&
+    queue.length >= queueLength;
 
   const matcher: FaceMatcher = {
     workers: size,
@@ -284,16 +377,17 @@ export function startWorkerPool(
       if (stopped) return Promise.reject(new Error(stopped));
       if (full()) return Promise.reject(new MatcherBusyError());
       const analysed = new Promise<FaceAnalysis | null>((resolve, reject) => {
-        const job: Job = { id: nextId++, image, fallback: false, resolve, reject, waiting: null };
+        const job: Job = {
+          id: nextId++,
+          arrived: performance.now(),
+          image,
+          fallback: false,
+          resolve,
+          reject,
+          waiting: null,
+        };
         // A picture that cannot start soon enough is answered busy now, not past the kiosk's patience.
-        job.waiting = setTimeout(() => {
-          job.waiting = null;
-          const at = queue.indexOf(job);
-          if (at < 0) return;
-          queue.splice(at, 1);
-          reject(new MatcherBusyError());
-        }, startWithinMs);
-        job.waiting.unref();
+        awaitStart(job, startWithinMs);
         queue.push(job);
         dispatch();
       });
@@ -303,11 +397,12 @@ export function startWorkerPool(
       return analysed.then(async (analysis) => analysis && { ...analysis, photo: await photo });
     },
     isFull: () => full(),
+    liveWorkers: () => slots.size,
     async close() {
       await shutDown('The face matcher is closed');
     },
   };
 
-  for (let i = 0; i < size; i++) spawn(i === 0);
+  for (let i = 0; i < warm; i++) spawn(i === 0);
   return startup.then(() => matcher);
 }

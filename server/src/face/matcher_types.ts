@@ -51,5 +51,7 @@ export interface FaceMatcher {
   readonly workers?: number;
   /** Whether a picture sent now would be refused at once (every worker busy, the queue full). */
   isFull?(): boolean;
+  /** Worker threads running now (a pool starts some of its workers only when pictures wait). */
+  liveWorkers?(): number;
   close(): Promise<void>;
 }

@@ -76,6 +76,20 @@ describe('the face fixtures’ answers', () => {
     },
   );
 
+  it('are the same from a pool that grows while they wait (every fixture at once, on 2 workers)', async () => {
+    // The second worker starts for the queue, runs the fast detector only and hands a faceless picture
+    // to the first for the second opinion.
+    const growing = await createFaceMatcher({ workers: 2 });
+    try {
+      const names = Object.keys(pictures);
+      const answers = await Promise.all(names.map((name) => growing.analyse(pictures[name]())));
+      expect(growing.liveWorkers?.()).toBe(2);
+      expect(Object.fromEntries(names.map((name, i) => [name, recordable(answers[i])]))).toEqual(recorded);
+    } finally {
+      await growing.close();
+    }
+  }, 60_000);
+
   it('keep the distances the match decisions are made on', () => {
     const d = (a: string, b: string) =>
       descriptorDistance(descriptorOf(recorded[a]!), descriptorOf(recorded[b]!));
