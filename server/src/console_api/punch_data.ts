@@ -176,7 +176,7 @@ export class PunchData {
    * a bounded chunk at a time with a turn of the event loop between chunks: an export writes each chunk
    * and lets it go, so a year of a big site is never held at once.
    */
-  async *punchChunks(from: string, to: string, code?: string, chunk = 2000): AsyncGenerator<PunchRecord[]> {
+  async *punchChunks(from: string, to: string, code?: string, chunk = 500): AsyncGenerator<PunchRecord[]> {
     for (let day = from; day <= to; day = addDays(day, 1)) {
       let after: { localTime: string; id: number } | null = null;
       for (;;) {

@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
 import { addDays } from '../site/site_time';
 import type { SqlDb } from '../store/sql/types';
 import { pairShifts, shiftsInRange, totalHours } from '../pay/shifts';
@@ -88,7 +90,13 @@ export async function* sheetSteps(
       const shifts = shiftsInRange(paired, from, to);
       const refusedCount = refused.get(s.id) ?? 0;
       if (!s.active && shifts.length === 0 && refusedCount === 0) continue;
-      rows.push({ code: s.code, name: s.name, shifts, totalHours: totalHours(shifts), refused: refusedCount });
+      rows.push({
+        code: s.code,
+        name: s.name,
+        shifts,
+        totalHours: totalHours(shifts),
+        refused: refusedCount,
+      });
     }
     looked += staff.length;
     cursor = staff[staff.length - 1].code;
@@ -156,6 +164,31 @@ export async function timesheetPage(
     last = step.last;
   }
   if (last === null) return { staff, next: null };
-  const more = await source.db.get<{ one: number }>('SELECT 1 AS one FROM staff WHERE code > ? LIMIT 1', [last]);
+  const more = await source.db.get<{ one: number }>('SELECT 1 AS one FROM staff WHERE code > ? LIMIT 1', [
+    last,
+  ]);
   return { staff, next: more ? encodeCursor(last, from, to) : null };
+}
+
+/** Bytes of JSON written per piece of a page's answer, with a turn of the event loop between pieces. */
+const JSON_PIECE = 64 * 1024;
+
+/**
+ * A page's answer, written a staff member at a time as the client takes it: a page of a year is
+ * megabytes of JSON, which one `JSON.stringify` would turn into a single long task.
+ */
+export function sendSheetPage(reply: FastifyReply, page: S.TimesheetAnswer): FastifyReply {
+  const { staff, next, ...head } = page;
+  async function* text(): AsyncGenerator<string> {
+    let piece = `${JSON.stringify(head).slice(0, -1)},"staff":[`;
+    for (let i = 0; i < staff.length; i++) {
+      piece += (i === 0 ? '' : ',') + JSON.stringify(staff[i]);
+      if (piece.length >= JSON_PIECE) {
+        yield piece;
+        piece = '';
+      }
+    }
+    yield `${piece}],"next":${JSON.stringify(next)}}`;
+  }
+  return reply.type('application/json; charset=utf-8').send(Readable.from(text(), { objectMode: false }));
 }

@@ -4,7 +4,13 @@ import { refusalReason } from './punch_data';
 import * as S from './schemas';
 import { ApiError, checkRange } from './http';
 import { sendCsvStream } from './report_gate';
-import { PAGE_STAFF_MAX, sheetSteps, timesheetPage, type SheetSource } from './timesheet_pages';
+import {
+  PAGE_STAFF_MAX,
+  sendSheetPage,
+  sheetSteps,
+  timesheetPage,
+  type SheetSource,
+} from './timesheet_pages';
 import { latePunchItems } from '../kiosk_api/late_punches';
 import type { ConsoleContext } from './context';
 
@@ -22,14 +28,14 @@ export function timesheetRoutes(api: FastifyInstance, ctx: ConsoleContext): void
   api.get<{ Querystring: S.TimesheetQuery }>(
     '/timesheets',
     { schema: { querystring: S.TimesheetQuery } },
-    async (request): Promise<S.TimesheetAnswer> => {
+    async (request, reply) => {
       const { from, to, cursor, limit } = request.query;
       checkRange(from, to);
       const asked = limit === undefined ? undefined : Number(limit);
       if (asked !== undefined && (asked < 1 || asked > PAGE_STAFF_MAX))
         throw new ApiError(400, `Ask for 1 to ${PAGE_STAFF_MAX} staff members a page.`);
       const page = await timesheetPage(source(), from, to, cursor, asked);
-      return { timeZone: settings.siteTimeZone, from, to, staff: page.staff, next: page.next };
+      return sendSheetPage(reply, { timeZone: settings.siteTimeZone, from, to, ...page });
     },
   );
 
