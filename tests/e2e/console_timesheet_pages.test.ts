@@ -1,17 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteDb } from '../../server/src/store/sql/sqlite';
 import { buildDir, chromiumPath } from './harness';
-import {
-  addAdmin,
-  consoleScreenshots,
-  signInToConsole,
-  startServer,
-  type RunningServer,
-} from './console_support';
+import { addAdmin, signInToConsole, startServer, type RunningServer } from './console_support';
 
 const ADMIN = { username: 'paula.pages', password: 'cedar-lantern-4471' };
 const STAFF = 120;
@@ -96,7 +90,19 @@ describe('a timesheet longer than a page', () => {
         'total 160000.00 hours of the first 80 staff members',
       );
       expect(await page.getByTestId('timesheet-PG-081').count()).toBe(0);
-      await consoleScreenshots(page, SHOTS, 'first-page');
+      // The page is tens of thousands of rows long: its top and its end, at desktop and phone size.
+      mkdirSync(SHOTS, { recursive: true });
+      for (const [width, height] of [
+        [1280, 800],
+        [390, 844],
+      ]) {
+        await page.setViewportSize({ width, height });
+        await page.evaluate(() => window.scrollTo(0, 0));
+        await page.screenshot({ path: path.join(SHOTS, `top-${width}x${height}.png`) });
+        await more.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: path.join(SHOTS, `show-more-${width}x${height}.png`) });
+      }
+      await page.setViewportSize({ width: 1280, height: 800 });
       const before = sheetReads.filter((u) => u.includes(`from=${first}`)).length;
       await more.click();
       await page.getByTestId(`timesheet-PG-${STAFF}`).waitFor();
@@ -107,7 +113,7 @@ describe('a timesheet longer than a page', () => {
       expect(after.length).toBe(before + 1);
       expect(after.at(-1)).toContain('cursor=');
       // A week of the same site is one page, all shown at once.
-      await page.getByRole('button', { name: 'Week' }).click();
+      await page.getByRole('button', { name: 'Week', exact: true }).click();
       await page.getByTestId(`timesheet-PG-${STAFF}`).waitFor();
       expect(await more.count()).toBe(0);
     } finally {
