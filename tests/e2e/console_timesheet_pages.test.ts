@@ -99,7 +99,11 @@ describe('a timesheet longer than a page', () => {
         await page.setViewportSize({ width, height });
         await page.evaluate(() => window.scrollTo(0, 0));
         await page.screenshot({ path: path.join(SHOTS, `top-${width}x${height}.png`) });
-        await more.scrollIntoViewIfNeeded();
+        // Cards out of sight hold an estimated height until drawn: scroll again once they are.
+        for (let i = 0; i < 3; i++) {
+          await more.scrollIntoViewIfNeeded();
+          await page.waitForTimeout(200);
+        }
         await page.screenshot({ path: path.join(SHOTS, `show-more-${width}x${height}.png`) });
       }
       await page.setViewportSize({ width: 1280, height: 800 });

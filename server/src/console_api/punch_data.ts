@@ -177,29 +177,32 @@ export class PunchData {
    * and lets it go, so a year of a big site is never held at once.
    */
   async *punchChunks(from: string, to: string, code?: string, chunk = 500): AsyncGenerator<PunchRecord[]> {
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
     for (let day = from; day <= to; day = addDays(day, 1)) {
-      let after: { localTime: string; id: number } | null = null;
-      for (;;) {
-        await new Promise((resolve) => setImmediate(resolve));
-        const rows: PunchDbRow[] = await this.db.all<PunchDbRow>(
-          `${PUNCH_SELECT} WHERE p.site_day = ? AND (CAST(? AS TEXT) IS NULL OR s.code = ?)
-             AND (CAST(? AS TEXT) IS NULL OR p.local_time > ? OR (p.local_time = ? AND p.id > ?))
-           ORDER BY p.local_time, p.id LIMIT ?`,
-          [
-            day,
-            code ?? null,
-            code ?? null,
-            after?.localTime ?? null,
-            after?.localTime ?? null,
-            after?.localTime ?? null,
-            after?.id ?? 0,
-            chunk,
-          ],
+      await turn();
+      // The day's order is taken once (ids only), and its rows read by id a chunk at a time: a chunk
+      // read in that order by itself would sort the whole day again for every chunk.
+      const ids = (
+        await this.db.all<{ id: number }>(
+          `SELECT p.id FROM punches p JOIN staff s ON s.id = p.staff_id
+           WHERE p.site_day = ? AND (CAST(? AS TEXT) IS NULL OR s.code = ?) ORDER BY p.local_time, p.id`,
+          [day, code ?? null, code ?? null],
+        )
+      ).map((r) => Number(r.id));
+      for (let at = 0; at < ids.length; at += chunk) {
+        await turn();
+        const part = ids.slice(at, at + chunk);
+        const rows = await this.db.all<PunchDbRow>(
+          `${PUNCH_SELECT} WHERE p.id IN (${part.map(() => '?').join(', ')})`,
+          part,
         );
-        if (rows.length > 0) yield rows.map(punchFromDb);
-        if (rows.length < chunk) break;
-        const last = rows[rows.length - 1];
-        after = { localTime: last.local_time, id: last.id };
+        const byId = new Map(rows.map((r) => [Number(r.id), r]));
+        const records: PunchRecord[] = [];
+        for (const id of part) {
+          const row = byId.get(id);
+          if (row) records.push(punchFromDb(row));
+        }
+        yield records;
       }
     }
   }
