@@ -15,7 +15,7 @@ export const PAGE_STAFF_MAX = 500;
  */
 export const PAGE_STAFF_DAYS = 20_000;
 /** Staff-days read and paired per step, between turns of the event loop (a few milliseconds each). */
-const STEP_STAFF_DAYS = 1_000;
+const STEP_STAFF_DAYS = 500;
 
 export type SheetRow = S.TimesheetAnswer['staff'][number];
 
