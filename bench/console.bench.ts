@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ConsoleClient, createConsoleAdmin } from '../server/test/console_client';
+import { ConsoleClient, createConsoleAdmin, type ConsoleResponse } from '../server/test/console_client';
 import { startTestServer } from '../server/test/test_server';
 import { STANDING } from '../server/src/store/store';
 import { addDays } from '../server/src/site/site_time';
@@ -53,8 +53,15 @@ try {
     const ms: number[] = [];
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
-      const response = await client.get(path_);
-      if (response.status !== 200) throw new Error(`${path_}: ${response.status}`);
+      // A timesheet answers a page at a time: every page is read.
+      let next: string | null = null;
+      do {
+        const response: ConsoleResponse<{ next?: string | null }> = await client.get<{
+          next?: string | null;
+        }>(next ? `${path_}&cursor=${encodeURIComponent(next)}` : path_);
+        if (response.status !== 200) throw new Error(`${path_}: ${response.status}`);
+        next = typeof response.body === 'object' ? (response.body.next ?? null) : null;
+      } while (next);
       ms.push(performance.now() - start);
     }
     ms.sort((a, b) => a - b);

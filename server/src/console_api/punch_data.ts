@@ -142,6 +142,71 @@ export class PunchData {
     return out;
   }
 
+  /**
+   * The standing punches of some staff members over the site days `from`..`to`, in each one's time
+   * order: a timesheet reads a few staff members at a time instead of every punch of the range at once.
+   */
+  async standingPunchesOf(staffIds: readonly number[], from: string, to: string): Promise<PunchRecord[]> {
+    if (staffIds.length === 0) return [];
+    const rows = await this.db.all<PunchDbRow>(
+      `${PUNCH_SELECT} WHERE p.staff_id IN (${staffIds.map(() => '?').join(', ')})
+         AND p.site_day >= ? AND p.site_day <= ? AND v.id IS NULL
+       ORDER BY p.staff_id, p.utc_time, p.id`,
+      [...staffIds, from, to],
+    );
+    return rows.map(punchFromDb);
+  }
+
+  /** Refused kiosk punches per staff member over the site days `from`..`to`, for some staff members. */
+  async refusedCountsOf(staffIds: readonly number[], from: string, to: string): Promise<Map<number, number>> {
+    const counts = new Map<number, number>();
+    if (staffIds.length === 0) return counts;
+    const rows = await this.db.all<{ staff_id: number; n: number }>(
+      `SELECT staff_id, COUNT(*) AS n FROM refused_punches
+       WHERE staff_id IN (${staffIds.map(() => '?').join(', ')}) AND site_day >= ? AND site_day <= ?
+       GROUP BY staff_id`,
+      [...staffIds, from, to],
+    );
+    for (const r of rows) counts.set(r.staff_id, Number(r.n));
+    return counts;
+  }
+
+  /**
+   * Every punch of the site days `from`..`to` (optionally of one staff code) in the order of `punches`,
+   * a bounded chunk at a time with a turn of the event loop between chunks: an export writes each chunk
+   * and lets it go, so a year of a big site is never held at once.
+   */
+  async *punchChunks(from: string, to: string, code?: string, chunk = 500): AsyncGenerator<PunchRecord[]> {
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    for (let day = from; day <= to; day = addDays(day, 1)) {
+      await turn();
+      // The day's order is taken once (ids only), and its rows read by id a chunk at a time: a chunk
+      // read in that order by itself would sort the whole day again for every chunk.
+      const ids = (
+        await this.db.all<{ id: number }>(
+          `SELECT p.id FROM punches p JOIN staff s ON s.id = p.staff_id
+           WHERE p.site_day = ? AND (CAST(? AS TEXT) IS NULL OR s.code = ?) ORDER BY p.local_time, p.id`,
+          [day, code ?? null, code ?? null],
+        )
+      ).map((r) => Number(r.id));
+      for (let at = 0; at < ids.length; at += chunk) {
+        await turn();
+        const part = ids.slice(at, at + chunk);
+        const rows = await this.db.all<PunchDbRow>(
+          `${PUNCH_SELECT} WHERE p.id IN (${part.map(() => '?').join(', ')})`,
+          part,
+        );
+        const byId = new Map(rows.map((r) => [Number(r.id), r]));
+        const records: PunchRecord[] = [];
+        for (const id of part) {
+          const row = byId.get(id);
+          if (row) records.push(punchFromDb(row));
+        }
+        yield records;
+      }
+    }
+  }
+
   /** The punches the rules and timesheets count. */
   async standingPunches(from: string, to: string, code?: string): Promise<PunchRecord[]> {
     return (await this.punches(from, to, code)).filter((p) => !p.voided);

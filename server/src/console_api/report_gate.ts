@@ -100,3 +100,30 @@ export function sendCsv(
     .header('content-disposition', `attachment; filename="${name}.csv"`)
     .send(stream);
 }
+
+/**
+ * A CSV download written from a source that reads its records a bounded chunk at a time (a cursor over
+ * the rows), read only as fast as the client takes them: the whole export is never in memory at once.
+ */
+export function sendCsvStream(
+  reply: FastifyReply,
+  name: string,
+  header: readonly CsvCell[],
+  chunks: AsyncIterable<readonly (readonly CsvCell[])[]>,
+): FastifyReply {
+  async function* text(): AsyncGenerator<string> {
+    yield CSV_BOM + csvRecord(header);
+    for await (const records of chunks) {
+      for (let at = 0; at < records.length; at += RECORDS_PER_CHUNK) {
+        let out = '';
+        const end = Math.min(records.length, at + RECORDS_PER_CHUNK);
+        for (let i = at; i < end; i++) out += csvRecord(records[i]);
+        if (out) yield out;
+      }
+    }
+  }
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${name}.csv"`)
+    .send(Readable.from(text(), { objectMode: false }));
+}

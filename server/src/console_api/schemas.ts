@@ -169,6 +169,18 @@ export type DeleteBiometricsAnswer = Static<typeof DeleteBiometricsAnswer>;
 export const RangeQuery = Type.Object({ from: Day, to: Day }, { additionalProperties: false });
 export type RangeQuery = Static<typeof RangeQuery>;
 
+/** A timesheet page: `cursor` is the previous page's `next`; `limit` staff members at most (1 to 500). */
+export const TimesheetQuery = Type.Object(
+  {
+    from: Day,
+    to: Day,
+    cursor: Type.Optional(Type.String({ minLength: 1, maxLength: 400 })),
+    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+  },
+  { additionalProperties: false },
+);
+export type TimesheetQuery = Static<typeof TimesheetQuery>;
+
 export const PunchesQuery = Type.Object(
   { from: Day, to: Day, code: Type.Optional(StaffCode) },
   { additionalProperties: false },
@@ -210,6 +222,8 @@ export const TimesheetAnswer = Type.Object({
       refused: Type.Integer(),
     }),
   ),
+  /** The cursor of the next page of staff members, or null on the last page. */
+  next: Nullable(Type.String()),
 });
 export type TimesheetAnswer = Static<typeof TimesheetAnswer>;
 

@@ -1,82 +1,83 @@
 import type { FastifyInstance } from 'fastify';
-import { addDays } from '../site/site_time';
 import { spreadsheetTime, type CsvCell } from '../pay/csv';
-import { pairShifts, shiftsInRange, totalHours } from '../pay/shifts';
-import { refusalReason, type PunchRecord } from './punch_data';
+import { refusalReason } from './punch_data';
 import * as S from './schemas';
-import { checkRange } from './http';
+import { ApiError, checkRange } from './http';
+import { sendCsvStream } from './report_gate';
+import {
+  PAGE_STAFF_MAX,
+  sendSheetPage,
+  sheetSteps,
+  timesheetPage,
+  type SheetSource,
+} from './timesheet_pages';
 import { latePunchItems } from '../kiosk_api/late_punches';
 import type { ConsoleContext } from './context';
 
 /** Timesheets, punch lists and their CSV exports, kept photos. */
 export function timesheetRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
-  const { settings, store, punches, csv, photo, now } = ctx;
-  const timesheet = async (from: string, to: string): Promise<S.TimesheetAnswer> => {
-    checkRange(from, to);
-    // A day either side, so a shift across midnight at either end is paired.
-    const all = await punches.standingPunches(addDays(from, -1), addDays(to, 1));
-    const byStaff = new Map<number, PunchRecord[]>();
-    for (const p of all) {
-      const list = byStaff.get(p.staffId) ?? [];
-      list.push(p);
-      byStaff.set(p.staffId, list);
-    }
-    const refusedBy = new Map<number, number>();
-    for (const r of await punches.refused(from, to))
-      refusedBy.set(r.staffId, (refusedBy.get(r.staffId) ?? 0) + 1);
-    const rows: S.TimesheetAnswer['staff'] = [];
-    for (const s of await store.listStaff()) {
-      const paired = pairShifts(byStaff.get(s.id) ?? [], {
-        longestShiftHours: settings.longestShiftHours,
-        now: now(),
-      });
-      const shifts = shiftsInRange(paired, from, to);
-      const refused = refusedBy.get(s.id) ?? 0;
-      if (!s.active && shifts.length === 0 && refused === 0) continue;
-      rows.push({ code: s.code, name: s.name, shifts, totalHours: totalHours(shifts), refused });
-    }
-    return { timeZone: settings.siteTimeZone, from, to, staff: rows };
-  };
+  const { settings, store, punches, photo, now } = ctx;
+  const source = (): SheetSource => ({
+    db: ctx.db,
+    punches,
+    longestShiftHours: settings.longestShiftHours,
+    now: now(),
+  });
 
-  api.get<{ Querystring: S.RangeQuery }>(
+  // A page of staff members at a time (see `pageLimit`), so a year of a big site is never one answer.
+  api.get<{ Querystring: S.TimesheetQuery }>(
     '/timesheets',
-    { schema: { querystring: S.RangeQuery } },
-    async (request) => timesheet(request.query.from, request.query.to),
+    { schema: { querystring: S.TimesheetQuery } },
+    async (request, reply) => {
+      const { from, to, cursor, limit } = request.query;
+      checkRange(from, to);
+      const asked = limit === undefined ? undefined : Number(limit);
+      if (asked !== undefined && (asked < 1 || asked > PAGE_STAFF_MAX))
+        throw new ApiError(400, `Ask for 1 to ${PAGE_STAFF_MAX} staff members a page.`);
+      const page = await timesheetPage(source(), from, to, cursor, asked);
+      return sendSheetPage(reply, { timeZone: settings.siteTimeZone, from, to, ...page });
+    },
   );
 
   api.get<{ Querystring: S.RangeQuery }>(
     '/timesheets.csv',
     { schema: { querystring: S.RangeQuery } },
     async (request, reply) => {
-      const sheet = await timesheet(request.query.from, request.query.to);
-      const zone = sheet.timeZone;
-      const rows: CsvCell[][] = [
-        [
-          'Staff code',
-          'Name',
-          'Day',
-          `Clock in (${zone})`,
-          `Clock out (${zone})`,
-          'Hours',
-          'Open shift',
-          'Corrected',
-        ],
+      const { from, to } = request.query;
+      checkRange(from, to);
+      const zone = settings.siteTimeZone;
+      const header: CsvCell[] = [
+        'Staff code',
+        'Name',
+        'Day',
+        `Clock in (${zone})`,
+        `Clock out (${zone})`,
+        'Hours',
+        'Open shift',
+        'Corrected',
       ];
-      for (const s of sheet.staff) {
-        for (const shift of s.shifts) {
-          rows.push([
-            s.code,
-            s.name,
-            shift.day,
-            spreadsheetTime(shift.in?.localTime),
-            spreadsheetTime(shift.out?.localTime),
-            shift.hours === null ? null : shift.hours.toFixed(2),
-            shift.open,
-            Boolean(shift.in?.corrected || shift.out?.corrected),
-          ]);
+      const steps = sheetSteps(source(), from, to, null);
+      async function* records(): AsyncGenerator<CsvCell[][]> {
+        for await (const step of steps) {
+          const rows: CsvCell[][] = [];
+          for (const s of step.rows) {
+            for (const shift of s.shifts) {
+              rows.push([
+                s.code,
+                s.name,
+                shift.day,
+                spreadsheetTime(shift.in?.localTime),
+                spreadsheetTime(shift.out?.localTime),
+                shift.hours === null ? null : shift.hours.toFixed(2),
+                shift.open,
+                Boolean(shift.in?.corrected || shift.out?.corrected),
+              ]);
+            }
+          }
+          yield rows;
         }
       }
-      return csv(reply, `timesheets-${sheet.from}-${sheet.to}`, rows);
+      return sendCsvStream(reply, `timesheets-${from}-${to}`, header, records());
     },
   );
 
@@ -111,39 +112,40 @@ export function timesheetRoutes(api: FastifyInstance, ctx: ConsoleContext): void
     '/punches.csv',
     { schema: { querystring: S.PunchesQuery } },
     async (request, reply) => {
-      const list = await punchList(request.query);
-      const zone = list.timeZone;
-      const rows: CsvCell[][] = [
-        [
-          'Punch',
-          'Staff code',
-          'Name',
-          'Kind',
-          `Site time (${zone})`,
-          'UTC',
-          'Face distance',
-          'Source',
-          'Voided',
-          'Replaced by punch',
-          'Added by correction',
-        ],
+      const { from, to, code } = request.query;
+      checkRange(from, to);
+      const zone = settings.siteTimeZone;
+      const header: CsvCell[] = [
+        'Punch',
+        'Staff code',
+        'Name',
+        'Kind',
+        `Site time (${zone})`,
+        'UTC',
+        'Face distance',
+        'Source',
+        'Voided',
+        'Replaced by punch',
+        'Added by correction',
       ];
-      for (const p of list.punches) {
-        rows.push([
-          p.id,
-          p.code,
-          p.name,
-          p.kind,
-          spreadsheetTime(p.localTime),
-          p.utc,
-          p.distance === null ? null : p.distance.toFixed(3),
-          p.source,
-          p.voided,
-          p.replacedBy,
-          p.correctionId,
-        ]);
+      async function* records(): AsyncGenerator<CsvCell[][]> {
+        for await (const chunk of punches.punchChunks(from, to, code)) {
+          yield chunk.map((p) => [
+            p.id,
+            p.code,
+            p.name,
+            p.kind,
+            spreadsheetTime(p.localTime),
+            p.utc,
+            p.distance === null ? null : p.distance.toFixed(3),
+            p.source,
+            p.voided,
+            p.replacedBy,
+            p.correctionId,
+          ]);
+        }
       }
-      return csv(reply, `punches-${request.query.from}-${request.query.to}`, rows);
+      return sendCsvStream(reply, `punches-${from}-${to}`, header, records());
     },
   );
 
