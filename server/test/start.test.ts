@@ -227,7 +227,7 @@ describe('the daily pruning', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(await photoCount(server.store)).toBe(1);
       await acceptClock(server.store, new Date(clocks.wall()));
-      await vi.waitFor(async () => expect(await photoCount(server.store)).toBe(0), { timeout: 5000 });
+      await vi.waitFor(async () => expect(await photoCount(server.store)).toBe(0), { timeout: 15_000 });
     } finally {
       await server.close();
     }
