@@ -1,10 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 /**
- * What one step of drawing may take (ms): well inside a frame, and a long task (50 ms) away even on a
- * phone four times slower than the machine the pace was measured on.
+ * What one step of drawing may take (ms), as measured: the commit only, with the new items' style, layout
+ * and paint still to come on top, so the whole task stays clear of a long task (50 ms) even on a phone
+ * four times slower than the machine the pace was measured on.
  */
-export const STEP_BUDGET_MS = 10;
+export const STEP_BUDGET_MS = 5;
 const MIN_STEP = 2;
 const MAX_STEP = 400;
 

@@ -166,6 +166,21 @@ describe('loading the site console', () => {
         await page.getByRole('heading', { level: 1, name: 'Timesheets' }).waitFor();
         await expect.poll(cards, { timeout: 15_000 }).toEqual(expected);
         expect(await page.getByTestId('timesheet-LD-40').textContent()).toContain('Total 8.50 h');
+        // Cards added in later steps are labelled for the phone layout as the first ones are: every
+        // body cell carries its column's heading.
+        const unlabelled = await page.locator('[data-testid^="timesheet-"] table').evaluateAll((tables) =>
+          tables.flatMap((table) => {
+            const heads = [...(table as HTMLTableElement).tHead!.rows[0].cells].map((th) =>
+              (th.textContent ?? '').trim(),
+            );
+            return [...(table as HTMLTableElement).tBodies[0].rows].flatMap((row) =>
+              [...row.cells]
+                .filter((cell, i) => cell.tagName === 'TD' && cell.getAttribute('data-label') !== heads[i])
+                .map((cell) => cell.outerHTML),
+            );
+          }),
+        );
+        expect(unlabelled).toEqual([]);
       }
     } finally {
       await context.close();
