@@ -205,4 +205,36 @@ describe('loading the site console', () => {
       await context.close();
     }
   });
+
+  // Last: it records a punch today.
+  it('draws a long Today in steps, every person once in their group, and a live update keeps them all', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await signInToConsole(page, server.origin, ADMIN);
+      await page.goto(`${server.origin}/console/#/today`);
+      const codes = (group: string) =>
+        page.getByTestId(`today-${group}`).locator('tbody tr td.mono').allTextContents();
+      const all = Array.from({ length: STAFF }, (_, n) => `LD-${String(n + 1).padStart(2, '0')}`);
+      await expect.poll(() => codes('absent'), { timeout: 15_000 }).toEqual(all);
+      // A clock-in recorded elsewhere arrives live: the person moves, nobody else goes missing.
+      const admin = new ConsoleClient(server.origin);
+      await admin.signIn(ADMIN.username, ADMIN.password);
+      const today = addDays(yesterday, 1);
+      const added = await admin.request('POST', 'corrections', {
+        json: {
+          action: 'add',
+          code: 'LD-07',
+          kind: 'clockIn',
+          localTime: `${today}T08:00:00`,
+          reason: 'Live',
+        },
+      });
+      expect(added.status).toBe(201);
+      await expect.poll(() => codes('in'), { timeout: 15_000 }).toEqual(['LD-07']);
+      expect(await codes('absent')).toEqual(all.filter((c) => c !== 'LD-07'));
+    } finally {
+      await context.close();
+    }
+  });
 });
