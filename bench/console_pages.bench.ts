@@ -129,6 +129,8 @@ interface LighthouseRun {
   allScripts: number;
   /** What the console's session check was answered (0: not asked). */
   sessionStatus: number;
+  /** What the site's settings read was answered (0: not asked): 200 only for a signed-in browser. */
+  settingsStatus: number;
 }
 
 /**
@@ -219,7 +221,8 @@ function lighthouse(url: string, outFile: string, profile?: string): LighthouseR
       .filter((r) => (r.networkRequestTime ?? 0) <= lcpAt)
       .map((r) => ({ url: r.url, transferSize: r.transferSize ?? 0 })),
     allScripts: scripts.length,
-    sessionStatus: requests.find((r) => /\/console\/api\/session$/.test(r.url))?.statusCode ?? 0,
+    sessionStatus: requests.find((r) => /\/console\/api\/session\/check$/.test(r.url))?.statusCode ?? 0,
+    settingsStatus: requests.find((r) => /\/console\/api\/settings$/.test(r.url))?.statusCode ?? 0,
   };
 }
 
@@ -284,8 +287,11 @@ async function lighthouseFigures(
     for (const [n, page] of pages.entries()) {
       const list = runs.get(page.name) ?? [];
       const run = measure(page.url, path.join(work, `lh-${n}-${i}.json`), page.profile);
-      if (run.sessionStatus !== (page.profile ? 200 : 401))
+      // The check is answered signed in or not; only a signed-in browser reads the site's settings.
+      if (run.sessionStatus !== 200)
         throw new Error(`${page.name}: the session check was answered ${run.sessionStatus}`);
+      if ((run.settingsStatus === 200) !== Boolean(page.profile))
+        throw new Error(`${page.name}: the settings read was answered ${run.settingsStatus}`);
       list.push(run);
       runs.set(page.name, list);
     }

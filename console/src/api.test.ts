@@ -151,6 +151,35 @@ describe('the console API client', () => {
       expect(ended).toBe(1);
     });
 
+    it('can be looked at once come, without being taken; a refused or stale one is not there', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const client = new ApiClient({ base });
+      // None asked: nothing to look at, and nothing to wait for.
+      expect(client.arrived('settings')).toBeUndefined();
+      await client.earlyDone('settings');
+      reply(200, { siteName: 'Brackwood' });
+      seen.length = 0;
+      client.readEarly('settings');
+      expect(client.arrived('settings')).toBeUndefined();
+      await client.earlyDone('settings');
+      expect(client.arrived('settings')).toEqual({ siteName: 'Brackwood' });
+      // The page's own read still takes it, and then it is gone.
+      await expect(client.get('settings')).resolves.toEqual({ siteName: 'Brackwood' });
+      expect(seen).toHaveLength(1);
+      expect(client.arrived('settings')).toBeUndefined();
+
+      reply(401, { error: 'Sign in first.' });
+      client.readEarly('settings');
+      await client.earlyDone('settings');
+      expect(client.arrived('settings')).toBeUndefined();
+
+      reply(200, { siteName: 'Brackwood' });
+      client.readEarly('settings');
+      await client.earlyDone('settings');
+      vi.setSystemTime(Date.now() + EARLY_READ_KEPT_MS + 1);
+      expect(client.arrived('settings')).toBeUndefined();
+    });
+
     it('that are stale are asked again', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       const client = new ApiClient({ base });

@@ -97,6 +97,8 @@ export const EARLY_READ_KEPT_MS = 10_000;
 interface EarlyRead {
   at: number;
   answer: Promise<unknown>;
+  /** The answer, once it has come. */
+  came?: { value: unknown };
 }
 
 /** Pauses before a change is sent again when no answer came (or a proxy said the server was away). */
@@ -148,10 +150,34 @@ export class ApiClient {
   readEarly(path: string, query?: Query): void {
     const url = this.url(path, query);
     const entry: EarlyRead = { at: Date.now(), answer: this.send('GET', url, undefined, false) };
-    entry.answer.catch(() => {
-      if (this.early.get(url) === entry) this.early.delete(url);
-    });
+    entry.answer.then(
+      (value) => (entry.came = { value }),
+      () => {
+        if (this.early.get(url) === entry) this.early.delete(url);
+      },
+    );
     this.early.set(url, entry);
+  }
+
+  /**
+   * An early read's answer if it has come and is fresh, without taking it (the page's own `get` still
+   * does): what a screen can be drawn with from its first paint, so it does not move when the read lands.
+   */
+  arrived<T>(path: string, query?: Query): T | undefined {
+    const entry = this.early.get(this.url(path, query));
+    if (!entry?.came || Date.now() - entry.at > EARLY_READ_KEPT_MS) return undefined;
+    return entry.came.value as T;
+  }
+
+  /** Settles once the early read of a path has been answered or has failed (at once when none was made). */
+  earlyDone(path: string, query?: Query): Promise<void> {
+    const entry = this.early.get(this.url(path, query));
+    return entry
+      ? entry.answer.then(
+          () => {},
+          () => {},
+        )
+      : Promise.resolve();
   }
 
   private takeEarly(url: string): Promise<unknown> | null {

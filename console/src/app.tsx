@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ApiClient } from './api';
-import { declareFontsAfterPaint } from './fonts';
 import { Shell } from './shell';
 import { SignIn } from './pages/sign_in';
 import type { SessionAnswer, SessionCheckAnswer } from './types';
@@ -9,6 +8,9 @@ type SessionState =
   | { phase: 'checking' }
   | { phase: 'signedOut'; note: string | null }
   | { phase: 'signedIn'; user: SessionAnswer['user'] };
+
+/** How long the console waits, past the session check, for the site's name before drawing without it (ms). */
+const SITE_WAIT_MS = 1000;
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
@@ -75,21 +77,24 @@ export function App() {
   );
 
   useEffect(() => {
-    sessionCheck.then(signedIn).catch(() => {
-      setSession((current) => {
-        // A sign-in on the page shown meanwhile stands.
-        if (current.phase === 'signedIn') return current;
-        keepHint(false);
-        return { phase: 'signedOut', note: null };
+    sessionCheck
+      // The console's top bar names the site: drawn with it from the start, it does not move when the
+      // name lands (the settings were asked for beside the check; waited for a moment at most).
+      .then((answer) =>
+        Promise.race([api.earlyDone('settings'), new Promise((wait) => setTimeout(wait, SITE_WAIT_MS))]).then(
+          () => answer,
+        ),
+      )
+      .then(signedIn)
+      .catch(() => {
+        setSession((current) => {
+          // A sign-in on the page shown meanwhile stands.
+          if (current.phase === 'signedIn') return current;
+          keepHint(false);
+          return { phase: 'signedOut', note: null };
+        });
       });
-    });
-  }, [sessionCheck, signedIn]);
-
-  // The text face once the first screen is up (see fonts.ts).
-  const settled = session.phase !== 'checking';
-  useEffect(() => {
-    if (settled) declareFontsAfterPaint();
-  }, [settled]);
+  }, [api, sessionCheck, signedIn]);
 
   const signOut = useCallback(async () => {
     await api.delete('session').catch(() => {});

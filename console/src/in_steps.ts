@@ -1,10 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 /**
- * What one step of drawing may take (ms): well inside a frame, and a long task (50 ms) away even on a
- * phone four times slower than the machine the pace was measured on.
+ * What one step of drawing may take (ms), as measured: the commit only, with the new items' style, layout
+ * and paint still to come on top, so the whole task stays clear of a long task (50 ms) even on a phone
+ * four times slower than the machine the pace was measured on.
  */
-export const STEP_BUDGET_MS = 10;
+export const STEP_BUDGET_MS = 5;
 const MIN_STEP = 2;
 const MAX_STEP = 400;
 
@@ -20,6 +21,8 @@ export function nextStep(drawn: number, tookMs: number, budgetMs = STEP_BUDGET_M
 /** The items shown so far; `map` draws each once while the drawing's other inputs stay the same. */
 export interface ShownItems<T> {
   readonly length: number;
+  /** The items shown so far, in the list's order. */
+  readonly items: readonly T[];
   map(draw: (item: T) => ReactNode): ReactNode[];
 }
 
@@ -30,15 +33,19 @@ export interface ShownItems<T> {
  *
  * What `map` draws of an item is kept while `deps` (whatever else the drawing reads) stay the same, so a
  * step draws only its new items and those already shown are neither drawn nor compared again.
+ *
+ * With `keepShown`, a new list (the same list read again, say) shows at once as many items as were shown
+ * before, rather than starting again from its top, so a page updated live does not shrink and regrow.
  */
 export function useInSteps<T extends object>(
   items: readonly T[],
   deps: readonly unknown[],
   first = 8,
+  keepShown = false,
 ): ShownItems<T> {
   const [shown, setShown] = useState({ items, count: first });
   const step = useRef({ size: first, startedAt: 0 });
-  const count = shown.items === items ? shown.count : first;
+  const count = shown.items === items || keepShown ? Math.max(first, shown.count) : first;
 
   // How long the step just drawn took, measured once it is in the document.
   useLayoutEffect(() => {
@@ -50,7 +57,7 @@ export function useInSteps<T extends object>(
   useEffect(() => {
     if (shown.items !== items) {
       step.current = { size: first, startedAt: 0 };
-      setShown({ items, count: first });
+      setShown({ items, count });
       return;
     }
     if (count >= items.length) return;
@@ -66,6 +73,7 @@ export function useInSteps<T extends object>(
   const list = count >= items.length ? items : items.slice(0, count);
   return {
     length: list.length,
+    items: list,
     map: (draw) =>
       list.map((item) => {
         if (!drawn.has(item)) drawn.set(item, draw(item));

@@ -32,6 +32,16 @@ const PAGES = [
   { page: 'accounts', label: 'Accounts' },
 ] as const;
 
+function siteInfo(answer: SettingsAnswer | undefined): SiteInfo | null {
+  if (!answer) return null;
+  const { settings } = answer;
+  return {
+    siteName: settings.siteName,
+    timeZone: settings.siteTimeZone,
+    matchThreshold: settings.matchThreshold,
+  };
+}
+
 export function Shell({
   api,
   user,
@@ -42,7 +52,8 @@ export function Shell({
   onSignOut: () => void;
 }) {
   const { page, query } = useHashRoute();
-  const [site, setSite] = useState<SiteInfo | null>(null);
+  // The settings asked for at start are usually in already: the top bar names the site from the start.
+  const [site, setSite] = useState<SiteInfo | null>(() => siteInfo(api.arrived<SettingsAnswer>('settings')));
   const [siteRound, setSiteRound] = useState(0);
   const mainRef = useRef<HTMLElement>(null);
   const firstRoute = useRef(true);
@@ -52,13 +63,8 @@ export function Shell({
     let current = true;
     api
       .get<SettingsAnswer>('settings')
-      .then(({ settings }) => {
-        if (current)
-          setSite({
-            siteName: settings.siteName,
-            timeZone: settings.siteTimeZone,
-            matchThreshold: settings.matchThreshold,
-          });
+      .then((answer) => {
+        if (current) setSite(siteInfo(answer));
       })
       .catch(() => {});
     return () => {

@@ -144,28 +144,49 @@ export function TableWrap({ label, children }: { label: string; children: ReactN
  * table markup; the labels follow whatever the tables show, as they change.
  */
 export function labelTableCells(root: ParentNode): void {
-  for (const table of root.querySelectorAll<HTMLTableElement>('table.table')) {
-    const headRow = table.tHead?.rows[0];
-    if (!headRow) continue;
-    const labels: string[] = [];
-    for (const th of headRow.cells) {
-      const text = (th.textContent ?? '').replace(/\s+/g, ' ').trim();
-      // A heading shown only to screen readers ("Actions") labels nothing on screen either.
-      const shown = th.querySelector('.visually-hidden') && th.children.length === 1 ? '' : text;
-      for (let i = 0; i < th.colSpan; i++) labels.push(shown);
-    }
-    for (const section of [...table.tBodies, table.tFoot]) {
-      if (!section) continue;
-      for (const row of section.rows) {
-        let column = 0;
-        for (const cell of row.cells) {
-          const label = cell.tagName === 'TD' ? (labels[column] ?? '') : '';
-          if (cell.getAttribute('data-label') !== label) cell.setAttribute('data-label', label);
-          column += cell.colSpan;
-        }
+  for (const table of root.querySelectorAll<HTMLTableElement>('table.table')) labelTable(table);
+}
+
+function labelTable(table: HTMLTableElement): void {
+  const headRow = table.tHead?.rows[0];
+  if (!headRow) return;
+  const labels: string[] = [];
+  for (const th of headRow.cells) {
+    const text = (th.textContent ?? '').replace(/\s+/g, ' ').trim();
+    // A heading shown only to screen readers ("Actions") labels nothing on screen either.
+    const shown = th.querySelector('.visually-hidden') && th.children.length === 1 ? '' : text;
+    for (let i = 0; i < th.colSpan; i++) labels.push(shown);
+  }
+  for (const section of [...table.tBodies, table.tFoot]) {
+    if (!section) continue;
+    for (const row of section.rows) {
+      let column = 0;
+      for (const cell of row.cells) {
+        const label = cell.tagName === 'TD' ? (labels[column] ?? '') : '';
+        if (cell.getAttribute('data-label') !== label) cell.setAttribute('data-label', label);
+        column += cell.colSpan;
       }
     }
   }
+}
+
+/**
+ * The tables a batch of changes touched: those the changes were made in and those they added. A long
+ * page drawn in steps adds a few tables at a time; only those are labelled, not every table again.
+ */
+export function tablesChanged(records: readonly MutationRecord[]): Set<HTMLTableElement> {
+  const tables = new Set<HTMLTableElement>();
+  for (const record of records) {
+    const target = record.target instanceof Element ? record.target : record.target.parentElement;
+    const around = target?.closest<HTMLTableElement>('table.table');
+    if (around) tables.add(around);
+    for (const node of record.addedNodes) {
+      if (!(node instanceof Element)) continue;
+      if (node.matches('table.table')) tables.add(node as HTMLTableElement);
+      for (const table of node.querySelectorAll<HTMLTableElement>('table.table')) tables.add(table);
+    }
+  }
+  return tables;
 }
 
 /** Keeps the cells of the tables under the element labelled (see labelTableCells) while it is shown. */
@@ -174,7 +195,7 @@ export function useTableCellLabels(ref: RefObject<HTMLElement | null>): void {
     const root = ref.current;
     if (!root) return;
     labelTableCells(root);
-    const watcher = new MutationObserver(() => labelTableCells(root));
+    const watcher = new MutationObserver((records) => tablesChanged(records).forEach(labelTable));
     watcher.observe(root, { childList: true, subtree: true, characterData: true });
     return () => watcher.disconnect();
   }, [ref]);

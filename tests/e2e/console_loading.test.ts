@@ -166,6 +166,21 @@ describe('loading the site console', () => {
         await page.getByRole('heading', { level: 1, name: 'Timesheets' }).waitFor();
         await expect.poll(cards, { timeout: 15_000 }).toEqual(expected);
         expect(await page.getByTestId('timesheet-LD-40').textContent()).toContain('Total 8.50 h');
+        // Cards added in later steps are labelled for the phone layout as the first ones are: every
+        // body cell carries its column's heading.
+        const unlabelled = await page.locator('[data-testid^="timesheet-"] table').evaluateAll((tables) =>
+          tables.flatMap((table) => {
+            const heads = [...(table as HTMLTableElement).tHead!.rows[0].cells].map((th) =>
+              (th.textContent ?? '').trim(),
+            );
+            return [...(table as HTMLTableElement).tBodies[0].rows].flatMap((row) =>
+              [...row.cells]
+                .filter((cell, i) => cell.tagName === 'TD' && cell.getAttribute('data-label') !== heads[i])
+                .map((cell) => cell.outerHTML),
+            );
+          }),
+        );
+        expect(unlabelled).toEqual([]);
       }
     } finally {
       await context.close();
@@ -186,6 +201,38 @@ describe('loading the site console', () => {
         .waitFor();
       await page.getByRole('link', { name: 'Staff' }).first().click();
       await page.getByRole('heading', { level: 1, name: 'Staff' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  // Last: it records a punch today.
+  it('draws a long Today in steps, every person once in their group, and a live update keeps them all', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await signInToConsole(page, server.origin, ADMIN);
+      await page.goto(`${server.origin}/console/#/today`);
+      const codes = (group: string) =>
+        page.getByTestId(`today-${group}`).locator('tbody tr td.mono').allTextContents();
+      const all = Array.from({ length: STAFF }, (_, n) => `LD-${String(n + 1).padStart(2, '0')}`);
+      await expect.poll(() => codes('absent'), { timeout: 15_000 }).toEqual(all);
+      // A clock-in recorded elsewhere arrives live: the person moves, nobody else goes missing.
+      const admin = new ConsoleClient(server.origin);
+      await admin.signIn(ADMIN.username, ADMIN.password);
+      const today = addDays(yesterday, 1);
+      const added = await admin.request('POST', 'corrections', {
+        json: {
+          action: 'add',
+          code: 'LD-07',
+          kind: 'clockIn',
+          localTime: `${today}T08:00:00`,
+          reason: 'Live',
+        },
+      });
+      expect(added.status).toBe(201);
+      await expect.poll(() => codes('in'), { timeout: 15_000 }).toEqual(['LD-07']);
+      expect(await codes('absent')).toEqual(all.filter((c) => c !== 'LD-07'));
     } finally {
       await context.close();
     }

@@ -1,12 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useConsole } from '../context';
 import { clockTime, dayLabel, kindLabel } from '../format';
 import { lastPunchText } from '../today_text';
 import { useLoad } from '../hooks';
+import { useInSteps } from '../in_steps';
 import type { TodayAnswer } from '../types';
 import { Loading, Notice, PageHeader } from '../ui';
 
 type Live = 'connecting' | 'live' | 'reconnecting';
+type Person = TodayAnswer['staff'][number];
+
+const NO_STAFF: Person[] = [];
 
 const GROUPS = [
   { state: 'in', title: 'In now', empty: 'Nobody is clocked in.' },
@@ -57,6 +61,20 @@ export function TodayPage() {
   }, [api, reload]);
 
   const data = today.data;
+  // A large site's day is hundreds of rows: a screenful at once, the rest after each paint; a live
+  // update redraws as many as were shown.
+  const staffShown = useInSteps(data?.staff ?? NO_STAFF, [data?.siteDay], 24, true);
+  const drawn = staffShown.map((person) => (
+    <tr key={person.code}>
+      <td>{person.name}</td>
+      <td className="mono">{person.code}</td>
+      <td>
+        {person.lastPunch || !person.lastRefused ? lastPunchText(person, data!.siteDay) : null}
+        <RefusedNote person={person} />
+      </td>
+    </tr>
+  ));
+  const rows = new Map<Person, ReactNode>(staffShown.items.map((person, i) => [person, drawn[i]]));
   return (
     <>
       <PageHeader title="Today">
@@ -107,20 +125,7 @@ export function TodayPage() {
                             <th scope="col">Last punch</th>
                           </tr>
                         </thead>
-                        <tbody>
-                          {people.map((person) => (
-                            <tr key={person.code}>
-                              <td>{person.name}</td>
-                              <td className="mono">{person.code}</td>
-                              <td>
-                                {person.lastPunch || !person.lastRefused
-                                  ? lastPunchText(person, data.siteDay)
-                                  : null}
-                                <RefusedNote person={person} />
-                              </td>
-                            </tr>
-                          ))}
-                        </tbody>
+                        <tbody>{people.map((person) => rows.get(person))}</tbody>
                       </table>
                     )}
                   </section>
@@ -138,7 +143,7 @@ export function TodayPage() {
  * A refused attempt since the person's last recorded punch: they came to a kiosk and were turned away,
  * which a supervisor must see rather than take them for absent.
  */
-function RefusedNote({ person }: { person: TodayAnswer['staff'][number] }) {
+function RefusedNote({ person }: { person: Person }) {
   const { canSeeFaces } = useConsole();
   const refused = person.lastRefused;
   if (!refused || (person.lastPunch && person.lastPunch.localTime >= refused.localTime)) return null;
