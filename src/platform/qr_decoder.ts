@@ -1,11 +1,14 @@
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { prepareZXingModule } from 'zxing-wasm/reader';
 // The decoder's .wasm is served by us, beside the app: its loader's default is a CDN, which a kiosk on a
 // closed network cannot reach (and should not depend on).
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { QR_PASSES, type QrPass } from './qr_passes';
+import { HeldFrames, greyOf, type Pixmap } from './qr_frame';
+import { QR_SCHEDULE, type QrPass, type QrStep } from './qr_passes';
+import { readGrey, readPixels } from './qr_read';
 import type { QrDecoder } from './qr_scanner_types';
 
-export { QR_PASS_CANDIDATES, QR_PASSES, type QrPass } from './qr_passes';
+export { QR_PASS_CANDIDATES, QR_SCHEDULE, type QrPass, type QrStep } from './qr_passes';
+export { passPixels, readGrey, readPixels } from './qr_read';
 
 interface BarcodeDetectorLike {
   detect(source: ImageBitmapSource): Promise<{ rawValue: string }[]>;
@@ -47,50 +50,26 @@ async function nativeDetectorClass(): Promise<BarcodeDetectorClass | null> {
 
 type Canvas2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** Draws the part of `source` that `pass` reads, at the pass's zoom, into the canvas; its pixels. */
-export function framePixels(
-  source: HTMLVideoElement | ImageData | ImageBitmap,
-  pass: QrPass,
-  canvas: Canvas2D,
-): ImageData {
+/** The frame's own pixels, at its own size: drawn into the canvas unless they are pixels already. */
+export function framePixels(source: HTMLVideoElement | ImageData | ImageBitmap, canvas: Canvas2D): Pixmap {
+  if (source instanceof ImageData) return source;
   const width = source instanceof HTMLVideoElement ? source.videoWidth : source.width;
   const height = source instanceof HTMLVideoElement ? source.videoHeight : source.height;
-  if (source instanceof ImageData && !pass.crop) return source;
-  const share = pass.crop ?? 1;
-  const zoom = pass.zoom ?? 1 / share;
-  const sw = Math.round(width * share);
-  const sh = Math.round(height * share);
-  const sx = Math.round((width - sw) / 2);
-  const sy = Math.round((height - sh) / 2);
-  const outWidth = Math.round(sw * zoom);
-  const outHeight = Math.round(sh * zoom);
-  if (canvas.canvas.width !== outWidth || canvas.canvas.height !== outHeight) {
-    canvas.canvas.width = outWidth;
-    canvas.canvas.height = outHeight;
+  if (canvas.canvas.width !== width || canvas.canvas.height !== height) {
+    canvas.canvas.width = width;
+    canvas.canvas.height = height;
   }
-  canvas.imageSmoothingEnabled = true;
-  canvas.imageSmoothingQuality = 'high';
-  if (source instanceof ImageData) {
-    // An ImageData cannot be drawn scaled: through a canvas of its own.
-    const whole = new OffscreenCanvas(width, height);
-    whole.getContext('2d')!.putImageData(source, 0, 0);
-    canvas.drawImage(whole, sx, sy, sw, sh, 0, 0, outWidth, outHeight);
-  } else {
-    canvas.drawImage(source, sx, sy, sw, sh, 0, 0, outWidth, outHeight);
-  }
-  return canvas.getImageData(0, 0, outWidth, outHeight);
+  canvas.drawImage(source, 0, 0);
+  return canvas.getImageData(0, 0, width, height);
 }
 
 /** Reads one frame with one pass: the first code's text, or null. */
-export async function readWithPass(
+export function readWithPass(
   source: HTMLVideoElement | ImageData | ImageBitmap,
   pass: QrPass,
   canvas: Canvas2D,
 ): Promise<string | null> {
-  const pixels = framePixels(source, pass, canvas);
-  const codes = await readBarcodes(pixels, pass.options);
-  const read = codes.find((code) => code.isValid && code.text !== '');
-  return read ? read.text : null;
+  return readPixels(framePixels(source, canvas), pass);
 }
 
 function frameCanvas(): Canvas2D {
@@ -101,15 +80,21 @@ function frameCanvas(): Canvas2D {
   return context;
 }
 
-/** The WebAssembly reader, taking turns with `passes`, one per frame. */
-export function zxingDecoder(passes: readonly QrPass[] = QR_PASSES): QrDecoder & { kind: QrDecoderKind } {
+/**
+ * The WebAssembly reader, taking turns with `schedule`, one step per frame; every frame also goes into the
+ * mean of the frames held still that the held steps read.
+ */
+export function zxingDecoder(schedule: readonly QrStep[] = QR_SCHEDULE): QrDecoder & { kind: QrDecoderKind } {
   const canvas = frameCanvas();
+  const held = new HeldFrames();
   let frame = 0;
   return {
     kind: 'zxing',
     async detect(source) {
-      const pass = passes[frame++ % passes.length];
-      return readWithPass(source, pass, canvas);
+      const grey = greyOf(framePixels(source, canvas));
+      held.add(grey);
+      const step = schedule[frame++ % schedule.length];
+      return readGrey((step.held ? held.average() : null) ?? grey, step.pass);
     },
   };
 }
