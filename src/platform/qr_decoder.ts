@@ -50,9 +50,14 @@ async function nativeDetectorClass(): Promise<BarcodeDetectorClass | null> {
 
 type Canvas2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
+/** Pixels already (ImageData, or its likeness where there is none, as in a worker's tests). */
+function isPixmap(source: object): source is Pixmap {
+  return 'data' in source && 'width' in source && 'height' in source;
+}
+
 /** The frame's own pixels, at its own size: drawn into the canvas unless they are pixels already. */
 export function framePixels(source: HTMLVideoElement | ImageData | ImageBitmap, canvas: Canvas2D): Pixmap {
-  if (source instanceof ImageData) return source;
+  if (isPixmap(source)) return source;
   const width = source instanceof HTMLVideoElement ? source.videoWidth : source.width;
   const height = source instanceof HTMLVideoElement ? source.videoHeight : source.height;
   if (canvas.canvas.width !== width || canvas.canvas.height !== height) {
@@ -85,13 +90,13 @@ function frameCanvas(): Canvas2D {
  * mean of the frames held still that the held steps read.
  */
 export function zxingDecoder(schedule: readonly QrStep[] = QR_SCHEDULE): QrDecoder & { kind: QrDecoderKind } {
-  const canvas = frameCanvas();
+  let canvas: Canvas2D | null = null;
   const held = new HeldFrames();
   let frame = 0;
   return {
     kind: 'zxing',
     async detect(source) {
-      const grey = greyOf(framePixels(source, canvas));
+      const grey = greyOf(isPixmap(source) ? source : framePixels(source, (canvas ??= frameCanvas())));
       held.add(grey);
       const step = schedule[frame++ % schedule.length];
       return readGrey((step.held ? held.average() : null) ?? grey, step.pass);

@@ -206,7 +206,8 @@ export class HeldFrames {
   /**
    * Whether something in the middle half of `frame` moved: it is cut into 8x8 blocks, and one block differing
    * from the mean (every other pixel) by more than twice what the typical block does, plus `movedLevels`,
-   * is a badge that moved or came or went. Noise alone moves every block alike.
+   * is a badge that moved or came or went; the typical block differing by more than `movedLevels` is a
+   * new scene or new light. Noise alone moves every block alike, and by less.
    */
   private moved(frame: GreyFrame, mean: Float32Array): boolean {
     const { width, height, data } = frame;
@@ -228,6 +229,8 @@ export class HeldFrames {
       }
     if (blocks.length === 0) return false;
     const sorted = [...blocks].sort((p, q) => p - q);
-    return sorted[sorted.length - 1] > 2 * sorted[sorted.length >> 1] + this.movedLevels;
+    const typical = sorted[sorted.length >> 1];
+    // Every block changed (the light, the camera's exposure, another scene), or one changed much more.
+    return typical > this.movedLevels || sorted[sorted.length - 1] > 2 * typical + this.movedLevels;
   }
 }
