@@ -112,35 +112,46 @@ export function cropZoom(frame: GreyFrame, crop: number, zoom: number): GreyFram
   return { data: out, width, height };
 }
 
-/** The mean of each pixel's (2r+1)² neighbourhood (clipped at the edges), from running sums. */
-function boxMean(frame: GreyFrame, radius: number): Float32Array {
+/** For each index along an axis of `length`: 1 / the number of pixels its window of ±radius holds. */
+function windowShares(length: number, radius: number): Float32Array {
+  const out = new Float32Array(length);
+  for (let i = 0; i < length; i++)
+    out[i] = 1 / (Math.min(length - 1, i + radius) - Math.max(0, i - radius) + 1);
+  return out;
+}
+
+/**
+ * The sums of each pixel's (2r+1)² neighbourhood (clipped at the edges) from running sums, and per row and
+ * column the share that turns a sum into a mean.
+ */
+function boxSums(
+  frame: GreyFrame,
+  radius: number,
+): { sums: Int32Array; shareX: Float32Array; shareY: Float32Array } {
   const { width, height, data } = frame;
-  const across = new Float32Array(width * height);
+  const across = new Int32Array(width * height);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let sum = 0;
     for (let x = 0; x <= Math.min(radius, width - 1); x++) sum += data[row + x];
     for (let x = 0; x < width; x++) {
-      const lo = Math.max(0, x - radius);
-      const hi = Math.min(width - 1, x + radius);
-      across[row + x] = sum / (hi - lo + 1);
+      across[row + x] = sum;
       if (x + radius + 1 < width) sum += data[row + x + radius + 1];
-      if (x - radius >= 0) sum -= data[row + x - radius];
+      if (x >= radius) sum -= data[row + x - radius];
     }
   }
-  const out = new Float32Array(width * height);
-  for (let x = 0; x < width; x++) {
-    let sum = 0;
-    for (let y = 0; y <= Math.min(radius, height - 1); y++) sum += across[y * width + x];
-    for (let y = 0; y < height; y++) {
-      const lo = Math.max(0, y - radius);
-      const hi = Math.min(height - 1, y + radius);
-      out[y * width + x] = sum / (hi - lo + 1);
-      if (y + radius + 1 < height) sum += across[(y + radius + 1) * width + x];
-      if (y - radius >= 0) sum -= across[(y - radius) * width + x];
-    }
+  // Down the columns, a whole row at a time (in the memory's order).
+  const sums = new Int32Array(width * height);
+  const column = new Int32Array(width);
+  for (let y = 0; y <= Math.min(radius, height - 1); y++)
+    for (let x = 0, i = y * width; x < width; x++, i++) column[x] += across[i];
+  for (let y = 0; y < height; y++) {
+    sums.set(column, y * width);
+    if (y + radius + 1 < height)
+      for (let x = 0, i = (y + radius + 1) * width; x < width; x++, i++) column[x] += across[i];
+    if (y >= radius) for (let x = 0, i = (y - radius) * width; x < width; x++, i++) column[x] -= across[i];
   }
-  return out;
+  return { sums, shareX: windowShares(width, radius), shareY: windowShares(height, radius) };
 }
 
 /**
@@ -148,14 +159,19 @@ function boxMean(frame: GreyFrame, radius: number): Float32Array {
  * edges between small modules that blur (focus, motion) has run together.
  */
 export function sharpen(frame: GreyFrame, radius: number, amount: number): GreyFrame {
-  const mean = boxMean(frame, radius);
-  const out = new Uint8Array(frame.data.length);
-  const d = frame.data;
-  for (let i = 0; i < out.length; i++) {
-    const v = d[i] + amount * (d[i] - mean[i]);
-    out[i] = v <= 0 ? 0 : v >= 255 ? 255 : v + 0.5;
+  const { sums, shareX, shareY } = boxSums(frame, radius);
+  const { width, height, data } = frame;
+  const out = new Uint8Array(data.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const share = shareY[y] * amount;
+    for (let x = 0; x < width; x++) {
+      const i = row + x;
+      const v = (1 + amount) * data[i] - sums[i] * shareX[x] * share;
+      out[i] = v <= 0 ? 0 : v >= 255 ? 255 : v + 0.5;
+    }
   }
-  return { data: out, width: frame.width, height: frame.height };
+  return { data: out, width, height };
 }
 
 /**
@@ -200,7 +216,11 @@ export class HeldFrames {
   /** The mean of the frames held still, once there are at least two; otherwise null. */
   average(): GreyFrame | null {
     if (!this.mean || this.count < 2) return null;
-    return { data: Uint8Array.from(this.mean, (v) => v + 0.5), width: this.width, height: this.height };
+    const mean = this.mean;
+    const data = new Uint8Array(mean.length);
+    // Plain loop: Uint8Array.from with a map function is some 30 times slower here.
+    for (let i = 0; i < mean.length; i++) data[i] = mean[i] + 0.5;
+    return { data, width: this.width, height: this.height };
   }
 
   /**
