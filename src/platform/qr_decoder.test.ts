@@ -4,6 +4,7 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
+import { captureDebugLines } from './debug_console';
 import { QR_PASS_CANDIDATES as PASSES, QR_SCHEDULE, readPixels, zxingDecoder } from './qr_decoder';
 import { HeldFrames, cropZoom, greyOf, sharpen, type GreyFrame, type Pixmap } from './qr_frame';
 
@@ -135,6 +136,52 @@ describe('the scanner decoder, frame by frame', () => {
     const reads = [];
     for (const frame of held.slice(0, 5)) reads.push(await decoder.detect(frame as ImageData));
     expect(reads).toEqual([null, null, text, text, text]);
+  });
+});
+
+describe("beside the browser's own detector", () => {
+  const blurred = fixture('blur-2px.png');
+  const text = 'VEL-000123-NAIROBI-NORTH';
+  const schedule = [{ pass: PASSES.sharpCentre }, { pass: PASSES.centreDenoise }];
+
+  it('gives it a step before the first and the middle step of each turn, and reads with ours on the others', async () => {
+    const calls: unknown[] = [];
+    const native = {
+      async detect(source: unknown) {
+        calls.push(source);
+        return [] as { rawValue: string }[];
+      },
+    };
+    const decoder = zxingDecoder(schedule, native);
+    expect(decoder.kind).toBe('zxing+native');
+    const reads = [];
+    for (let i = 0; i < 8; i++) reads.push(await decoder.detect(blurred as ImageData));
+    // native, sharpened, native, plain; again: only ours (sharpened) reads this frame.
+    expect(reads).toEqual([null, text, null, null, null, text, null, null]);
+    expect(calls).toHaveLength(4);
+  });
+
+  it('answers what it reads', async () => {
+    const decoder = zxingDecoder(schedule, {
+      detect: async () => [{ rawValue: 'N-1' }, { rawValue: 'N-2' }],
+    });
+    expect(await decoder.detect(blurred as ImageData)).toBe('N-1');
+  });
+
+  it('reads with ours alone once it fails (its engine missing), that frame too', async () => {
+    let calls = 0;
+    const debug = captureDebugLines();
+    const decoder = zxingDecoder([{ pass: PASSES.sharpCentre }], {
+      async detect() {
+        calls++;
+        throw new DOMException('Barcode detection service unavailable', 'NotSupportedError');
+      },
+    });
+    expect(await decoder.detect(blurred as ImageData)).toBe(text);
+    for (let i = 0; i < 4; i++) expect(await decoder.detect(blurred as ImageData)).toBe(text);
+    debug.restore();
+    expect(calls).toBe(1);
+    expect(debug.lines.join('\n')).toContain('Barcode detection service unavailable');
   });
 });
 

@@ -2,6 +2,7 @@ import { prepareZXingModule } from 'zxing-wasm/reader';
 // The decoder's .wasm is served by us, beside the app: its loader's default is a CDN, which a kiosk on a
 // closed network cannot reach (and should not depend on).
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { debugPrint, failureText } from './debug_console';
 import { HeldFrames, greyOf, type Pixmap } from './qr_frame';
 import { QR_SCHEDULE, type QrPass, type QrStep } from './qr_passes';
 import { readGrey, readPixels } from './qr_read';
@@ -10,7 +11,7 @@ import type { QrDecoder } from './qr_scanner_types';
 export { QR_PASS_CANDIDATES, QR_SCHEDULE, type QrPass, type QrStep } from './qr_passes';
 export { passPixels, readGrey, readPixels } from './qr_read';
 
-interface BarcodeDetectorLike {
+export interface BarcodeDetectorLike {
   detect(source: ImageBitmapSource): Promise<{ rawValue: string }[]>;
 }
 
@@ -86,47 +87,58 @@ function frameCanvas(): Canvas2D {
 }
 
 /**
- * The WebAssembly reader, taking turns with `schedule`, one step per frame; every frame also goes into the
- * mean of the frames held still that the held steps read.
+ * The WebAssembly reader, taking turns with `schedule`, one step per frame; every frame it reads also goes
+ * into the mean of the frames held still that the held steps read. With the browser's own detector
+ * (`native`), that detector takes a step of its own before the first and the middle step of each turn,
+ * until it fails once: it only adds reads, and a browser whose detector lists QR codes but cannot run
+ * it (its engine missing or not downloaded) still reads with ours.
  */
-export function zxingDecoder(schedule: readonly QrStep[] = QR_SCHEDULE): QrDecoder & { kind: QrDecoderKind } {
+export function zxingDecoder(
+  schedule: readonly QrStep[] = QR_SCHEDULE,
+  native?: BarcodeDetectorLike,
+): QrDecoder & { kind: QrDecoderKind } {
   let canvas: Canvas2D | null = null;
   const held = new HeldFrames();
-  let frame = 0;
+  let nativeDetector = native ?? null;
+  let nativeDue = true;
+  const half = Math.ceil(schedule.length / 2);
+  let ours = 0;
   return {
-    kind: 'zxing',
+    kind: native ? 'zxing+native' : 'zxing',
     async detect(source) {
+      if (nativeDetector && nativeDue) {
+        nativeDue = false;
+        try {
+          const codes = await nativeDetector.detect(source);
+          // One code per scan: with several in view, the first one reported wins.
+          return codes.length > 0 ? codes[0].rawValue : null;
+        } catch (error) {
+          nativeDetector = null;
+          debugPrint(`The browser's QR detector failed, reading with ours alone: ${failureText(error)}`);
+        }
+      }
+      const step = schedule[ours++ % schedule.length];
+      if (ours % half === 0) nativeDue = true;
       const grey = greyOf(isPixmap(source) ? source : framePixels(source, (canvas ??= frameCanvas())));
       held.add(grey);
-      const step = schedule[frame++ % schedule.length];
       return readGrey((step.held ? held.average() : null) ?? grey, step.pass);
     },
   };
 }
 
-function nativeDecoder(detector: BarcodeDetectorLike): QrDecoder & { kind: QrDecoderKind } {
-  return {
-    kind: 'native',
-    async detect(source) {
-      const codes = await detector.detect(source);
-      // One code per scan: with several in view, the first one reported wins.
-      return codes.length > 0 ? codes[0].rawValue : null;
-    },
-  };
-}
-
-export type QrDecoderKind = 'native' | 'zxing';
+export type QrDecoderKind = 'zxing' | 'zxing+native';
 
 /**
- * A QR-only decoder: the native BarcodeDetector where the browser has one for QR codes, otherwise ZXing
- * compiled to WebAssembly. Resolves once the decoder is ready to read, so a decoder that cannot load is
- * a failure of the scan's start, not of every frame.
+ * A QR-only decoder: ZXing compiled to WebAssembly, with the browser's own BarcodeDetector beside it where
+ * the browser has one for QR codes (`preferNative: false` leaves it out). Ours is always there: it is the
+ * one measured on degraded badges, and it reads the mean of frames held still, which the native one does
+ * not. Resolves once the decoder is ready to read, so a decoder that cannot load is a failure of the
+ * scan's start, not of every frame.
  */
 export async function createQrDecoder(
   options: { preferNative?: boolean } = {},
 ): Promise<QrDecoder & { kind: QrDecoderKind }> {
   const native = options.preferNative === false ? null : await nativeDetectorClass();
-  if (native) return nativeDecoder(new native({ formats: ['qr_code'] }));
   await prepareZxing();
-  return zxingDecoder();
+  return zxingDecoder(QR_SCHEDULE, native ? new native({ formats: ['qr_code'] }) : undefined);
 }

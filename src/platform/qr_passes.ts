@@ -28,7 +28,7 @@ const BASE: ReaderOptions = {
   tryDownscale: true,
 };
 
-/** The reader's passes that the benchmark measures; `QR_PASSES` is the cycle the scanner runs. */
+/** The reader's passes that the benchmark measures; `QR_SCHEDULE` is the turn the scanner takes with them. */
 export const QR_PASS_CANDIDATES = {
   local: { name: 'local average', options: { ...BASE, binarizer: 'LocalAverage' } },
   global: { name: 'global histogram', options: { ...BASE, binarizer: 'GlobalHistogram' } },
