@@ -122,7 +122,7 @@ export interface QrStep {
  * as many frames. Chosen by `npm run bench -- qr` on badges degraded as a camera sees them: the middle of
  * the frame drawn twice its size and denoised reads the most on its own (tilt, glare, small modules);
  * sharpened, it reads blur; the global-histogram binarizer reads glare and the middle at three times the
- * smallest modules. The mean of the frames held still, sharpened, reads what no single frame shows when
+ * smallest modules; the whole frame, a badge held off the middle. The mean of the frames held still, sharpened, reads what no single frame shows when
  * blur, tilt, glare and low light come together; the held steps come every few frames, so the mean holds
  * more frames each time round.
  */
@@ -133,6 +133,6 @@ export const QR_SCHEDULE: readonly QrStep[] = [
   { pass: QR_PASS_CANDIDATES.centreGlobal },
   { pass: QR_PASS_CANDIDATES.sharpCentre, held: true },
   { pass: QR_PASS_CANDIDATES.closer },
-  { pass: QR_PASS_CANDIDATES.leanGlobal },
+  { pass: QR_PASS_CANDIDATES.lean },
   { pass: QR_PASS_CANDIDATES.sharpCloser, held: true },
 ];
