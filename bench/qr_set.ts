@@ -244,3 +244,66 @@ export async function zbarRead(files: string[]): Promise<Map<string, { text: str
   }
   return result;
 }
+
+/** A badge held still in front of the camera: frames in a row, each with its own noise and a little jitter. */
+export interface HeldSample {
+  files: string[];
+  badge: Badge;
+  degradation: string;
+}
+
+/**
+ * Every badge held still for `frames` frames under the degradation named `kind`: the hand moves the badge
+ * by under a pixel from frame to frame, and the camera's noise and compression differ in each.
+ */
+export async function makeHeld(dir: string, kind: string, frames: number): Promise<HeldSample[]> {
+  const convert = convertCommand();
+  const d = DEGRADATIONS.findIndex((x) => x.name === kind);
+  const degradation = DEGRADATIONS[d];
+  const background = path.join(dir, 'background.png');
+  const list = badges();
+  const jobs: (() => Promise<void>)[] = [];
+  const held: HeldSample[] = [];
+  list.forEach((badge, index) => {
+    const code = path.join(dir, `badge-${index}.${badge.source === 'console' ? 'pgm' : 'png'}`);
+    const side = Number(execFileSync(convert, [code, '-format', '%w', 'info:'], { encoding: 'utf8' }));
+    const cx = Math.round(FRAME.width / 2 + ((index * 29) % 41) - 20);
+    const cy = Math.round(FRAME.height / 2 + ((index * 17) % 31) - 15);
+    const files: string[] = [];
+    for (let f = 0; f < frames; f++) {
+      // Jitter of up to half a pixel, the same for every run.
+      const jx = ((((index + 1) * (f + 3) * 7919) % 101) / 100 - 0.5) * 1;
+      const jy = ((((index + 5) * (f + 1) * 104729) % 97) / 96 - 0.5) * 1;
+      const file = path.join(dir, `held-${index}-${d}-${f}.${degradation.ext ?? 'png'}`);
+      files.push(file);
+      const args = degradation.args({
+        cx: cx + jx,
+        cy: cy + jy,
+        half: side / 2,
+        seed: index * 31 + d + 1000 * (f + 1),
+      });
+      jobs.push(async () => {
+        await run(convert, [
+          background,
+          code,
+          '-geometry',
+          `+${cx - Math.floor(side / 2)}+${cy - Math.floor(side / 2)}`,
+          '-composite',
+          ...args,
+          '-colorspace',
+          'sRGB',
+          '-type',
+          'TrueColor',
+          file,
+        ]);
+      });
+    }
+    held.push({ files, badge, degradation: kind });
+  });
+  let next = 0;
+  const workers = Array.from({ length: Math.max(1, Math.min(6, os.cpus().length - 2)) }, async () => {
+    while (next < jobs.length) await jobs[next++]();
+  });
+  await Promise.all(workers);
+  return held;
+}

@@ -1,7 +1,7 @@
 // The in-browser half of bench/camera.bench.ts: grabs frames from the fake camera and times the app's QR
 // decoder beside jsQR on the same frames, and the face detector on live video frames.
 import jsQR from 'jsqr';
-import { QR_PASSES, createQrDecoder, readWithPass } from '../../src/platform/qr_decoder';
+import { QR_SCHEDULE, createQrDecoder, readWithPass } from '../../src/platform/qr_decoder';
 import { SEARCH_PASSES, detectionRegion } from '../../src/platform/face_capture';
 import { ovalFor } from '../../src/platform/face_capture_view';
 import { loadFaceDetector, type FaceBackend } from '../../src/platform/face_detector';
@@ -74,7 +74,7 @@ async function qr(count: number, expected: string) {
   const canvas2d = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true })!;
   let turnFound = 0;
   for (const frame of frames) {
-    for (const pass of QR_PASSES) {
+    for (const { pass } of QR_SCHEDULE) {
       if ((await readWithPass(frame, pass, canvas2d).catch(() => null)) === expected) {
         turnFound++;
         break;

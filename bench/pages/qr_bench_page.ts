@@ -2,7 +2,7 @@
 // as it was (the barcode-detector ponyfill with its defaults) and with each of the reader's passes.
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { QR_PASS_CANDIDATES, prepareZxing, readWithPass } from '../../src/platform/qr_decoder';
+import { QR_PASS_CANDIDATES, prepareZxing, readWithPass, zxingDecoder } from '../../src/platform/qr_decoder';
 
 export interface Read {
   text: string | null;
@@ -46,4 +46,22 @@ async function readAll(urls: string[]): Promise<{ today: Read; passes: Record<st
   return out;
 }
 
-(window as unknown as { __qr: unknown }).__qr = { readAll };
+/**
+ * A badge held still: the scanner's own decoder (its schedule, and the mean of the frames held still) fed
+ * the frames in a row until it reads one. Each frame's text and time.
+ */
+async function readHeld(urls: string[]): Promise<Read[]> {
+  await prepareZxing();
+  const decoder = zxingDecoder();
+  const bitmaps = await Promise.all(urls.map(bitmapOf));
+  const out: Read[] = [];
+  for (const bitmap of bitmaps) {
+    const read = await timed(() => decoder.detect(bitmap as unknown as ImageData));
+    out.push(read);
+    if (read.text !== null) break;
+  }
+  for (const bitmap of bitmaps) bitmap.close();
+  return out;
+}
+
+(window as unknown as { __qr: unknown }).__qr = { readAll, readHeld };

@@ -1,13 +1,17 @@
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { prepareZXingModule } from 'zxing-wasm/reader';
 // The decoder's .wasm is served by us, beside the app: its loader's default is a CDN, which a kiosk on a
 // closed network cannot reach (and should not depend on).
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { QR_PASSES, type QrPass } from './qr_passes';
+import { debugPrint, failureText } from './debug_console';
+import { HeldFrames, greyOf, type Pixmap } from './qr_frame';
+import { QR_SCHEDULE, type QrPass, type QrStep } from './qr_passes';
+import { readGrey, readPixels } from './qr_read';
 import type { QrDecoder } from './qr_scanner_types';
 
-export { QR_PASS_CANDIDATES, QR_PASSES, type QrPass } from './qr_passes';
+export { QR_PASS_CANDIDATES, QR_SCHEDULE, type QrPass, type QrStep } from './qr_passes';
+export { passPixels, readGrey, readPixels } from './qr_read';
 
-interface BarcodeDetectorLike {
+export interface BarcodeDetectorLike {
   detect(source: ImageBitmapSource): Promise<{ rawValue: string }[]>;
 }
 
@@ -47,50 +51,31 @@ async function nativeDetectorClass(): Promise<BarcodeDetectorClass | null> {
 
 type Canvas2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** Draws the part of `source` that `pass` reads, at the pass's zoom, into the canvas; its pixels. */
-export function framePixels(
-  source: HTMLVideoElement | ImageData | ImageBitmap,
-  pass: QrPass,
-  canvas: Canvas2D,
-): ImageData {
+/** Pixels already (ImageData, or its likeness where there is none, as in a worker's tests). */
+function isPixmap(source: object): source is Pixmap {
+  return 'data' in source && 'width' in source && 'height' in source;
+}
+
+/** The frame's own pixels, at its own size: drawn into the canvas unless they are pixels already. */
+export function framePixels(source: HTMLVideoElement | ImageData | ImageBitmap, canvas: Canvas2D): Pixmap {
+  if (isPixmap(source)) return source;
   const width = source instanceof HTMLVideoElement ? source.videoWidth : source.width;
   const height = source instanceof HTMLVideoElement ? source.videoHeight : source.height;
-  if (source instanceof ImageData && !pass.crop) return source;
-  const share = pass.crop ?? 1;
-  const zoom = pass.zoom ?? 1 / share;
-  const sw = Math.round(width * share);
-  const sh = Math.round(height * share);
-  const sx = Math.round((width - sw) / 2);
-  const sy = Math.round((height - sh) / 2);
-  const outWidth = Math.round(sw * zoom);
-  const outHeight = Math.round(sh * zoom);
-  if (canvas.canvas.width !== outWidth || canvas.canvas.height !== outHeight) {
-    canvas.canvas.width = outWidth;
-    canvas.canvas.height = outHeight;
+  if (canvas.canvas.width !== width || canvas.canvas.height !== height) {
+    canvas.canvas.width = width;
+    canvas.canvas.height = height;
   }
-  canvas.imageSmoothingEnabled = true;
-  canvas.imageSmoothingQuality = 'high';
-  if (source instanceof ImageData) {
-    // An ImageData cannot be drawn scaled: through a canvas of its own.
-    const whole = new OffscreenCanvas(width, height);
-    whole.getContext('2d')!.putImageData(source, 0, 0);
-    canvas.drawImage(whole, sx, sy, sw, sh, 0, 0, outWidth, outHeight);
-  } else {
-    canvas.drawImage(source, sx, sy, sw, sh, 0, 0, outWidth, outHeight);
-  }
-  return canvas.getImageData(0, 0, outWidth, outHeight);
+  canvas.drawImage(source, 0, 0);
+  return canvas.getImageData(0, 0, width, height);
 }
 
 /** Reads one frame with one pass: the first code's text, or null. */
-export async function readWithPass(
+export function readWithPass(
   source: HTMLVideoElement | ImageData | ImageBitmap,
   pass: QrPass,
   canvas: Canvas2D,
 ): Promise<string | null> {
-  const pixels = framePixels(source, pass, canvas);
-  const codes = await readBarcodes(pixels, pass.options);
-  const read = codes.find((code) => code.isValid && code.text !== '');
-  return read ? read.text : null;
+  return readPixels(framePixels(source, canvas), pass);
 }
 
 function frameCanvas(): Canvas2D {
@@ -101,42 +86,59 @@ function frameCanvas(): Canvas2D {
   return context;
 }
 
-/** The WebAssembly reader, taking turns with `passes`, one per frame. */
-export function zxingDecoder(passes: readonly QrPass[] = QR_PASSES): QrDecoder & { kind: QrDecoderKind } {
-  const canvas = frameCanvas();
-  let frame = 0;
+/**
+ * The WebAssembly reader, taking turns with `schedule`, one step per frame; every frame it reads also goes
+ * into the mean of the frames held still that the held steps read. With the browser's own detector
+ * (`native`), that detector takes a step of its own before the first and the middle step of each turn,
+ * until it fails once: it only adds reads, and a browser whose detector lists QR codes but cannot run
+ * it (its engine missing or not downloaded) still reads with ours.
+ */
+export function zxingDecoder(
+  schedule: readonly QrStep[] = QR_SCHEDULE,
+  native?: BarcodeDetectorLike,
+): QrDecoder & { kind: QrDecoderKind } {
+  let canvas: Canvas2D | null = null;
+  const held = new HeldFrames();
+  let nativeDetector = native ?? null;
+  let nativeDue = true;
+  const half = Math.ceil(schedule.length / 2);
+  let ours = 0;
   return {
-    kind: 'zxing',
+    kind: native ? 'zxing+native' : 'zxing',
     async detect(source) {
-      const pass = passes[frame++ % passes.length];
-      return readWithPass(source, pass, canvas);
+      if (nativeDetector && nativeDue) {
+        nativeDue = false;
+        try {
+          const codes = await nativeDetector.detect(source);
+          // One code per scan: with several in view, the first one reported wins.
+          return codes.length > 0 ? codes[0].rawValue : null;
+        } catch (error) {
+          nativeDetector = null;
+          debugPrint(`The browser's QR detector failed, reading with ours alone: ${failureText(error)}`);
+        }
+      }
+      const step = schedule[ours++ % schedule.length];
+      if (ours % half === 0) nativeDue = true;
+      const grey = greyOf(isPixmap(source) ? source : framePixels(source, (canvas ??= frameCanvas())));
+      held.add(grey);
+      return readGrey((step.held ? held.average() : null) ?? grey, step.pass);
     },
   };
 }
 
-function nativeDecoder(detector: BarcodeDetectorLike): QrDecoder & { kind: QrDecoderKind } {
-  return {
-    kind: 'native',
-    async detect(source) {
-      const codes = await detector.detect(source);
-      // One code per scan: with several in view, the first one reported wins.
-      return codes.length > 0 ? codes[0].rawValue : null;
-    },
-  };
-}
-
-export type QrDecoderKind = 'native' | 'zxing';
+export type QrDecoderKind = 'zxing' | 'zxing+native';
 
 /**
- * A QR-only decoder: the native BarcodeDetector where the browser has one for QR codes, otherwise ZXing
- * compiled to WebAssembly. Resolves once the decoder is ready to read, so a decoder that cannot load is
- * a failure of the scan's start, not of every frame.
+ * A QR-only decoder: ZXing compiled to WebAssembly, with the browser's own BarcodeDetector beside it where
+ * the browser has one for QR codes (`preferNative: false` leaves it out). Ours is always there: it is the
+ * one measured on degraded badges, and it reads the mean of frames held still, which the native one does
+ * not. Resolves once the decoder is ready to read, so a decoder that cannot load is a failure of the
+ * scan's start, not of every frame.
  */
 export async function createQrDecoder(
   options: { preferNative?: boolean } = {},
 ): Promise<QrDecoder & { kind: QrDecoderKind }> {
   const native = options.preferNative === false ? null : await nativeDetectorClass();
-  if (native) return nativeDecoder(new native({ formats: ['qr_code'] }));
   await prepareZxing();
-  return zxingDecoder();
+  return zxingDecoder(QR_SCHEDULE, native ? new native({ formats: ['qr_code'] }) : undefined);
 }

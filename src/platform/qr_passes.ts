@@ -10,6 +10,8 @@ export interface QrPass {
   options: ReaderOptions;
   crop?: number;
   zoom?: number;
+  /** Unsharp masking after the zoom: each pixel pushed `amount` times from its (2·radius+1)² mean. */
+  sharpen?: { radius: number; amount: number };
 }
 
 /** A QR code reads the same whichever way up: turning the frame (for barcodes) only costs time. */
@@ -26,7 +28,7 @@ const BASE: ReaderOptions = {
   tryDownscale: true,
 };
 
-/** The reader's passes that the benchmark measures; `QR_PASSES` is the cycle the scanner runs. */
+/** The reader's passes that the benchmark measures; `QR_SCHEDULE` is the turn the scanner takes with them. */
 export const QR_PASS_CANDIDATES = {
   local: { name: 'local average', options: { ...BASE, binarizer: 'LocalAverage' } },
   global: { name: 'global histogram', options: { ...BASE, binarizer: 'GlobalHistogram' } },
@@ -78,19 +80,59 @@ export const QR_PASS_CANDIDATES = {
     crop: 0.7,
     zoom: 1.5,
   },
+  sharpCentre: {
+    name: 'middle half, 2x, sharpened',
+    options: { ...BASE, ...LEAN, binarizer: 'LocalAverage', tryDenoise: true },
+    crop: 0.5,
+    sharpen: { radius: 2, amount: 2 },
+  },
+  softSharpCentre: {
+    name: 'middle half, 2x, sharpened a little',
+    options: { ...BASE, ...LEAN, binarizer: 'LocalAverage', tryDenoise: true },
+    crop: 0.5,
+    sharpen: { radius: 2, amount: 1 },
+  },
+  sharpCloser: {
+    name: 'middle third, 3x, sharpened',
+    options: { ...BASE, ...LEAN, binarizer: 'LocalAverage', tryDenoise: true },
+    crop: 0.35,
+    sharpen: { radius: 3, amount: 1.5 },
+  },
+  sharpWhole: {
+    name: 'whole frame, sharpened',
+    options: { ...BASE, ...LEAN, binarizer: 'LocalAverage' },
+    sharpen: { radius: 1, amount: 1 },
+  },
+  sharpCentreGlobal: {
+    name: 'middle half, 2x, sharpened, global',
+    options: { ...BASE, ...LEAN, binarizer: 'GlobalHistogram' },
+    crop: 0.5,
+    sharpen: { radius: 2, amount: 1 },
+  },
 } satisfies Record<string, QrPass>;
 
+/** One frame's work in the scanner's turn: a pass over the frame itself, or over the mean of the frames held still. */
+export interface QrStep {
+  pass: QrPass;
+  held?: boolean;
+}
+
 /**
- * The passes the scanner takes turns with, one per frame: a badge held still is seen by each of them within
+ * The steps the scanner takes turns with, one per frame: a badge held still is seen by each of them within
  * as many frames. Chosen by `npm run bench -- qr` on badges degraded as a camera sees them: the middle of
- * the frame drawn twice its size and denoised reads the most on its own (tilt, glare, small modules); the
- * whole frame (a badge held off-centre or close up), the middle at three times, and the global-histogram
- * binarizer (glare) read most of what it misses.
+ * the frame drawn twice its size and denoised reads the most on its own (tilt, glare, small modules);
+ * sharpened, it reads blur; the global-histogram binarizer reads glare and the middle at three times the
+ * smallest modules; the whole frame, a badge held off the middle. The mean of the frames held still, sharpened, reads what no single frame shows when
+ * blur, tilt, glare and low light come together; the held steps come every few frames, so the mean holds
+ * more frames each time round.
  */
-export const QR_PASSES: readonly QrPass[] = [
-  QR_PASS_CANDIDATES.centreLean,
-  QR_PASS_CANDIDATES.local,
-  QR_PASS_CANDIDATES.closer,
-  QR_PASS_CANDIDATES.global,
-  QR_PASS_CANDIDATES.centreGlobal,
+export const QR_SCHEDULE: readonly QrStep[] = [
+  { pass: QR_PASS_CANDIDATES.centreDenoise },
+  { pass: QR_PASS_CANDIDATES.sharpCentre, held: true },
+  { pass: QR_PASS_CANDIDATES.sharpCentre },
+  { pass: QR_PASS_CANDIDATES.centreGlobal },
+  { pass: QR_PASS_CANDIDATES.sharpCentre, held: true },
+  { pass: QR_PASS_CANDIDATES.closer },
+  { pass: QR_PASS_CANDIDATES.lean },
+  { pass: QR_PASS_CANDIDATES.sharpCloser, held: true },
 ];
