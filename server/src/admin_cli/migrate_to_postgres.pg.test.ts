@@ -39,6 +39,7 @@ const KEYS: Record<string, string> = {
   pay_approvals: 'id',
   console_requests: 'username, request_key',
   picture_fingerprints: 'id',
+  site_logo: 'slot',
 };
 
 const bytes = (length: number, seed: number) =>
@@ -178,6 +179,10 @@ function makeSite(file: string, extraPunches = 0): Db {
   );
   grid.run(2, 4, null, bytes(780, 6));
   grid.run(5, 1, 3, bytes(780, 7));
+  db.prepare(
+    `INSERT INTO site_logo (slot, png, sha256, width, height, bytes, uploaded_by, uploaded_utc)
+     VALUES ('site', ?, ?, 512, 171, 5000, 'ada', '2026-02-03T10:00:00.000Z')`,
+  ).run(bytes(5000, 8), 'f'.repeat(64));
   return db;
 }
 

@@ -203,7 +203,8 @@ describe('createFaceMatcher', () => {
     expect(first).toMatch(/^thread \d+$/);
     // Asked now and then, it answers from the old worker until the fresh one is ready, then from that.
     await expect.poll(thread, { interval: 700, timeout: 20_000 }).not.toBe(first);
-    expect(matcher.liveWorkers?.()).toBe(1);
+    // The old worker ends once the fresh one has taken over.
+    await expect.poll(() => matcher.liveWorkers?.(), { timeout: 5000 }).toBe(1);
     expectSameAnalysis(await matcher.analyse(personA()), personA());
   });
 
