@@ -32,7 +32,20 @@ export class SiteSeen {
       now.getTime() - seen <= CLOCK_AHEAD_MS
         ? Math.max(seen, now.getTime())
         : Math.min(now.getTime(), seen + ran);
-    if (stored === null || next > seen) await this.store.setMeta(SITE_SEEN_KEY, new Date(next).toISOString());
+    const at = new Date(next).toISOString();
+    // Only ever forward, decided by the database: another instance's look, or an admin's accept-clock,
+    // may have moved it on since it was read here, and must not be undone by this older figure.
+    if (stored === null)
+      await this.store.db.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [
+        SITE_SEEN_KEY,
+        at,
+      ]);
+    else if (next > seen)
+      await this.store.db.run('UPDATE meta SET value = ? WHERE key = ? AND value < ?', [
+        at,
+        SITE_SEEN_KEY,
+        at,
+      ]);
     return Math.max(0, now.getTime() - next);
   }
 }
