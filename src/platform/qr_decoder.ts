@@ -204,15 +204,17 @@ export function workerSteps(
     return local.detect(source);
   };
   const readOne = async (source: QrSource): Promise<string | null> => {
-    if (local || link.broken) return readHere(source);
-    // A frame that cannot be grabbed (video not ready, resized) fails here, as it would on the page.
-    const { frame, transfer } = await grab(source, link.bitmaps);
-    try {
-      return await link.read(frame, transfer);
-    } catch (error) {
-      onFallback(error);
-      return readHere(source);
+    if (!local && !link.broken) {
+      // A frame that cannot be grabbed (video not ready, resized) fails here, as it would on the page.
+      const { frame, transfer } = await grab(source, link.bitmaps);
+      try {
+        return await link.read(frame, transfer);
+      } catch {
+        // Only a worker that stopped or threw fails a read: this frame and the next are read here.
+      }
     }
+    if (!local) onFallback(link.broken);
+    return readHere(source);
   };
   const run = async (source: QrSource): Promise<string | null> => {
     busy = true;
