@@ -98,6 +98,8 @@ export function connectQrWorker(
     const fail = (error: Error) => {
       broken ??= error;
       clearTimeout(timer);
+      // Stopped for good: its memory (the reader and its frames) is given back.
+      port.terminate?.();
       rejectLoad(error);
       for (const waiter of pending.values()) waiter.reject(error);
       pending.clear();
@@ -126,10 +128,10 @@ export function connectQrWorker(
           pending.delete(reply.id);
           if (reply.type === 'read') waiter?.resolve(reply.text);
           else {
-            const error = new Error(`The QR worker failed a read: ${reply.message}`);
             // A worker that throws on a frame is not trusted with the next one either.
-            broken ??= error;
+            const error = new Error(`The QR worker failed a read: ${reply.message}`);
             waiter?.reject(error);
+            fail(error);
           }
           return;
         }

@@ -167,6 +167,44 @@ describe('the QR worker', () => {
   });
 });
 
+describe('a worker that throws on a frame', () => {
+  it('is stopped, and that frame and the next are read on the page', async () => {
+    const listeners: ((event: MessageEvent<QrWorkerReply>) => void)[] = [];
+    const sent: QrWorkerRequest['type'][] = [];
+    let terminated = 0;
+    const answer = (reply: QrWorkerReply) =>
+      queueMicrotask(() => listeners.forEach((listener) => listener({ data: reply } as MessageEvent)));
+    const port: QrWorkerPort = {
+      postMessage(message) {
+        sent.push(message.type);
+        if (message.type === 'load') answer({ type: 'ready', bitmaps: false });
+        if (message.type === 'read')
+          answer({ type: 'readFailed', id: message.id, message: 'memory access out of bounds' });
+      },
+      addEventListener: ((type: string, listener: (event: MessageEvent<QrWorkerReply>) => void) => {
+        if (type === 'message') listeners.push(listener);
+      }) as QrWorkerPort['addEventListener'],
+      terminate: () => void terminated++,
+    };
+    const debug = captureDebugLines();
+    const decoder = await createQrDecoder({ preferNative: false, worker: () => port });
+    expect(decoder.kind).toBe('zxing-worker');
+    const blurred = fixture('blur-2px.png') as ImageData;
+    // The page takes up the schedule from its first step; its sharpening steps (2nd, 3rd) read this frame.
+    const reads = [];
+    for (let i = 0; i < 3; i++) reads.push(await decoder.detect(blurred));
+    const later = await createQrDecoder({ preferNative: false, worker: () => port });
+    debug.restore();
+    expect(reads).toEqual([null, TEXT, TEXT]);
+    expect(later.kind).toBe('zxing');
+    expect(sent.filter((type) => type === 'read')).toHaveLength(1);
+    expect(terminated).toBeGreaterThan(0);
+    expect(debug.lines).toEqual([
+      'QR worker unavailable, reading on the page: The QR worker failed a read: memory access out of bounds',
+    ]);
+  });
+});
+
 describe('frames while the worker is busy', () => {
   /** A worker whose answers the test gives, one frame at a time. */
   function heldLink() {
