@@ -52,17 +52,21 @@ async function liveLoop(
     if (running) channel.port2.postMessage(0);
   };
   channel.port2.postMessage(0);
-  const shares: number[] = [];
+  const stalled = () => stalls.reduce((sum, s) => sum + s, 0);
+  // The page's time from one frame to the next: a stall is noted when the probe runs again, after it.
+  const marks: number[] = [];
   const steps: number[] = [];
   const t0 = performance.now();
   for (let i = 0; i < count; i++) {
     await nextFrame(video);
-    const before = stalls.reduce((sum, s) => sum + s, 0);
+    marks.push(stalled());
     const start = performance.now();
     await decoder.detect(video);
     steps.push(performance.now() - start);
-    shares.push(stalls.reduce((sum, s) => sum + s, 0) - before);
   }
+  await nextFrame(video);
+  marks.push(stalled());
+  const shares = marks.slice(1).map((mark, i) => mark - marks[i]);
   const elapsed = performance.now() - t0;
   running = false;
   channel.port1.onmessage = null;
