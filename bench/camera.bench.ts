@@ -136,7 +136,8 @@ try {
   const faceVideo = await writeY4m(path.join(work, 'face.y4m'), faceFrames());
   const server = await serve(outDir);
   try {
-    type Timing = { median: number; p90: number; found: number; frames: number };
+    type Timing = { median: number; p90: number; p95: number; found: number; frames: number };
+    type LiveTiming = { step: Timing; pageShare: Timing; longestStall: number; framesPerSecond: number };
     const qr = await inChromium(server.origin, qrVideo, (page) =>
       page.evaluate(
         ([count, text]) =>
@@ -151,7 +152,9 @@ try {
                   firstMs: number;
                   grab: Timing;
                   ours: Timing;
+                  page: Timing;
                   jsqr: Timing;
+                  live: Record<'worker' | 'page', LiveTiming>;
                   turnFound: number;
                 }>;
               };
@@ -167,8 +170,16 @@ try {
     console.log(`  frame grab (drawImage + getImageData): median ${ms(qr.grab.median)}`);
     console.log(`  first decode (compiles the .wasm):     ${ms(qr.firstMs)}`);
     console.log(
-      `  ours:  median ${ms(qr.ours.median)}, p90 ${ms(qr.ours.p90)}, read ${qr.ours.found}/${qr.ours.frames} (each frame one pass in turn)`,
+      `  ours, in the worker: median ${ms(qr.ours.median)}, p90 ${ms(qr.ours.p90)}, p95 ${ms(qr.ours.p95)} a step (frame sent, read, answered), read ${qr.ours.found}/${qr.ours.frames} (each frame one step in turn)`,
     );
+    console.log(
+      `  ours, on the page:   median ${ms(qr.page.median)}, p90 ${ms(qr.page.p90)}, p95 ${ms(qr.page.p95)} a step, read ${qr.page.found}/${qr.page.frames}`,
+    );
+    for (const [where, live] of Object.entries(qr.live)) {
+      console.log(
+        `  scanner loop on the live video, reading ${where === 'worker' ? 'in the worker' : 'on the page  '}: the page's own time a frame median ${ms(live.pageShare.median)}, p95 ${ms(live.pageShare.p95)}; longest stall ${ms(live.longestStall)}; a step ${ms(live.step.median)} median, p95 ${ms(live.step.p95)}; ${live.framesPerSecond.toFixed(1)} frames read a second`,
+      );
+    }
     console.log(
       `  ours, held still (one turn of the scanner's passes, one a frame): read ${qr.turnFound}/${qr.ours.frames}`,
     );

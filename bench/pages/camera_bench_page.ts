@@ -9,6 +9,7 @@ import { loadFaceDetector, type FaceBackend } from '../../src/platform/face_dete
 interface Timing {
   median: number;
   p90: number;
+  p95: number;
   found: number;
   frames: number;
 }
@@ -16,7 +17,7 @@ interface Timing {
 function summarise(times: number[], found: number): Timing {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p90: at(0.9), found, frames: times.length };
+  return { median: at(0.5), p90: at(0.9), p95: at(0.95), found, frames: times.length };
 }
 
 async function startVideo(): Promise<HTMLVideoElement> {
@@ -28,6 +29,55 @@ async function startVideo(): Promise<HTMLVideoElement> {
 
 const nextFrame = (video: HTMLVideoElement) =>
   new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+
+/**
+ * The scanner's own loop on the live video (a frame, its read, the next frame) while a probe on the page's
+ * thread notes every stretch it could not run: what the page spends on a frame, and its longest stall,
+ * which is what the kiosk's screen feels.
+ */
+async function liveLoop(
+  video: HTMLVideoElement,
+  decoder: { detect(source: HTMLVideoElement): Promise<string | null> },
+  count: number,
+) {
+  const channel = new MessageChannel();
+  const stalls: number[] = [];
+  let running = true;
+  let last = performance.now();
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    // A probe message comes back within a fraction of a millisecond when the thread is free.
+    if (now - last > 0.25) stalls.push(now - last);
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  const stalled = () => stalls.reduce((sum, s) => sum + s, 0);
+  // The page's time from one frame to the next: a stall is noted when the probe runs again, after it.
+  const marks: number[] = [];
+  const steps: number[] = [];
+  const t0 = performance.now();
+  for (let i = 0; i < count; i++) {
+    await nextFrame(video);
+    marks.push(stalled());
+    const start = performance.now();
+    await decoder.detect(video);
+    steps.push(performance.now() - start);
+  }
+  await nextFrame(video);
+  marks.push(stalled());
+  const shares = marks.slice(1).map((mark, i) => mark - marks[i]);
+  const elapsed = performance.now() - t0;
+  running = false;
+  channel.port1.onmessage = null;
+  const sortedStalls = [...stalls].sort((a, b) => a - b);
+  return {
+    step: summarise(steps, count),
+    pageShare: summarise(shares, count),
+    longestStall: sortedStalls.at(-1) ?? 0,
+    framesPerSecond: (count * 1000) / elapsed,
+  };
+}
 
 async function qr(count: number, expected: string) {
   const video = await startVideo();
@@ -48,27 +98,39 @@ async function qr(count: number, expected: string) {
   const warm = performance.now();
   await decoder.detect(frames[0]);
   const firstMs = performance.now() - warm;
+  // The same reader on the page's thread, as the scanner reads where no worker starts (and as it read
+  // before the worker).
+  const onPage = await createQrDecoder({ preferNative: false, worker: null });
+  await onPage.detect(frames[0]);
   // One untimed pass of each over every frame, then the two take turns frame by frame, so that warm-up
   // and whatever else the machine is doing weigh on both alike.
   for (const frame of frames) {
     await decoder.detect(frame);
+    await onPage.detect(frame);
     jsQR(frame.data, frame.width, frame.height);
   }
   const ours: number[] = [];
+  const page: number[] = [];
   const theirs: number[] = [];
   let oursFound = 0;
+  let pageFound = 0;
   let theirsFound = 0;
   for (const frame of frames) {
     const t0 = performance.now();
     const text = await decoder.detect(frame);
     const t1 = performance.now();
-    const code = jsQR(frame.data, frame.width, frame.height);
+    const here = await onPage.detect(frame);
     const t2 = performance.now();
+    const code = jsQR(frame.data, frame.width, frame.height);
+    const t3 = performance.now();
     ours.push(t1 - t0);
-    theirs.push(t2 - t1);
+    page.push(t2 - t1);
+    theirs.push(t3 - t2);
     if (text === expected) oursFound++;
+    if (here === expected) pageFound++;
     if (code?.data === expected) theirsFound++;
   }
+  const live = { worker: await liveLoop(video, decoder, count), page: await liveLoop(video, onPage, count) };
   // The scanner takes turns with its passes frame by frame: a badge held still in one place is read when
   // any pass of one turn reads it.
   const canvas2d = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true })!;
@@ -87,6 +149,8 @@ async function qr(count: number, expected: string) {
     firstMs,
     grab: summarise(grabTimes, count),
     ours: summarise(ours, oursFound),
+    page: summarise(page, pageFound),
+    live,
     jsqr: summarise(theirs, theirsFound),
   };
 }

@@ -178,8 +178,10 @@ describe('QR scanner', () => {
       expect(await scan.outcome()).toEqual({ value: 'STAFF/0042 Ä' });
       expect(await routes(session)).toEqual(['root', 'home']);
       expect(await tracks(session)).toEqual({ live: 0, opened: 1 });
-      // The decoder's .wasm came from us, not from a CDN.
-      const wasm = await session.page.evaluate(() =>
+      // The decoder's .wasm came from us, not from a CDN, fetched by the worker that reads the frames.
+      const readers = session.page.workers().filter((w) => /\/assets\/qr_worker-[\w-]+\.js$/.test(w.url()));
+      expect(readers).toHaveLength(1);
+      const wasm = await readers[0].evaluate(() =>
         performance
           .getEntriesByType('resource')
           .map((e) => e.name)

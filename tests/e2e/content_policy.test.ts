@@ -83,10 +83,12 @@ describe('the content security policy', () => {
     session = undefined;
   });
 
-  it('lets the QR scanner open the report with no violation', async () => {
+  it('lets the QR scanner read in its worker and open the report with no violation', async () => {
     const video = await writeBadgeVideo(path.join(dir, 'badge.y4m'), 'BW-1001');
     session = await launchBrowser({ video, permissions: ['geolocation', 'camera'], geolocation: site() });
     const { page } = session;
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
     await page.addInitScript(WATCH_VIOLATIONS);
     await pair(session);
     await openClockStation(page, server.origin);
@@ -96,5 +98,8 @@ describe('the content security policy', () => {
       .poll(() => page.getByTestId('name-line').textContent(), { timeout: 20_000 })
       .toBe('Amani Njoroge');
     expect(await violations(session)).toEqual([]);
+    // Read off the page's thread: the worker came from our origin, and the page never fell back.
+    expect(workers.filter((url) => /\/assets\/qr_worker-[\w-]+\.js$/.test(url))).toHaveLength(1);
+    expect(session.consoleLines.filter((line) => line.includes('QR worker'))).toEqual([]);
   });
 });

@@ -58,6 +58,17 @@ describe('a kiosk that has loaded once', () => {
     await page.reload();
     await page.getByTestId('landing-page').waitFor();
     expect(await page.locator('.landing-headline').innerText()).toMatch(/^SECOND SITE/);
+    // The QR scanner's worker and its reader are kept too: a badge is read with the server gone.
+    const cached = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys())
+          paths.push(new URL(request.url).pathname);
+      return paths;
+    });
+    expect(
+      cached.filter((p) => /\/assets\/(qr_worker|zxing_reader)-[\w-]+\.(js|wasm)$/.test(p)),
+    ).toHaveLength(2);
     await page.waitForTimeout(1500);
     await page.getByText('Continue').click();
     await page.getByText('Fetching Server Time').waitFor();
