@@ -6,7 +6,7 @@
 // four timesheet exports (CSV) are built; every answer is read as a stream and dropped.
 // VELMORA_BENCH_SERVER_ROOT runs another checkout's server (the baseline) against the same database.
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,6 +14,7 @@ import { createInterface } from 'node:readline';
 import { ConsoleClient } from '../server/test/console_client';
 import { SqliteDb } from '../server/src/store/sql/sqlite';
 import { addDays } from '../server/src/site/site_time';
+import { rssMb } from './server_process';
 
 const STAFF = Number(process.env.VELMORA_BENCH_STAFF ?? 2200);
 const DAYS = Number(process.env.VELMORA_BENCH_DAYS ?? 366);
@@ -88,13 +89,7 @@ const nextLine = (prefix: string) =>
     waiting.push(take);
   });
 
-const memory = (field: 'VmRSS' | 'VmHWM'): number => {
-  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-  const kb = Number(
-    /^(\w+):\s+(\d+) kB/m.exec(status.split('\n').find((l) => l.startsWith(field)) ?? '')?.[2],
-  );
-  return kb / 1024;
-};
+const memory = (field: 'VmRSS' | 'VmHWM'): number => rssMb(child.pid!, field);
 
 try {
   const ready = JSON.parse(await nextLine('READY ')) as { origin: string; baseUrl: string; key: string };

@@ -102,9 +102,9 @@ export async function pairBenchKiosk(dir: string): Promise<string> {
   return deviceKey;
 }
 
-/** Resident memory of a process, in MB (Linux). */
-export function rssMb(pid: number): number {
+/** Resident memory of a process (VmRSS), or its peak so far (VmHWM), in MB (Linux). */
+export function rssMb(pid: number, field: 'VmRSS' | 'VmHWM' = 'VmRSS'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  const kb = Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
   return kb / 1024;
 }
