@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ApiClient } from './api';
+import { CheckingScreen } from './first_screens';
 import { Shell } from './shell';
 import { SignIn } from './pages/sign_in';
 import type { SessionAnswer, SessionCheckAnswer } from './types';
@@ -104,11 +105,7 @@ export function App() {
   }, [api]);
 
   if (session.phase === 'checking') {
-    return (
-      <main className="centered">
-        <p role="status">Loading the console…</p>
-      </main>
-    );
+    return <CheckingScreen />;
   }
   if (session.phase === 'signedOut') return <SignIn api={api} note={session.note} onSignedIn={signedIn} />;
   return <Shell api={api} user={session.user} onSignOut={signOut} />;

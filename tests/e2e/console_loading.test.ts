@@ -66,20 +66,24 @@ describe('loading the site console', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('shows a new browser the sign-in page before the session check answers, and fetches only Latin woff2 faces and compressed files', async () => {
+  it('draws a new browser the sign-in card from the page alone, keeps what was typed before the script, and fetches only Latin woff2 faces and compressed files', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
+      // The script and the session check both held: the card is the page's own.
       let release: () => void = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
-      await context.route(/\/console\/api\/session\/check$/, async (route: Route) => {
-        await held;
-        await route.continue();
-      });
+      await context.route(
+        /\/console\/(api\/session\/check|assets\/index-[\w-]+\.js)$/,
+        async (route: Route) => {
+          await held;
+          await route.continue();
+        },
+      );
       const page = await context.newPage();
       const files: { url: string; encoding: string | undefined; type: string }[] = [];
       page.on('response', (response) => {
         const url = new URL(response.url());
-        if (url.pathname.startsWith('/console/assets/'))
+        if (url.pathname.startsWith('/console/'))
           files.push({
             url: url.pathname,
             encoding: response.headers()['content-encoding'],
@@ -88,17 +92,31 @@ describe('loading the site console', () => {
       });
       await page.goto(`${server.origin}/console/`);
       await page.getByRole('heading', { name: 'Sign in to the site console' }).waitFor();
+      const signIn = page.getByRole('button', { name: 'Sign in' });
+      // Nothing can be sent before the script has come: Enter would put the password in the address.
+      expect(await signIn.isDisabled()).toBe(true);
+      await page.getByLabel('User name').fill(ADMIN.username);
+      await page.getByLabel('Password').fill(ADMIN.password);
+      await page.getByLabel('Password').press('Enter');
+      expect(new URL(page.url()).search).toBe('');
       release();
+      await expect.poll(() => signIn.isEnabled()).toBe(true);
       await page.evaluate(() => document.fonts.ready);
       await page.waitForTimeout(500);
-      // The check found no session: the page stays.
+      // The check found no session: the card stays, with what was typed into it.
       expect(await page.getByRole('heading', { name: 'Sign in to the site console' }).isVisible()).toBe(true);
+      expect(await page.getByLabel('User name').inputValue()).toBe(ADMIN.username);
+      expect(await page.getByLabel('Password').inputValue()).toBe(ADMIN.password);
+      // The caret is where it was, in the password.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('password');
+      await signIn.click();
+      await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
       const fonts = files.filter((f) => f.type === 'font').map((f) => path.basename(f.url));
       expect(fonts.length).toBeGreaterThan(0);
       for (const font of fonts) expect(font).toMatch(/^montserrat-latin-(400|500|600)-normal-[\w-]+\.woff2$/);
-      // The bundle and the styles as the build compressed them.
-      const main = files.filter((f) => /\/index-[\w-]+\.(js|css)$/.test(f.url));
-      expect(main.map((f) => f.type).sort()).toEqual(['script', 'stylesheet']);
+      // The page (with its styles in it) and the bundle as the build compressed them; no stylesheet.
+      const main = files.filter((f) => f.url === '/console/' || /\/index-[\w-]+\.(js|css)$/.test(f.url));
+      expect(main.map((f) => f.type).sort()).toEqual(['document', 'script']);
       for (const file of main) expect([file.url, file.encoding]).toEqual([file.url, 'br']);
     } finally {
       await context.close();

@@ -1,20 +1,32 @@
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../site/settings';
+import { consolePage, SIGNED_IN_PAGE } from './console_page';
 import { API } from './http';
+
+/** The page's own files and their compressed copies: sent only as console_page.ts picks them. */
+const PAGE_FILES = /^\/(index|signed_in)\.html(\.br|\.gz)?$/;
 
 /** The built console (dist/console/), with its page answering every path that is not a file. */
 export async function consolePages(pages: FastifyInstance, settings: Settings): Promise<void> {
   const root = path.join(settings.staticDir, 'console');
   const built = existsSync(path.join(root, 'index.html'));
-  if (built) {
+  // The page itself is chosen per browser (see console_page.ts); every other file is sent as built.
+  const page = built ? consolePage(root) : null;
+  if (page) {
+    const sendPage = async (request: FastifyRequest, reply: FastifyReply) => page.send(request, reply);
+    // Only /console/: /console itself is sent there (routes.ts), so the page's relative links work.
+    pages.route({ method: 'GET', url: '/', prefixTrailingSlash: 'slash', handler: sendPage });
+    pages.get('/index.html', sendPage);
+    pages.get(`/${SIGNED_IN_PAGE}`, sendPage);
     await pages.register(fastifyStatic, {
       root,
       prefix: '/',
       redirect: true,
-      index: 'index.html',
+      index: false,
+      allowedPath: (pathName) => !PAGE_FILES.test(pathName),
       // The kiosk's static files decorate the reply already.
       decorateReply: false,
       // The build's .br and .gz copies, sent as the browser accepts (as the kiosk's are).
@@ -41,12 +53,7 @@ export async function consolePages(pages: FastifyInstance, settings: Settings): 
       return reply.code(404).type('application/json; charset=utf-8').send({ error: 'Not found.' });
     }
     const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (isPage && built && !path.extname(url)) {
-      return reply
-        .header('cache-control', 'no-cache')
-        .type('text/html; charset=utf-8')
-        .send(createReadStream(path.join(root, 'index.html')));
-    }
+    if (isPage && page && !path.extname(url)) return page.send(request, reply);
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found.');
   });
 }
