@@ -5,6 +5,8 @@
 //   only once the card is on screen (nothing on the card works before it, nor needs to);
 // - signed_in.html carries the screen a signed-in browser sees while its session is checked, and asks for
 //   the script at once, since the first page's reads wait on it.
+// The written screen is named on #root (data-screen): the script takes its elements over as they are
+// when its own first screen is that one (console/src/main.tsx).
 // The server picks one of the two by the console's signed-in cookie and allows each inline block by its
 // hash (server/src/console_api/console_page.ts).
 import path from 'node:path';
@@ -42,17 +44,29 @@ export function firstScreenPages(parts: PageParts): { signIn: string; signedIn: 
   if (!html.includes(root)) throw new Error('first screen: the page has no empty #root');
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
   if (!entry) throw new Error('first screen: the page has no module script');
-  const signedIn = html.replace(root, () => `<div id="root">${parts.checking}</div>`);
-  // The script is asked for in the frame after the card is drawn. Preloads of its imports go too:
-  // they would fetch it early all the same.
-  const later =
-    `<script type="module">requestAnimationFrame(()=>setTimeout(()=>import(${JSON.stringify(entry[1])})))` +
-    `</script>`;
+  const signedIn = html.replace(root, () => `<div id="root" data-screen="checking">${parts.checking}</div>`);
+  // The script is asked for once the card is on screen. Preloads of its imports go too: they would
+  // fetch it early all the same.
+  const later = `<script type="module">${startAfterFirstPaint(entry[1])}</script>`;
   const signIn = html
-    .replace(root, () => `<div id="root">${parts.signIn}</div>`)
+    .replace(root, () => `<div id="root" data-screen="sign-in">${parts.signIn}</div>`)
     .replace(entry[0], () => later)
     .replace(/\s*<link rel="modulepreload"[^>]*>/g, '');
   return { signIn, signedIn };
+}
+
+/**
+ * Imports `src` once the page's first paint is reported; where paints are not reported, in the frame
+ * after the first; and within half a second whatever happens (a tab opened in the background paints
+ * nothing until shown).
+ */
+export function startAfterFirstPaint(src: string): string {
+  return (
+    `let s=0;const go=()=>{s++||import(${JSON.stringify(src)})};` +
+    `PerformanceObserver.supportedEntryTypes?.includes("paint")` +
+    `?new PerformanceObserver(go).observe({type:"paint",buffered:true})` +
+    `:requestAnimationFrame(()=>setTimeout(go));setTimeout(go,500)`
+  );
 }
 
 function escapeRegExp(text: string): string {

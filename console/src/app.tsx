@@ -3,6 +3,7 @@ import { ApiClient } from './api';
 import { CheckingScreen } from './first_screens';
 import { Shell } from './shell';
 import { SignIn } from './pages/sign_in';
+import { linkInHash } from './roles';
 import type { SessionAnswer, SessionCheckAnswer } from './types';
 
 type SessionState =
@@ -33,6 +34,15 @@ function keepHint(signedIn: boolean): void {
   document.cookie = signedIn
     ? `${SIGNED_IN_HINT}=1; Path=${path}; SameSite=Strict`
     : `${SIGNED_IN_HINT}=; Path=${path}; SameSite=Strict; Max-Age=0`;
+}
+
+/**
+ * The screen the console draws first: the session check's for a browser that was signed in, else the
+ * sign-in card, unless a set-password link opened it (null: neither).
+ */
+export function firstScreen(): 'checking' | 'sign-in' | null {
+  if (hintSignedIn()) return 'checking';
+  return linkInHash(window.location.hash) ? null : 'sign-in';
 }
 
 /** The reads the page the console opens on makes first, asked for beside the session check. */

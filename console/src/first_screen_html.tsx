@@ -1,12 +1,12 @@
 // Run at build time only (see scripts/first_screen.ts): the console's first screens as HTML, written into
 // the built page so the browser draws one before the script has come. The script's first draw takes the
 // same elements over.
-import { renderToString } from 'preact-render-to-string';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { CheckingScreen } from './first_screens';
 import { SignInCard } from './pages/sign_in_card';
 
 export function firstScreens(markUrl: string): { signIn: string; checking: string } {
-  const signIn = renderToString(
+  const signIn = renderToStaticMarkup(
     <SignInCard
       markUrl={markUrl}
       note={null}
@@ -19,5 +19,5 @@ export function firstScreens(markUrl: string): { signIn: string; checking: strin
       canSubmit={false}
     />,
   );
-  return { signIn, checking: renderToString(<CheckingScreen />) };
+  return { signIn, checking: renderToStaticMarkup(<CheckingScreen />) };
 }

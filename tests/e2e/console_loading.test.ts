@@ -66,7 +66,7 @@ describe('loading the site console', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('draws a new browser the sign-in card from the page alone, keeps what was typed before the script, and fetches only Latin woff2 faces and compressed files', async () => {
+  it('draws a new browser the sign-in card from the page alone, keeps what was typed before the script, and fetches no font and only compressed files', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
       // The script and the session check both held: the card is the page's own.
@@ -111,9 +111,15 @@ describe('loading the site console', () => {
       expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('password');
       await signIn.click();
       await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
-      const fonts = files.filter((f) => f.type === 'font').map((f) => path.basename(f.url));
-      expect(fonts.length).toBeGreaterThan(0);
-      for (const font of fonts) expect(font).toMatch(/^montserrat-latin-(400|500|600)-normal-[\w-]+\.woff2$/);
+      // The device's own face: no font file at all.
+      expect(files.filter((f) => f.type === 'font')).toEqual([]);
+      // The script was asked for only once the card had been painted.
+      const [paintedAt, askedAt] = await page.evaluate(() => [
+        performance.getEntriesByType('paint')[0]?.startTime ?? NaN,
+        performance.getEntriesByType('resource').find((r) => /\/index-[\w-]+\.js$/.test(r.name))?.startTime ??
+          NaN,
+      ]);
+      expect(askedAt).toBeGreaterThanOrEqual(paintedAt);
       // The page (with its styles in it) and the bundle as the build compressed them; no stylesheet.
       const main = files.filter((f) => f.url === '/console/' || /\/index-[\w-]+\.(js|css)$/.test(f.url));
       expect(main.map((f) => f.type).sort()).toEqual(['document', 'script']);

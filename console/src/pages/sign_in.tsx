@@ -51,6 +51,9 @@ export function SignIn({
   }, [waitUntil]);
 
   const waiting = waitUntil !== null && now < waitUntil;
+  // The card the page came with is taken over as it was written, its button off; on from here.
+  const [started, setStarted] = useState(false);
+  useEffect(() => setStarted(true), []);
   if (setting)
     return (
       <SetPasswordForm
@@ -105,7 +108,7 @@ export function SignIn({
       again={again}
       waitText={waiting ? waitInWords((waitUntil - now) / 1000) : null}
       busy={busy}
-      canSubmit={!waiting}
+      canSubmit={started && !waiting}
       onUsername={setUsername}
       onPassword={setPassword}
       onSubmit={submit}

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -84,6 +85,103 @@ describe('the built console', () => {
         expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     },
   );
+});
+
+describe("the console's page, written for the browser that asks", () => {
+  // Two pages as the build writes them: each with its own inline styles and script.
+  const SIGN_IN = `<!doctype html><style>main{color:teal}</style><script type="module">import("./assets/app-1.js")</script><script type="module" src="./assets/x.js"></script><div id="root"><h1>Sign in to the site console</h1></div>${'<p>card</p>'.repeat(200)}`;
+  const SIGNED_IN = `<!doctype html><style>main{color:navy}</style><script type="module" src="./assets/app-1.js"></script><div id="root"><p>Loading the console…</p></div>${'<p>shell</p>'.repeat(200)}`;
+  let server: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(path.join(tmpdir(), 'velmora-dist-'));
+    mkdirSync(path.join(dist, 'console'), { recursive: true });
+    writeFileSync(path.join(dist, 'console', 'index.html'), SIGN_IN);
+    writeFileSync(path.join(dist, 'console', 'signed_in.html'), SIGNED_IN);
+    await precompressDir(path.join(dist, 'console'));
+    server = await startTestServer({ settings: { staticDir: dist } });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+  it.each([
+    ['no cookie', '/console/', undefined, SIGN_IN, 'main{color:teal}', 'import("./assets/app-1.js")'],
+    ['the signed-in note', '/console/', 'velmora_console_signed_in=1', SIGNED_IN, 'main{color:navy}', null],
+    [
+      'the note among others',
+      '/console/staff',
+      'a=b; velmora_console_signed_in=1; velmora_console=x',
+      SIGNED_IN,
+      'main{color:navy}',
+      null,
+    ],
+    [
+      'a cleared note',
+      '/console/index.html',
+      'velmora_console_signed_in=',
+      SIGN_IN,
+      'main{color:teal}',
+      'import("./assets/app-1.js")',
+    ],
+    [
+      'another value',
+      '/console/signed_in.html',
+      'velmora_console_signed_in=yes',
+      SIGN_IN,
+      'main{color:teal}',
+      'import("./assets/app-1.js")',
+    ],
+  ])(
+    'with %s, %s is the right page, its own inline blocks allowed by hash',
+    async (_, url, cookie, page, style, script) => {
+      for (const accept of ['br', 'gzip', '']) {
+        const response = await rawRequest(server.origin, url, {
+          headers: {
+            ...(cookie ? { Cookie: cookie } : {}),
+            ...(accept ? { 'Accept-Encoding': accept } : {}),
+          },
+        });
+        expect(response.status).toBe(200);
+        const decode =
+          accept === 'br' ? brotliDecompressSync : accept === 'gzip' ? gunzipSync : (b: Buffer) => b;
+        expect(response.headers['content-encoding']).toBe(accept || undefined);
+        expect(decode(response.bytes).toString()).toBe(page);
+        expect(response.headers['cache-control']).toBe('no-cache');
+        expect(response.headers.vary).toMatch(/cookie/i);
+        const policy = String(response.headers['content-security-policy']);
+        const directive = (name: string) =>
+          policy
+            .split('; ')
+            .find((d) => d.startsWith(`${name} `))!
+            .split(' ');
+        expect(directive('style-src')).toEqual(['style-src', "'self'", hash(style)]);
+        expect(directive('script-src')).toEqual([
+          'script-src',
+          "'self'",
+          "'wasm-unsafe-eval'",
+          ...(script ? [hash(script)] : []),
+        ]);
+        expect(policy).not.toMatch(/unsafe-inline/);
+      }
+    },
+  );
+
+  it('keeps the site-wide policy on every other answer', async () => {
+    for (const url of ['/console/api/session/check', '/']) {
+      const response = await rawRequest(server.origin, url, { headers: {} });
+      expect(String(response.headers['content-security-policy'])).not.toMatch(/sha256/);
+    }
+  });
+
+  it('never sends the page files as files, compressed copies included', async () => {
+    for (const url of ['/console/index.html.br', '/console/signed_in.html.gz']) {
+      expect((await rawRequest(server.origin, url, { headers: {} })).status).toBe(404);
+    }
+  });
 });
 
 describe('a server without the built console', () => {
