@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ApiClient } from './api';
-import { CheckingScreen } from './first_screens';
+import { CheckingScreen, firstReadsInPage } from './first_screens';
 import { Shell } from './shell';
 import { SignIn } from './pages/sign_in';
 import { linkInHash } from './roles';
@@ -37,11 +37,12 @@ function keepHint(signedIn: boolean): void {
 }
 
 /**
- * The screen the console draws first: the session check's for a browser that was signed in, else the
- * sign-in card, unless a set-password link opened it (null: neither).
+ * The screen the console draws first. The page the server sent says (a signed-in browser's, or the
+ * sign-in card); without one, the session check's for a browser that was signed in, else the sign-in
+ * card. A set-password link opens neither (null).
  */
-export function firstScreen(): 'checking' | 'sign-in' | null {
-  if (hintSignedIn()) return 'checking';
+export function firstScreen(written?: string): 'checking' | 'sign-in' | null {
+  if (written === 'checking' || (!written && hintSignedIn())) return 'checking';
   return linkInHash(window.location.hash) ? null : 'sign-in';
 }
 
@@ -51,9 +52,9 @@ function readsOfFirstPage(): string[] {
   return page === 'today' || page === 'timesheets' ? ['settings', 'today'] : ['settings'];
 }
 
-export function App() {
+export function App({ written }: { written?: string }) {
   const [session, setSession] = useState<SessionState>(() =>
-    hintSignedIn() ? { phase: 'checking' } : { phase: 'signedOut', note: null },
+    firstScreen(written) === 'checking' ? { phase: 'checking' } : { phase: 'signedOut', note: null },
   );
   const { api, sessionCheck } = useMemo(() => {
     const client = new ApiClient({
@@ -69,14 +70,18 @@ export function App() {
     // Asked now rather than once the first screen is drawn; and when a session was open, the first
     // page's reads beside it, so their answers are on the way while the session is checked.
     // Answered signed in or not, so the sign-in page costs the browser's console no failed request.
+    // A signed-in browser's page came with these answers: they are not asked again.
+    const given = firstReadsInPage();
+    for (const [path, value] of Object.entries(given)) client.giveEarly(path, value);
     const check = client.get<SessionCheckAnswer>('session/check').then((answer) => {
       if (!answer.session) throw new Error('No session is open.');
       return answer.session;
     });
     check.catch(() => {});
-    if (hintSignedIn()) for (const path of readsOfFirstPage()) client.readEarly(path);
+    if (firstScreen(written) === 'checking')
+      for (const path of readsOfFirstPage()) if (!Object.hasOwn(given, path)) client.readEarly(path);
     return { api: client, sessionCheck: check };
-  }, []);
+  }, [written]);
 
   const signedIn = useCallback(
     (answer: SessionAnswer) => {

@@ -35,3 +35,24 @@ export function noteTypedBeforeStart(root: HTMLElement): () => void {
 export function typedBeforeStart(name: string): string {
   return typed.get(name) ?? '';
 }
+
+/** The id of the block in which the server gives a signed-in browser its first reads' answers. */
+export const FIRST_READS_ID = 'first-reads';
+
+/**
+ * The answers the page came with, by API path (the session check, the site's settings, today's list),
+ * taken out of the page so they are read once. Anything unreadable counts as none: the reads are then made.
+ */
+export function firstReadsInPage(): Record<string, unknown> {
+  const block = document.getElementById(FIRST_READS_ID);
+  if (!block) return {};
+  block.remove();
+  try {
+    const reads: unknown = JSON.parse(block.textContent ?? '');
+    return reads && typeof reads === 'object' && !Array.isArray(reads)
+      ? (reads as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}

@@ -11,15 +11,16 @@ preloadPage(window.location.hash.replace(/^#\/?/, '').split('?')[0] || 'today');
 
 const root = document.getElementById('root');
 if (root) {
+  const written = root.dataset.screen;
   const app = (
     <StrictMode>
-      <App />
+      <App written={written} />
     </StrictMode>
   );
   // The page came with a screen drawn in it. Where it is the one the console draws first, its elements
   // are taken over as they are (what was typed stays, the caret too, and the browser does not count a
   // new paint); else the console draws over it, keeping what was typed there.
-  if (root.dataset.screen && root.dataset.screen === firstScreen()) {
+  if (written && written === firstScreen(written)) {
     noteTypedBeforeStart(root);
     hydrateRoot(root, app);
   } else {

@@ -129,20 +129,13 @@ describe('loading the site console', () => {
     }
   });
 
-  it("asks a signed-in browser's first reads beside the session check, each once", async () => {
+  it("gives a signed-in browser its first answers in the page: it asks none of them, and the session's end shows the card", async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
       const page = await context.newPage();
       await signInToConsole(page, server.origin, ADMIN);
 
-      // Opened again, with the session check held back: the console waits for it (no sign-in page), and
-      // the shell's and Today's reads are already on their way.
-      let release: () => void = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\/console\/api\/session\/check$/, async (route: Route) => {
-        await held;
-        await route.continue();
-      });
+      // Opened again: the session check, the site's settings and today's list came with the page.
       const reads: string[] = [];
       const onRequest = (request: Request) => {
         const url = new URL(request.url());
@@ -150,21 +143,37 @@ describe('loading the site console', () => {
           reads.push(url.pathname.slice('/console/api/'.length));
       };
       page.on('request', onRequest);
+      const shown = page.waitForResponse((r) => new URL(r.url()).pathname === '/console/');
       await page.reload();
-      await page.getByRole('status').filter({ hasText: 'Loading the console…' }).waitFor();
-      await expect.poll(() => [...reads].sort()).toEqual(['session/check', 'settings', 'today']);
-      expect(await page.getByRole('heading', { name: 'Sign in to the site console' }).count()).toBe(0);
-      release();
+      expect(await (await shown).text()).toContain('Loading the console…');
       await page.getByRole('heading', { name: /In now/ }).waitFor();
+      expect(await page.locator('#first-reads').count()).toBe(0);
       await page.getByRole('link', { name: 'Staff' }).first().click();
       await page.getByRole('heading', { level: 1, name: 'Staff' }).waitFor();
-      // The early answers stood for the pages' own reads: nothing was asked twice.
-      await expect.poll(() => [...reads].sort()).toEqual(['session/check', 'settings', 'staff', 'today']);
-
-      // Signed out, the next visit shows the sign-in page at once again.
-      await page.unroute(/\/console\/api\/session\/check$/);
+      // The page's answers stood for the first reads: the only one asked is the next page's.
+      await expect.poll(() => [...reads].sort()).toEqual(['staff']);
+      // Signing out is a change: it carries the security token the page came with, and the server ends
+      // the session (the page says so whatever the answer, so the server is asked).
+      const [cookie] = (await context.cookies()).filter((c) => c.name === 'velmora_console');
       await page.getByRole('button', { name: 'Sign out' }).click();
       await page.getByText('You have signed out.').waitFor();
+      const check = await fetch(`${server.origin}/console/api/session/check`, {
+        headers: { cookie: `velmora_console=${cookie.value}` },
+      });
+      expect(await check.json()).toEqual({ session: null });
+      // Its cookie sent again all the same: the next visit is the sign-in card, straight from the server.
+      await context.addCookies([
+        { ...cookie },
+        // As the console sets it.
+        { name: 'velmora_console_signed_in', value: '1', domain: cookie.domain, path: '/console/' },
+      ]);
+      const card = page.waitForResponse((r) => new URL(r.url()).pathname === '/console/');
+      await page.reload();
+      expect(await (await card).text()).toContain('Sign in to the site console');
+      await page.getByRole('heading', { name: 'Sign in to the site console' }).waitFor();
+      await expect.poll(() => page.getByRole('button', { name: 'Sign in' }).isEnabled()).toBe(true);
+      await page.waitForTimeout(300);
+      expect(await page.getByRole('heading', { name: 'Sign in to the site console' }).isVisible()).toBe(true);
       expect(await page.evaluate(() => document.cookie)).not.toContain('velmora_console_signed_in');
     } finally {
       await context.close();
