@@ -13,7 +13,11 @@ export default defineConfig({
   plugins: [
     react(),
     // The first screen written into the page (see the plugin).
-    firstScreen({ alias: PREACT_COMPAT, markFile: /^assets\/mark_96-[\w-]+\.png$/ }),
+    firstScreen({
+      alias: PREACT_COMPAT,
+      markFile: /^assets\/mark_96-[\w-]+\.png$/,
+      firstPage: 'src/pages/today.tsx',
+    }),
     precompress(),
   ],
   // React's API on Preact, as in the kiosk.

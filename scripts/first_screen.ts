@@ -25,6 +25,8 @@ export function cssForPage(css: string, assetsDir: string): string {
 interface PageParts {
   /** The built page as Vite wrote it. */
   html: string;
+  /** The files of the page a signed-in browser opens on by default, its imports first. */
+  firstPage: string[];
   /** The stylesheet's text, by the href the page links it with. */
   styles: Map<string, string>;
   assetsDir: string;
@@ -44,7 +46,13 @@ export function firstScreenPages(parts: PageParts): { signIn: string; signedIn: 
   if (!html.includes(root)) throw new Error('first screen: the page has no empty #root');
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
   if (!entry) throw new Error('first screen: the page has no module script');
-  const signedIn = html.replace(root, () => `<div id="root" data-screen="checking">${parts.checking}</div>`);
+  // A signed-in browser most likely opens on the default page: its chunks come beside the script.
+  const preloads = parts.firstPage
+    .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`)
+    .join('');
+  const signedIn = html
+    .replace(root, () => `<div id="root" data-screen="checking">${parts.checking}</div>`)
+    .replace(entry[0], () => entry[0] + preloads);
   // The script is asked for once the card is on screen. Preloads of its imports go too: they would
   // fetch it early all the same.
   const later = `<script type="module">${startAfterFirstPaint(entry[1])}</script>`;
@@ -78,7 +86,7 @@ function assetText(asset: OutputAsset): string {
 }
 
 /** The Vite side: rewrites the built index.html and writes signed_in.html beside it. */
-export function firstScreen(options: { alias: Alias[]; markFile: RegExp }): Plugin {
+export function firstScreen(options: { alias: Alias[]; markFile: RegExp; firstPage: string }): Plugin {
   let root = '';
   let assetsDir = 'assets';
   return {
@@ -111,13 +119,35 @@ export function firstScreen(options: { alias: Alias[]; markFile: RegExp }): Plug
         resolve: { alias: options.alias },
       });
       const screens = module.firstScreens(`./${mark.fileName}`);
-      const pages = firstScreenPages({ html: assetText(page), styles, assetsDir, ...screens });
+      const pages = firstScreenPages({
+        html: assetText(page),
+        styles,
+        assetsDir,
+        firstPage: chunkWithImports(bundle, options.firstPage),
+        ...screens,
+      });
       page.source = pages.signIn;
       // In the pages now, and linked from nowhere else.
       for (const file of inlined) delete bundle[file];
       this.emitFile({ type: 'asset', fileName: SIGNED_IN_PAGE, source: pages.signedIn });
     },
   };
+}
+
+/** The chunk built from the module `source` (a path under the root) and every chunk it imports. */
+function chunkWithImports(bundle: OutputBundle, source: string): string[] {
+  const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+  const start = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/${source}`));
+  if (!start) throw new Error(`first screen: no chunk is built from ${source}`);
+  const files = new Set<string>();
+  const visit = (fileName: string) => {
+    const chunk = chunks.find((c) => c.fileName === fileName);
+    if (!chunk || files.has(fileName) || chunk.isEntry) return;
+    chunk.imports.forEach(visit);
+    files.add(fileName);
+  };
+  visit(start.fileName);
+  return [...files];
 }
 
 function markFileOf(file: OutputBundle[string], pattern: RegExp): boolean {

@@ -21,6 +21,7 @@ describe('the first screen written into the built page', () => {
     html: BUILT,
     styles: new Map([['./assets/index-Def3.css', CSS]]),
     assetsDir: 'assets',
+    firstPage: ['assets/format-F1.js', 'assets/today-T1.js'],
     signIn: '<main class="sign-in">card</main>',
     checking: '<main class="centered">wait</main>',
   });
@@ -52,7 +53,12 @@ describe('the first screen written into the built page', () => {
     expect(pages.signedIn).toContain(
       '<script type="module" crossorigin src="./assets/index-AbC1.js"></script>',
     );
-    expect(pages.signedIn).toContain('rel="modulepreload"');
+    expect(pages.signedIn).toContain('rel="modulepreload" crossorigin href="./assets/shared-XyZ2.js"');
+    // The default page's chunks come beside it.
+    expect(pages.signedIn).toContain(
+      '<link rel="modulepreload" crossorigin href="./assets/format-F1.js"><link rel="modulepreload" crossorigin href="./assets/today-T1.js">',
+    );
+    expect(pages.signIn).not.toContain('today-T1.js');
   });
 
   it('keeps a style text from closing its own block', () => {
@@ -71,6 +77,7 @@ describe('the first screen written into the built page', () => {
         html,
         styles: new Map([['./assets/index-Def3.css', CSS]]),
         assetsDir: 'assets',
+        firstPage: [],
         signIn: '',
         checking: '',
       }),
