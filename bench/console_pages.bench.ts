@@ -127,6 +127,8 @@ interface LighthouseRun {
   scripts: { url: string; transferSize: number }[];
   /** Every script of the load, the later pages' chunks fetched when idle among them. */
   allScripts: number;
+  /** The scripts asked for up to the session check's answer (or the first API read): what the page needs to work. */
+  startScripts: { url: string; transferSize: number }[];
   /** What the console's session check was answered (0: not asked). */
   sessionStatus: number;
   /** What the site's settings read was answered (0: not asked): 200 only for a signed-in browser. */
@@ -221,9 +223,18 @@ function lighthouse(url: string, outFile: string, profile?: string): LighthouseR
       .filter((r) => (r.networkRequestTime ?? 0) <= lcpAt)
       .map((r) => ({ url: r.url, transferSize: r.transferSize ?? 0 })),
     allScripts: scripts.length,
+    startScripts: scripts
+      .filter((r) => (r.networkRequestTime ?? 0) <= workingAt(requests))
+      .map((r) => ({ url: r.url, transferSize: r.transferSize ?? 0 })),
     sessionStatus: requests.find((r) => /\/console\/api\/session\/check$/.test(r.url))?.statusCode ?? 0,
     settingsStatus: requests.find((r) => /\/console\/api\/settings$/.test(r.url))?.statusCode ?? 0,
   };
+}
+
+/** When the page began to work: its first API read's answer (the sign-in page's session check). */
+function workingAt(requests: { url: string; networkEndTime?: number }[]): number {
+  const api = requests.filter((r) => /\/console\/api\//.test(r.url)).map((r) => r.networkEndTime ?? Infinity);
+  return api.length ? Math.min(...api) : Infinity;
 }
 
 /** Lighthouse now and then loses its trace on a busy machine (NO_NAVSTART): such a run is run again. */
@@ -287,11 +298,13 @@ async function lighthouseFigures(
     for (const [n, page] of pages.entries()) {
       const list = runs.get(page.name) ?? [];
       const run = measure(page.url, path.join(work, `lh-${n}-${i}.json`), page.profile);
-      // The check is answered signed in or not; only a signed-in browser reads the site's settings.
-      if (run.sessionStatus !== 200)
-        throw new Error(`${page.name}: the session check was answered ${run.sessionStatus}`);
-      if ((run.settingsStatus === 200) !== Boolean(page.profile))
-        throw new Error(`${page.name}: the settings read was answered ${run.settingsStatus}`);
+      // A signed-in browser's page comes with its first answers (the session check, the settings): it
+      // asks neither. A new browser asks the check (answered either way) and never the settings.
+      const expected = page.profile ? [0, 0] : [200, 0];
+      if (run.sessionStatus !== expected[0] || run.settingsStatus !== expected[1])
+        throw new Error(
+          `${page.name}: the session check was answered ${run.sessionStatus}, the settings ${run.settingsStatus}`,
+        );
       list.push(run);
       runs.set(page.name, list);
     }
@@ -326,8 +339,18 @@ async function lighthouseFigures(
     );
     console.log(`    first load   ${kb(bytes)}   trivial page ${kb(trivialBytes)}`);
     console.log(
-      `    initial JS   ${kb(js)} gzipped, ${kb(sent)} as sent, in ${scripts.length} file(s) (of ${list[0].allScripts} loaded in all)   trivial page 0 KB   target <= ${kb(TARGETS.initialJsGzip)} gzipped: ${verdict(js <= TARGETS.initialJsGzip)}`,
+      `    initial JS   ${kb(js)} gzipped, ${kb(sent)} as sent, in ${scripts.length} file(s) before the largest paint (of ${list[0].allScripts} loaded in all)   trivial page 0 KB   target <= ${kb(TARGETS.initialJsGzip)} gzipped: ${verdict(js <= TARGETS.initialJsGzip)}`,
     );
+    // A page drawn before its script comes (the sign-in card) also says what it needs to work.
+    const start = list[0].startScripts;
+    const startJs = gzippedSize(
+      distDir,
+      start.map((s) => s.url),
+    );
+    if (start.length !== scripts.length)
+      console.log(
+        `    to work      ${kb(startJs)} gzipped in ${start.length} file(s), asked once it was drawn   target <= ${kb(TARGETS.initialJsGzip)} gzipped: ${verdict(startJs <= TARGETS.initialJsGzip)}`,
+      );
   }
 }
 

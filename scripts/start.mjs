@@ -7,7 +7,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const SOURCES = ['src', 'index.html', 'public', 'assets', 'vite.config.ts'];
-const CONSOLE_SOURCES = ['console', 'assets', 'vite.console.config.ts'];
+// The build's own steps too: the console's page is written by one of them.
+const CONSOLE_SOURCES = [
+  'console',
+  'assets',
+  'vite.console.config.ts',
+  'scripts/first_screen.ts',
+  'scripts/preact_compat.ts',
+];
 
 /** Newest modification time under `target` (a file or a folder), tests left out; 0 when absent. */
 function newestMtime(target) {
@@ -32,7 +39,11 @@ function needsBuild(page, sources) {
 }
 
 function appNeedsBuild() {
-  return needsBuild('index.html', SOURCES) ?? needsBuild('console/index.html', CONSOLE_SOURCES);
+  return (
+    needsBuild('index.html', SOURCES) ??
+    needsBuild('console/index.html', CONSOLE_SOURCES) ??
+    needsBuild('console/signed_in.html', CONSOLE_SOURCES)
+  );
 }
 
 // A site serving its own build from elsewhere builds it itself.

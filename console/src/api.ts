@@ -159,6 +159,11 @@ export class ApiClient {
     this.early.set(url, entry);
   }
 
+  /** An answer the page came with (see first_screens.tsx), standing for the read of `path` as an early one does. */
+  giveEarly(path: string, value: unknown): void {
+    this.early.set(this.url(path), { at: Date.now(), answer: Promise.resolve(value), came: { value } });
+  }
+
   /**
    * An early read's answer if it has come and is fresh, without taking it (the page's own `get` still
    * does): what a screen can be drawn with from its first paint, so it does not move when the read lands.

@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ApiClient } from './api';
+import { CheckingScreen, firstReadsInPage } from './first_screens';
 import { Shell } from './shell';
 import { SignIn } from './pages/sign_in';
+import { linkInHash } from './roles';
 import type { SessionAnswer, SessionCheckAnswer } from './types';
 
 type SessionState =
@@ -34,15 +36,25 @@ function keepHint(signedIn: boolean): void {
     : `${SIGNED_IN_HINT}=; Path=${path}; SameSite=Strict; Max-Age=0`;
 }
 
+/**
+ * The screen the console draws first. The page the server sent says (a signed-in browser's, or the
+ * sign-in card); without one, the session check's for a browser that was signed in, else the sign-in
+ * card. A set-password link opens neither (null).
+ */
+export function firstScreen(written?: string): 'checking' | 'sign-in' | null {
+  if (written === 'checking' || (!written && hintSignedIn())) return 'checking';
+  return linkInHash(window.location.hash) ? null : 'sign-in';
+}
+
 /** The reads the page the console opens on makes first, asked for beside the session check. */
 function readsOfFirstPage(): string[] {
   const page = window.location.hash.replace(/^#\/?/, '').split('?')[0] || 'today';
   return page === 'today' || page === 'timesheets' ? ['settings', 'today'] : ['settings'];
 }
 
-export function App() {
+export function App({ written }: { written?: string }) {
   const [session, setSession] = useState<SessionState>(() =>
-    hintSignedIn() ? { phase: 'checking' } : { phase: 'signedOut', note: null },
+    firstScreen(written) === 'checking' ? { phase: 'checking' } : { phase: 'signedOut', note: null },
   );
   const { api, sessionCheck } = useMemo(() => {
     const client = new ApiClient({
@@ -58,14 +70,18 @@ export function App() {
     // Asked now rather than once the first screen is drawn; and when a session was open, the first
     // page's reads beside it, so their answers are on the way while the session is checked.
     // Answered signed in or not, so the sign-in page costs the browser's console no failed request.
+    // A signed-in browser's page came with these answers: they are not asked again.
+    const given = firstReadsInPage();
+    for (const [path, value] of Object.entries(given)) client.giveEarly(path, value);
     const check = client.get<SessionCheckAnswer>('session/check').then((answer) => {
       if (!answer.session) throw new Error('No session is open.');
       return answer.session;
     });
     check.catch(() => {});
-    if (hintSignedIn()) for (const path of readsOfFirstPage()) client.readEarly(path);
+    if (firstScreen(written) === 'checking')
+      for (const path of readsOfFirstPage()) if (!Object.hasOwn(given, path)) client.readEarly(path);
     return { api: client, sessionCheck: check };
-  }, []);
+  }, [written]);
 
   const signedIn = useCallback(
     (answer: SessionAnswer) => {
@@ -104,11 +120,7 @@ export function App() {
   }, [api]);
 
   if (session.phase === 'checking') {
-    return (
-      <main className="centered">
-        <p role="status">Loading the console…</p>
-      </main>
-    );
+    return <CheckingScreen />;
   }
   if (session.phase === 'signedOut') return <SignIn api={api} note={session.note} onSignedIn={signedIn} />;
   return <Shell api={api} user={session.user} onSignOut={signOut} />;

@@ -29,11 +29,26 @@ export function preloadPage(page: string): void {
   });
 }
 
-/** Loads every page's chunk once the browser has nothing else to do. */
-export function preloadAllPagesWhenIdle(): void {
+/** How long after the page's load the other pages' chunks wait (ms): the first page's reads come first. */
+const OTHER_PAGES_AFTER_LOAD_MS = 1500;
+
+/**
+ * Loads every page's chunk once the first page has had its reads and the browser has nothing else to
+ * do. Asked for sooner, some forty kilobytes of chunks shared the connection with the first page's own
+ * answer and held its drawing back.
+ */
+export function preloadAllPagesWhenIdle(): () => void {
   const all = () => Object.keys(PAGE_CHUNKS).forEach(preloadPage);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(all, { timeout: 3000 });
-  else setTimeout(all, 500);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const idle = () =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(all, { timeout: 3000 }) : all();
+  const later = () => (timer = setTimeout(idle, OTHER_PAGES_AFTER_LOAD_MS));
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+  return () => {
+    clearTimeout(timer);
+    window.removeEventListener('load', later);
+  };
 }
 
 /** What a page whose chunk did not come shows in its place (the shell stays and works). */

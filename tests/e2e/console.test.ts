@@ -674,14 +674,23 @@ describe('the site console', () => {
     }
   });
 
-  it('runs under a strict content security policy: no inline script or style, nothing from elsewhere', async () => {
+  it("runs under a strict content security policy: no inline script or style but the page's own, nothing from elsewhere", async () => {
     const strict = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
-      const csp =
-        "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' blob:; font-src 'self'; " +
-        "connect-src 'self'; media-src 'self' blob:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+      // Only the page's own inline blocks, by the hashes its policy names: never any inline code.
+      const policies: string[] = [];
       await strict.route(/\/console\/(\?.*)?$/, async (route) => {
         const response = await route.fetch();
+        const served = response.headers()['content-security-policy'] ?? '';
+        policies.push(served);
+        const hashes = (name: string) =>
+          (new RegExp(`${name} ([^;]*)`).exec(served)?.[1] ?? '')
+            .split(' ')
+            .filter((s) => s.startsWith("'sha256-"));
+        const csp =
+          `default-src 'none'; script-src 'self' ${hashes('script-src').join(' ')}; ` +
+          `style-src 'self' ${hashes('style-src').join(' ')}; img-src 'self' blob:; font-src 'self'; ` +
+          "connect-src 'self'; media-src 'self' blob:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
         await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': csp } });
       });
       const strictPage = await strict.newPage();
@@ -723,6 +732,8 @@ describe('the site console', () => {
         )
         .toBe(true);
       expect(refused).toEqual([]);
+      expect(policies.length).toBeGreaterThan(0);
+      for (const policy of policies) expect(policy).not.toMatch(/unsafe-inline/);
       // The policy was in force: an inline script is refused.
       const ran = await strictPage.evaluate(() => {
         const script = document.createElement('script');

@@ -66,20 +66,24 @@ describe('loading the site console', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('shows a new browser the sign-in page before the session check answers, and fetches only Latin woff2 faces and compressed files', async () => {
+  it('draws a new browser the sign-in card from the page alone, keeps what was typed before the script, and fetches no font and only compressed files', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
+      // The script and the session check both held: the card is the page's own.
       let release: () => void = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
-      await context.route(/\/console\/api\/session\/check$/, async (route: Route) => {
-        await held;
-        await route.continue();
-      });
+      await context.route(
+        /\/console\/(api\/session\/check|assets\/index-[\w-]+\.js)$/,
+        async (route: Route) => {
+          await held;
+          await route.continue();
+        },
+      );
       const page = await context.newPage();
       const files: { url: string; encoding: string | undefined; type: string }[] = [];
       page.on('response', (response) => {
         const url = new URL(response.url());
-        if (url.pathname.startsWith('/console/assets/'))
+        if (url.pathname.startsWith('/console/'))
           files.push({
             url: url.pathname,
             encoding: response.headers()['content-encoding'],
@@ -88,37 +92,50 @@ describe('loading the site console', () => {
       });
       await page.goto(`${server.origin}/console/`);
       await page.getByRole('heading', { name: 'Sign in to the site console' }).waitFor();
+      const signIn = page.getByRole('button', { name: 'Sign in' });
+      // Nothing can be sent before the script has come: Enter would put the password in the address.
+      expect(await signIn.isDisabled()).toBe(true);
+      await page.getByLabel('User name').fill(ADMIN.username);
+      await page.getByLabel('Password').fill(ADMIN.password);
+      await page.getByLabel('Password').press('Enter');
+      expect(new URL(page.url()).search).toBe('');
       release();
+      await expect.poll(() => signIn.isEnabled()).toBe(true);
       await page.evaluate(() => document.fonts.ready);
       await page.waitForTimeout(500);
-      // The check found no session: the page stays.
+      // The check found no session: the card stays, with what was typed into it.
       expect(await page.getByRole('heading', { name: 'Sign in to the site console' }).isVisible()).toBe(true);
-      const fonts = files.filter((f) => f.type === 'font').map((f) => path.basename(f.url));
-      expect(fonts.length).toBeGreaterThan(0);
-      for (const font of fonts) expect(font).toMatch(/^montserrat-latin-(400|500|600)-normal-[\w-]+\.woff2$/);
-      // The bundle and the styles as the build compressed them.
-      const main = files.filter((f) => /\/index-[\w-]+\.(js|css)$/.test(f.url));
-      expect(main.map((f) => f.type).sort()).toEqual(['script', 'stylesheet']);
+      expect(await page.getByLabel('User name').inputValue()).toBe(ADMIN.username);
+      expect(await page.getByLabel('Password').inputValue()).toBe(ADMIN.password);
+      // The caret is where it was, in the password.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('password');
+      await signIn.click();
+      await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
+      // The device's own face: no font file at all.
+      expect(files.filter((f) => f.type === 'font')).toEqual([]);
+      // The script was asked for only once the card had been painted.
+      const [paintedAt, askedAt] = await page.evaluate(() => [
+        performance.getEntriesByType('paint')[0]?.startTime ?? NaN,
+        performance.getEntriesByType('resource').find((r) => /\/index-[\w-]+\.js$/.test(r.name))?.startTime ??
+          NaN,
+      ]);
+      expect(askedAt).toBeGreaterThanOrEqual(paintedAt);
+      // The page (with its styles in it) and the bundle as the build compressed them; no stylesheet.
+      const main = files.filter((f) => f.url === '/console/' || /\/index-[\w-]+\.(js|css)$/.test(f.url));
+      expect(main.map((f) => f.type).sort()).toEqual(['document', 'script']);
       for (const file of main) expect([file.url, file.encoding]).toEqual([file.url, 'br']);
     } finally {
       await context.close();
     }
   });
 
-  it("asks a signed-in browser's first reads beside the session check, each once", async () => {
+  it("gives a signed-in browser its first answers in the page: it asks none of them, and the session's end shows the card", async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
       const page = await context.newPage();
       await signInToConsole(page, server.origin, ADMIN);
 
-      // Opened again, with the session check held back: the console waits for it (no sign-in page), and
-      // the shell's and Today's reads are already on their way.
-      let release: () => void = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\/console\/api\/session\/check$/, async (route: Route) => {
-        await held;
-        await route.continue();
-      });
+      // Opened again: the session check, the site's settings and today's list came with the page.
       const reads: string[] = [];
       const onRequest = (request: Request) => {
         const url = new URL(request.url());
@@ -126,21 +143,37 @@ describe('loading the site console', () => {
           reads.push(url.pathname.slice('/console/api/'.length));
       };
       page.on('request', onRequest);
+      const shown = page.waitForResponse((r) => new URL(r.url()).pathname === '/console/');
       await page.reload();
-      await page.getByRole('status').filter({ hasText: 'Loading the console…' }).waitFor();
-      await expect.poll(() => [...reads].sort()).toEqual(['session/check', 'settings', 'today']);
-      expect(await page.getByRole('heading', { name: 'Sign in to the site console' }).count()).toBe(0);
-      release();
+      expect(await (await shown).text()).toContain('Loading the console…');
       await page.getByRole('heading', { name: /In now/ }).waitFor();
+      expect(await page.locator('#first-reads').count()).toBe(0);
       await page.getByRole('link', { name: 'Staff' }).first().click();
       await page.getByRole('heading', { level: 1, name: 'Staff' }).waitFor();
-      // The early answers stood for the pages' own reads: nothing was asked twice.
-      await expect.poll(() => [...reads].sort()).toEqual(['session/check', 'settings', 'staff', 'today']);
-
-      // Signed out, the next visit shows the sign-in page at once again.
-      await page.unroute(/\/console\/api\/session\/check$/);
+      // The page's answers stood for the first reads: the only one asked is the next page's.
+      await expect.poll(() => [...reads].sort()).toEqual(['staff']);
+      // Signing out is a change: it carries the security token the page came with, and the server ends
+      // the session (the page says so whatever the answer, so the server is asked).
+      const [cookie] = (await context.cookies()).filter((c) => c.name === 'velmora_console');
       await page.getByRole('button', { name: 'Sign out' }).click();
       await page.getByText('You have signed out.').waitFor();
+      const check = await fetch(`${server.origin}/console/api/session/check`, {
+        headers: { cookie: `velmora_console=${cookie.value}` },
+      });
+      expect(await check.json()).toEqual({ session: null });
+      // Its cookie sent again all the same: the next visit is the sign-in card, straight from the server.
+      await context.addCookies([
+        { ...cookie },
+        // As the console sets it.
+        { name: 'velmora_console_signed_in', value: '1', domain: cookie.domain, path: '/console/' },
+      ]);
+      const card = page.waitForResponse((r) => new URL(r.url()).pathname === '/console/');
+      await page.reload();
+      expect(await (await card).text()).toContain('Sign in to the site console');
+      await page.getByRole('heading', { name: 'Sign in to the site console' }).waitFor();
+      await expect.poll(() => page.getByRole('button', { name: 'Sign in' }).isEnabled()).toBe(true);
+      await page.waitForTimeout(300);
+      expect(await page.getByRole('heading', { name: 'Sign in to the site console' }).isVisible()).toBe(true);
       expect(await page.evaluate(() => document.cookie)).not.toContain('velmora_console_signed_in');
     } finally {
       await context.close();

@@ -2,10 +2,11 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { ApiError, waitInWords, type ApiClient } from '../api';
 import { messageOf } from '../hooks';
 import type { SessionAnswer } from '../types';
-import { Field, Notice } from '../ui';
 import markUrl from '../mark_96.png';
 import { lazyPage } from '../page_chunks';
 import { linkInHash } from '../roles';
+import { typedBeforeStart } from '../first_screens';
+import { SignInCard } from './sign_in_card';
 
 // Only for the owner of a new or reset account: a chunk of its own, not in the sign-in page's.
 const SetPasswordForm = lazyPage(() => import('./set_password').then((m) => m.SetPasswordForm));
@@ -19,8 +20,8 @@ export function SignIn({
   note: string | null;
   onSignedIn: (answer: SessionAnswer) => void;
 }) {
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
+  const [username, setUsername] = useState(() => typedBeforeStart('username'));
+  const [password, setPassword] = useState(() => typedBeforeStart('password'));
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   /** Until when sign-in is held back after too many failures (ms since epoch). */
@@ -50,6 +51,9 @@ export function SignIn({
   }, [waitUntil]);
 
   const waiting = waitUntil !== null && now < waitUntil;
+  // The card the page came with is taken over as it was written, its button off; on from here.
+  const [started, setStarted] = useState(false);
+  useEffect(() => setStarted(true), []);
   if (setting)
     return (
       <SetPasswordForm
@@ -95,62 +99,20 @@ export function SignIn({
   }
 
   return (
-    <main className="sign-in">
-      <div className="sign-in-card">
-        <div className="brand brand-large">
-          <img src={markUrl} alt="" width={48} height={48} />
-          <span>Velmora</span>
-        </div>
-        <h1>Sign in to the site console</h1>
-        <Notice tone="info">{note}</Notice>
-        <form onSubmit={submit} noValidate>
-          <Field label="User name">
-            {(props) => (
-              <input
-                {...props}
-                name="username"
-                autoComplete="username"
-                autoCapitalize="none"
-                spellCheck={false}
-                value={username}
-                onChange={(e) => setUsername(e.target.value)}
-              />
-            )}
-          </Field>
-          <Field label="Password">
-            {(props) => (
-              <input
-                {...props}
-                name="password"
-                type="password"
-                autoComplete="current-password"
-                value={password}
-                onChange={(e) => setPassword(e.target.value)}
-              />
-            )}
-          </Field>
-          <Notice tone="error">{error}</Notice>
-          {again ? (
-            <p className="field-hint" role="status">
-              You can try again now.
-            </p>
-          ) : null}
-          {waiting ? (
-            <p className="field-hint" role="status">
-              You can try again in {waitInWords((waitUntil - now) / 1000)}.
-            </p>
-          ) : null}
-          <button type="submit" className="button-primary button-block" disabled={busy || waiting}>
-            {busy ? 'Signing in…' : 'Sign in'}
-          </button>
-        </form>
-        <p className="small muted">
-          New account, or reset by an admin?{' '}
-          <button type="button" className="button-quiet" onClick={() => setSetting({ given: null })}>
-            Set your password
-          </button>
-        </p>
-      </div>
-    </main>
+    <SignInCard
+      markUrl={markUrl}
+      note={note}
+      username={username}
+      password={password}
+      error={error}
+      again={again}
+      waitText={waiting ? waitInWords((waitUntil - now) / 1000) : null}
+      busy={busy}
+      canSubmit={started && !waiting}
+      onUsername={setUsername}
+      onPassword={setPassword}
+      onSubmit={submit}
+      onSetPassword={() => setSetting({ given: null })}
+    />
   );
 }
