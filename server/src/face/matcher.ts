@@ -15,6 +15,8 @@ import {
   type FaceAnalysis,
   type FaceMatcher,
 } from './matcher_types';
+import type { StoredPicture } from './stored_picture';
+import { decodeStored } from './upload_decode';
 import { matchWorkerBundle } from './worker_bundle';
 
 export interface PoolLimits {
@@ -307,10 +309,27 @@ export function startWorkerPool(
       slot.job = job;
       slot.used = true;
       const detectors: Detector[] = !slot.fallback ? ['tiny'] : job.fallback ? ['ssd'] : ['tiny', 'ssd'];
-      // A copy of exactly the picture's bytes goes over by transfer, whatever buffer they sat in
-      // (Buffer's slice() would be a view, and transferring its buffer would take the caller's).
-      const image = new Uint8Array(job.image);
-      slot.worker.postMessage({ id: job.id, image, detectors } satisfies MatchRequest, [image.buffer]);
+      // The picture is checked and a JPEG decoded here, by libvips on libuv's pool, while the worker
+      // waits for it; what the worker gets is its own by transfer.
+      decodeStored(job.image).then(
+        (stored) => {
+          if (slot.job !== job || !slots.has(slot)) return;
+          // A copy of exactly the picture's bytes, whatever buffer they sat in (Buffer's slice() would
+          // be a view, and transferring its buffer would take the caller's).
+          const picture: StoredPicture =
+            stored.format === 'png' ? { format: 'png', bytes: new Uint8Array(stored.bytes) } : stored;
+          const transfer = (picture.format === 'png' ? picture.bytes : picture.image.data).buffer as ArrayBuffer;
+          slot.worker.postMessage({ id: job.id, picture, detectors } satisfies MatchRequest, [transfer]);
+        },
+        (err: unknown) => {
+          if (slot.job !== job || !slots.has(slot)) return;
+          slot.job = null;
+          if (slot.deadline) clearTimeout(slot.deadline);
+          slot.deadline = null;
+          job.reject(err instanceof Error ? err : new Error(String(err)));
+          dispatch();
+        },
+      );
       // A picture made to take minutes (a JPEG of thousands of scans, say) must not hold a worker:
       // the worker is ended and a new one takes its place.
       slot.deadline = setTimeout(() => {
