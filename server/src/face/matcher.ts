@@ -318,7 +318,8 @@ export function startWorkerPool(
           // be a view, and transferring its buffer would take the caller's).
           const picture: StoredPicture =
             stored.format === 'png' ? { format: 'png', bytes: new Uint8Array(stored.bytes) } : stored;
-          const transfer = (picture.format === 'png' ? picture.bytes : picture.image.data).buffer as ArrayBuffer;
+          const transfer = (picture.format === 'png' ? picture.bytes : picture.image.data)
+            .buffer as ArrayBuffer;
           slot.worker.postMessage({ id: job.id, picture, detectors } satisfies MatchRequest, [transfer]);
         },
         (err: unknown) => {
