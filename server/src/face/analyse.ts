@@ -3,6 +3,7 @@ import path from 'node:path';
 import type * as FaceApi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 import type * as Tf from '@tensorflow/tfjs';
 import { installCopyKernels } from './copy_kernels';
+import { installLeanDescriptor, type RecognitionNet } from './lean_descriptor';
 import { installLeanDetector, type TinyYoloNet } from './lean_detector';
 import { type DecodeLimits, DEFAULT_DECODE_LIMITS, type RgbaImage } from './decode';
 import { boxContrast } from './lighting';
@@ -68,6 +69,7 @@ export function loadFaceModels(): Promise<void> {
     await tf.ready();
     installCopyKernels(tf);
     installLeanDetector(tf, faceapi.nets.tinyFaceDetector as unknown as TinyYoloNet);
+    installLeanDescriptor(tf, faceapi.nets.faceRecognitionNet as unknown as RecognitionNet);
     await Promise.all([
       faceapi.nets.tinyFaceDetector.loadFromDisk(MODEL_DIR),
       faceapi.nets.faceLandmark68Net.loadFromDisk(MODEL_DIR),
