@@ -84,6 +84,18 @@ describe('createFaceMatcher', () => {
     expect(pictures.map((p) => p.byteLength)).toEqual(sizes);
   });
 
+  it('refuses a JPEG that cannot be decoded without losing a worker, and answers the next picture', async () => {
+    // Decoded before any worker sees it: the refusal must free the worker it was given to.
+    const matcher = track(await createFaceMatcher({ workers: 1 }));
+    const jpeg = personA('jpeg');
+    const broken = [jpeg.subarray(0, jpeg.length >> 1), jpeg.subarray(0, 700), jpeg.subarray(0, 3)];
+    for (const picture of broken) {
+      await expect(matcher.analyse(picture)).rejects.toBeInstanceOf(ImageDecodeError);
+    }
+    expectSameAnalysis(await matcher.analyse(personA()), personA());
+    expect(matcher.liveWorkers?.()).toBe(1);
+  });
+
   it('answers exactly what the analysis in this thread answers', async () => {
     // The workers run a bundle of their own with only tfjs's core (worker_bundle.ts); this thread
     // loads the whole of tfjs from sources. The same kernels must give the very same numbers.

@@ -328,6 +328,7 @@ export function startWorkerPool(
           if (slot.deadline) clearTimeout(slot.deadline);
           slot.deadline = null;
           job.reject(err instanceof Error ? err : new Error(String(err)));
+          if (slot.replaced && [...slots].some((s) => s.fallback && s.ready && !s.replaced)) retire(slot);
           dispatch();
         },
       );
