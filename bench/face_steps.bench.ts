@@ -20,14 +20,20 @@ import { cameraCaptures } from './load_support';
 
 const ROUNDS = Number(process.env.VELMORA_BENCH_STEPS_ROUNDS ?? 20);
 
-/** The figures of the code before libvips decoded uploads and the descriptor network ran lean (this machine). */
+/**
+ * The code before libvips decoded the uploads and the descriptor network ran lean: three runs of this
+ * bench on its branch base (its decode is jpeg-js's), alternating with three of the code after, machine
+ * loaded 2-6. (Timed in a worker, where the 2 MB young generation makes garbage dearer, the same steps were
+ * earlier measured at 101, 3, 74, 35 and 85 ms, the kept photo 34 ms, on a machine loaded 25.)
+ */
 const BEFORE: Record<string, string> = {
-  'decode (jpeg-js)': '101 ms',
-  scale: '3 ms',
-  'tiny detector': '74 ms',
-  landmarks: '35 ms',
-  descriptor: '85 ms',
-  'kept photo (libvips, beside the analysis)': '34 ms',
+  'decode (jpeg-js)': '19.2, 28.3, 19.0 ms',
+  scale: '1.6, 2.5, 1.6 ms',
+  'tiny detector': '22.8, 33.4, 21.3 ms',
+  landmarks: '9.8, 12.9, 8.1 ms',
+  descriptor: '35.1, 40.7, 27.2 ms',
+  'kept photo (libvips, beside the analysis)': '16.9, 21.7, 18.5 ms',
+  'whole analysis (decode to descriptor)': '108.5, 135.6, 96.3 ms (jpeg-js decoding)',
   'wasm memory after warm-up': '100 MB',
   'wasm memory after pictures': '120 MB',
 };
