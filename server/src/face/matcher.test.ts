@@ -94,6 +94,20 @@ describe('createFaceMatcher', () => {
     }
     expectSameAnalysis(await matcher.analyse(personA()), personA());
     expect(matcher.liveWorkers?.()).toBe(1);
+    // The same while they wait behind a busy worker, where the next in line is decoded ahead.
+    const answers = await Promise.all(
+      [personB(), ...broken, personA(), ...broken, personAOther()].map((p) =>
+        matcher.analyse(p).then(
+          (a) => ({ picture: p, analysis: a }),
+          (err: unknown) => ({ picture: p, err }),
+        ),
+      ),
+    );
+    for (const answer of answers) {
+      if ('err' in answer) expect(answer.err).toBeInstanceOf(ImageDecodeError);
+      else expectSameAnalysis(answer.analysis, answer.picture);
+    }
+    expect(answers.filter((a) => 'err' in a)).toHaveLength(broken.length * 2);
   });
 
   it('answers exactly what the analysis in this thread answers', async () => {
