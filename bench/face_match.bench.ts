@@ -4,6 +4,7 @@
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { decodeImage } from '../server/src/face/decode';
+import { decodeUpload } from '../server/src/face/upload_decode';
 import {
   analyseImage,
   DEFAULT_ANALYSE_OPTIONS,
@@ -109,8 +110,10 @@ async function main() {
   console.log(line('tiny face detector alone:', tiny.times) + `, faces ${tiny.found}`);
   console.log(line('SSD MobileNet v1 alone:', ssd.times) + `, faces ${ssd.found}`);
   console.log(line(`${photos.length} whole 1920-px JPEG photos (scaled to 640):`, large.times));
-  const decodeOnly = await timeEach(photos, async (p) => decodeImage(p));
-  console.log(line('  of which JPEG decoding alone:', decodeOnly.times));
+  const decodeOnly = await timeEach(photos, (p) => decodeUpload(p));
+  console.log(line('  of which JPEG decoding alone (libvips):', decodeOnly.times));
+  const jpegJs = await timeEach(photos, async (p) => decodeImage(p));
+  console.log(line('  the same with jpeg-js (as before):', jpegJs.times));
 
   const poolStart = performance.now();
   const pool = await createFaceMatcher();
