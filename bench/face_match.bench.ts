@@ -4,13 +4,14 @@
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { decodeImage } from '../server/src/face/decode';
+import { decodeUpload } from '../server/src/face/upload_decode';
 import {
   analyseImage,
   DEFAULT_ANALYSE_OPTIONS,
   warmUpFaceModels,
   type AnalyseOptions,
 } from '../server/src/face/analyse';
-import { createFaceMatcher } from '../server/src/face/matcher';
+import { createFaceMatcher, DEFAULT_POOL_LIMITS } from '../server/src/face/matcher';
 import type { FaceMatcher } from '../server/src/face/matcher_types';
 import { cropPixels, encodeJpeg, encodePng, samplePhoto, type Crop } from '../server/test/fixtures/faces';
 
@@ -76,7 +77,12 @@ async function timeEach(pictures: Uint8Array[], analyse: (p: Uint8Array) => Prom
 async function throughput(matcher: FaceMatcher, pictures: Uint8Array[]): Promise<number> {
   const jobs = Array.from({ length: THROUGHPUT_ROUNDS }, () => pictures).flat();
   const start = performance.now();
-  await Promise.all(jobs.map((p) => matcher.analyse(p)));
+  // As many at once as the pool queues (more would be refused busy), each sending its next when answered.
+  let next = 0;
+  const client = async () => {
+    while (next < jobs.length) await matcher.analyse(jobs[next++]);
+  };
+  await Promise.all(Array.from({ length: DEFAULT_POOL_LIMITS.queueLength }, client));
   return jobs.length / ((performance.now() - start) / 1000);
 }
 
@@ -109,8 +115,10 @@ async function main() {
   console.log(line('tiny face detector alone:', tiny.times) + `, faces ${tiny.found}`);
   console.log(line('SSD MobileNet v1 alone:', ssd.times) + `, faces ${ssd.found}`);
   console.log(line(`${photos.length} whole 1920-px JPEG photos (scaled to 640):`, large.times));
-  const decodeOnly = await timeEach(photos, async (p) => decodeImage(p));
-  console.log(line('  of which JPEG decoding alone:', decodeOnly.times));
+  const decodeOnly = await timeEach(photos, (p) => decodeUpload(p));
+  console.log(line('  of which JPEG decoding alone (libvips):', decodeOnly.times));
+  const jpegJs = await timeEach(photos, async (p) => decodeImage(p));
+  console.log(line('  the same with jpeg-js (as before):', jpegJs.times));
 
   const poolStart = performance.now();
   const pool = await createFaceMatcher();
@@ -120,7 +128,7 @@ async function main() {
     for (const picture of pictures.slice(0, WARM_UP)) await pool.analyse(picture);
     const viaPool = await timeEach(pictures, (p) => pool.analyse(p));
     console.log(line('through the pool, one at a time:', viaPool.times));
-    console.log(`  throughput, ${THROUGHPUT_ROUNDS * pictures.length} uploads at once: ` +
+    console.log(`  throughput, ${THROUGHPUT_ROUNDS * pictures.length} uploads, ${DEFAULT_POOL_LIMITS.queueLength} at a time: ` +
       `${(await throughput(pool, pictures)).toFixed(1)} pictures/s`); // prettier-ignore
     for (const size of [1, 4]) {
       const other = await createFaceMatcher({ workers: size });

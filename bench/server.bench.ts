@@ -42,6 +42,16 @@ const POOL_SIZES = [2, 4];
 /** VELMORA_BENCH_UPLOADS_ONLY=1: the uploads and memory figures only, without the read rounds. */
 const UPLOADS_ONLY = process.env.VELMORA_BENCH_UPLOADS_ONLY === '1';
 /**
+ * The figures of the code before libvips decoded the uploads and the descriptor network ran lean (branch
+ * base, four runs on this machine in the same half hour as three of the code after, alternating; loaded
+ * 2-6 on 15 cores).
+ */
+const BEFORE_LIBVIPS = {
+  perGb: { 2: '27.5, 27.1, 17.9, 22.6', 4: '25.8, 23.1, 25.4, 19.0' } as Record<number, string>,
+  cpu: { 2: '294, 296, 372, 333 ms', 4: '343, 369, 346, 389 ms' } as Record<number, string>,
+  idleRss: '254, 262, 254, 255 MB',
+};
+/**
  * The figures of the code before the lazy pool and the memory settings (branch base, three runs on this
  * machine in the same hour, loaded 9-35 on 15 cores; uploads framed differently each time).
  */
@@ -273,19 +283,21 @@ try {
         `; baseline ${BASELINE.idleRss[workers]}), ` +
         `${rss.toFixed(0)} MB after the uploads (peak ${peakRss.toFixed(0)} MB; baseline ${BASELINE.afterRss[workers]}): ` +
         `${perGb.toFixed(1)} uploads/s per GB of RSS` +
-        `${BASELINE.perGb[workers] ? ` (baseline ${BASELINE.perGb[workers]})` : ''}, ` +
+        `${BASELINE.perGb[workers] ? ` (baseline ${BASELINE.perGb[workers]}; before libvips decoding ${BEFORE_LIBVIPS.perGb[workers]})` : ''}, ` +
         `goal >= ${UPLOADS_PER_GB_GOAL}: ${goal(perGb >= UPLOADS_PER_GB_GOAL)}`,
     );
     // CPU time is what a busy shared machine changes least: the server's, all threads, per upload, and
     // the rate per GB that would follow with every worker busy on a core of its own.
     const idealPerGb = (workers * (1000 / cpuPerUpload)) / (rss / 1024);
     console.log(
-      `  server CPU per upload ${cpuPerUpload.toFixed(0)} ms (all threads): with ${workers} free cores ` +
+      `  server CPU per upload ${cpuPerUpload.toFixed(0)} ms (all threads; before libvips decoding ` +
+        `${BEFORE_LIBVIPS.cpu[workers] ?? '?'}): with ${workers} free cores ` +
         `about ${(workers * (1000 / cpuPerUpload)).toFixed(1)} uploads/s, ${idealPerGb.toFixed(1)} per GB`,
     );
     if (workers === POOL_SIZES[0]) {
       console.log(
-        `  idle RSS goal <= ${IDLE_RSS_GOAL_MB} MB at ${workers} workers: ${goal(idleRss <= IDLE_RSS_GOAL_MB)}`,
+        `  idle RSS goal <= ${IDLE_RSS_GOAL_MB} MB at ${workers} workers (before libvips decoding ` +
+          `${BEFORE_LIBVIPS.idleRss}): ${goal(idleRss <= IDLE_RSS_GOAL_MB)}`,
       );
     }
     agent.destroy();

@@ -3,12 +3,14 @@ import path from 'node:path';
 import type * as FaceApi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 import type * as Tf from '@tensorflow/tfjs';
 import { installCopyKernels } from './copy_kernels';
+import { installLeanDescriptor, type RecognitionNet } from './lean_descriptor';
 import { installLeanDetector, type TinyYoloNet } from './lean_detector';
-import { decodeImage, type DecodeLimits, DEFAULT_DECODE_LIMITS, type RgbaImage } from './decode';
+import { type DecodeLimits, DEFAULT_DECODE_LIMITS, type RgbaImage } from './decode';
 import { boxContrast } from './lighting';
 import { pictureThumb } from './replay';
 import type { FaceAnalysis } from './matcher_types';
 import { faceapi, tf, tfWasm } from './tf_modules';
+import { decodeUpload } from './upload_decode';
 
 const require = createRequire(import.meta.url);
 
@@ -67,6 +69,7 @@ export function loadFaceModels(): Promise<void> {
     await tf.ready();
     installCopyKernels(tf);
     installLeanDetector(tf, faceapi.nets.tinyFaceDetector as unknown as TinyYoloNet);
+    installLeanDescriptor(tf, faceapi.nets.faceRecognitionNet as unknown as RecognitionNet);
     await Promise.all([
       faceapi.nets.tinyFaceDetector.loadFromDisk(MODEL_DIR),
       faceapi.nets.faceLandmark68Net.loadFromDisk(MODEL_DIR),
@@ -120,7 +123,7 @@ export async function analyseImage(
   bytes: Uint8Array,
   options: AnalyseOptions = DEFAULT_ANALYSE_OPTIONS,
 ): Promise<FaceAnalysis | null> {
-  return analysePixels(decodeImage(bytes, options.limits), options);
+  return analysePixels(await decodeUpload(bytes, options.limits), options);
 }
 
 /** Descriptor and face-box luminance of the largest face in the picture, or null without one. */

@@ -1,10 +1,12 @@
 import { deflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { cropPixels, encodeJpeg, encodePng, FIXTURE_CROPS, personA } from '../../test/fixtures/faces';
 import { countJpegScans, decodeImage, MAX_JPEG_SCANS, readImageHeader, type RgbaImage } from './decode';
 import { ImageDecodeError } from './matcher_types';
+import { decodeUpload } from './upload_decode';
 
 // ---- Small hand-made files ----------------------------------------------------------------------
 
@@ -126,6 +128,75 @@ function closeTo(actual: number[], expected: number[], tolerance = 24): boolean 
   return actual.every((v, i) => Math.abs(v - expected[i]) <= tolerance);
 }
 
+const png = personA('png');
+const jpg = personA('jpeg');
+
+/** Uploads no decoder can read, and what the refusal says. */
+const undecodable: [string, Uint8Array, RegExp][] = [
+  ['an empty upload', new Uint8Array(0), /neither a PNG nor a JPEG/],
+  ['random bytes', Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 251), /neither/],
+  ['a text file', new TextEncoder().encode('<html>not a picture</html>'), /neither/],
+  ['a PNG signature alone', png.subarray(0, 8), /PNG image is truncated/],
+  ['a PNG cut in half', png.subarray(0, png.length >> 1), /PNG image/],
+  ['a PNG without its last chunk', png.subarray(0, png.length - 12), /PNG image/],
+  [
+    'a PNG with a damaged chunk',
+    Buffer.concat([png.subarray(0, 60), Buffer.alloc(200, 7), png.subarray(260)]),
+    /PNG/,
+  ],
+  ['a JPEG cut after its header', jpg.subarray(0, 700), /JPEG image/],
+  ['a JPEG cut in half', jpg.subarray(0, jpg.length >> 1), /JPEG image/],
+  [
+    'a PNG whose image data is short',
+    handMadePng(16, 16, false, new Uint8Array(100)),
+    /PNG image data is truncated/,
+  ],
+  [
+    'a PNG with an unknown row filter',
+    handMadePng(1, 1, false, Uint8Array.from([9, 1, 2, 3, 4])),
+    /filter type 9/,
+  ],
+  ['a JPEG start marker alone', jpg.subarray(0, 3), /JPEG image is truncated/],
+  ['a JPEG with less data than its frame header needs', jpegClaiming(32, 32), /JPEG image cannot be decoded/],
+];
+
+/** Pictures too large for the default limits, and the size each is refused with. */
+const oversized: [string, Uint8Array, string][] = [
+  ['a PNG claiming 100000x100000', handMadePng(100_000, 100_000, false, new Uint8Array(16)), '100000x100000'],
+  ['a PNG claiming 9000x10', handMadePng(9000, 10, false, new Uint8Array(16)), '9000x10'],
+  ['a PNG claiming 5000x5000 (25 MP)', handMadePng(5000, 5000, false, new Uint8Array(16)), '5000x5000'],
+  ['a JPEG claiming 60000x60000', jpegClaiming(60_000, 60_000), '60000x60000'],
+  ['a JPEG claiming 4800x4800 (23 MP)', jpegClaiming(4800, 4800), '4800x4800'],
+];
+
+/** Colours at the top-left, top-right, bottom-left and bottom-right corners as shown, per orientation. */
+const orientations: [number, number[], number[][]][] = [
+  [1, [32, 16], [RED, GREEN, BLUE, WHITE]],
+  [2, [32, 16], [GREEN, RED, WHITE, BLUE]],
+  [3, [32, 16], [WHITE, BLUE, GREEN, RED]],
+  [4, [32, 16], [BLUE, WHITE, RED, GREEN]],
+  [5, [16, 32], [RED, BLUE, GREEN, WHITE]],
+  [6, [16, 32], [BLUE, RED, WHITE, GREEN]],
+  [7, [16, 32], [WHITE, GREEN, BLUE, RED]],
+  [8, [16, 32], [GREEN, WHITE, RED, BLUE]],
+];
+
+/** A small baseline JPEG whose one scan is repeated `scans` times, as a many-scan file repeats passes. */
+function withScans(scans: number): Uint8Array {
+  const plain = jpeg.encode({ width: 16, height: 16, data: new Uint8Array(16 * 16 * 4).fill(128) }, 80).data;
+  let sos = 0;
+  for (let i = 2; i < plain.length - 1; i++) {
+    if (plain[i] === 0xff && plain[i + 1] === 0xda) {
+      sos = i;
+      break;
+    }
+  }
+  const eoi = plain.length - 2;
+  const scan = plain.subarray(sos, eoi);
+  const parts = [plain.subarray(0, sos), ...Array<Uint8Array>(scans).fill(scan), plain.subarray(eoi)];
+  return Buffer.concat(parts);
+}
+
 // ---- Tests --------------------------------------------------------------------------------------
 
 describe('decodeImage', () => {
@@ -174,54 +245,12 @@ describe('decodeImage', () => {
     expect([...decodeImage(handMadePng(2, 2, true, raw)).data]).toEqual([...a, ...b, ...c, ...d]);
   });
 
-  const png = personA('png');
-  const jpg = personA('jpeg');
-  it.each([
-    ['an empty upload', new Uint8Array(0), /neither a PNG nor a JPEG/],
-    ['random bytes', Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 251), /neither/],
-    ['a text file', new TextEncoder().encode('<html>not a picture</html>'), /neither/],
-    ['a PNG signature alone', png.subarray(0, 8), /PNG image is truncated/],
-    ['a PNG cut in half', png.subarray(0, png.length >> 1), /PNG image/],
-    ['a PNG without its last chunk', png.subarray(0, png.length - 12), /PNG image/],
-    [
-      'a PNG with a damaged chunk',
-      Buffer.concat([png.subarray(0, 60), Buffer.alloc(200, 7), png.subarray(260)]),
-      /PNG/,
-    ],
-    ['a JPEG cut after its header', jpg.subarray(0, 700), /JPEG image/],
-    ['a JPEG cut in half', jpg.subarray(0, jpg.length >> 1), /JPEG image/],
-    [
-      'a PNG whose image data is short',
-      handMadePng(16, 16, false, new Uint8Array(100)),
-      /PNG image data is truncated/,
-    ],
-    [
-      'a PNG with an unknown row filter',
-      handMadePng(1, 1, false, Uint8Array.from([9, 1, 2, 3, 4])),
-      /filter type 9/,
-    ],
-    ['a JPEG start marker alone', jpg.subarray(0, 3), /JPEG image is truncated/],
-    [
-      'a JPEG with less data than its frame header needs',
-      jpegClaiming(32, 32),
-      /JPEG image cannot be decoded/,
-    ],
-  ])('refuses %s with ImageDecodeError', (_what, bytes, message) => {
+  it.each(undecodable)('refuses %s with ImageDecodeError', (_what, bytes, message) => {
     expect(() => decodeImage(bytes)).toThrow(ImageDecodeError);
     expect(() => decodeImage(bytes)).toThrow(message);
   });
 
-  it.each([
-    [
-      'a PNG claiming 100000x100000',
-      handMadePng(100_000, 100_000, false, new Uint8Array(16)),
-      '100000x100000',
-    ],
-    ['a PNG claiming 9000x10', handMadePng(9000, 10, false, new Uint8Array(16)), '9000x10'],
-    ['a PNG claiming 5000x5000 (25 MP)', handMadePng(5000, 5000, false, new Uint8Array(16)), '5000x5000'],
-    ['a JPEG claiming 60000x60000', jpegClaiming(60_000, 60_000), '60000x60000'],
-    ['a JPEG claiming 4800x4800 (23 MP)', jpegClaiming(4800, 4800), '4800x4800'],
-  ])('refuses %s from its header alone', (_what, bytes, size) => {
+  it.each(oversized)('refuses %s from its header alone', (_what, bytes, size) => {
     expect(() => decodeImage(bytes)).toThrow(ImageDecodeError);
     expect(() => decodeImage(bytes)).toThrow(`The picture is ${size} pixels`);
   });
@@ -251,17 +280,7 @@ describe('decodeImage', () => {
 describe('EXIF orientation', () => {
   const stored = encodeJpeg(quarters(), 95);
 
-  // Colours at the top-left, top-right, bottom-left and bottom-right corners as shown.
-  it.each([
-    [1, [32, 16], [RED, GREEN, BLUE, WHITE]],
-    [2, [32, 16], [GREEN, RED, WHITE, BLUE]],
-    [3, [32, 16], [WHITE, BLUE, GREEN, RED]],
-    [4, [32, 16], [BLUE, WHITE, RED, GREEN]],
-    [5, [16, 32], [RED, BLUE, GREEN, WHITE]],
-    [6, [16, 32], [BLUE, RED, WHITE, GREEN]],
-    [7, [16, 32], [WHITE, GREEN, BLUE, RED]],
-    [8, [16, 32], [GREEN, WHITE, RED, BLUE]],
-  ])('orientation %i shows the picture upright', (orientation, size, corners) => {
+  it.each(orientations)('orientation %i shows the picture upright', (orientation, size, corners) => {
     const image = decodeImage(withOrientation(stored, orientation));
     expect([image.width, image.height]).toEqual(size);
     const [w, h] = [image.width - 2, image.height - 2];
@@ -290,25 +309,6 @@ describe('EXIF orientation', () => {
 });
 
 describe('JPEG scans', () => {
-  /** A small baseline JPEG whose one scan is repeated `scans` times, as a many-scan file repeats passes. */
-  function withScans(scans: number): Uint8Array {
-    const plain = jpeg.encode(
-      { width: 16, height: 16, data: new Uint8Array(16 * 16 * 4).fill(128) },
-      80,
-    ).data;
-    let sos = 0;
-    for (let i = 2; i < plain.length - 1; i++) {
-      if (plain[i] === 0xff && plain[i + 1] === 0xda) {
-        sos = i;
-        break;
-      }
-    }
-    const eoi = plain.length - 2;
-    const scan = plain.subarray(sos, eoi);
-    const parts = [plain.subarray(0, sos), ...Array<Uint8Array>(scans).fill(scan), plain.subarray(eoi)];
-    return Buffer.concat(parts);
-  }
-
   it.each([1, 10, MAX_JPEG_SCANS, MAX_JPEG_SCANS + 1])('counts %i scans', (n) => {
     expect(countJpegScans(withScans(n))).toBe(n);
   });
@@ -326,4 +326,96 @@ describe('JPEG scans', () => {
     expect(() => decodeImage(withScans(22_000))).toThrow(ImageDecodeError);
     expect(() => decodeImage(withScans(MAX_JPEG_SCANS + 1))).toThrow(/more than 64 scans/);
   });
+});
+
+describe('decodeUpload (JPEGs by libvips)', () => {
+  function difference(a: RgbaImage, b: RgbaImage): { max: number; mean: number } {
+    expect([a.width, a.height]).toEqual([b.width, b.height]);
+    let max = 0;
+    let sum = 0;
+    for (let i = 0; i < a.data.length; i++) {
+      const d = Math.abs(a.data[i] - b.data[i]);
+      max = Math.max(max, d);
+      sum += d;
+    }
+    return { max, mean: sum / a.data.length };
+  }
+
+  it('decodes a camera JPEG within a few levels of jpeg-js, and a PNG exactly as before', async () => {
+    // libjpeg-turbo's IDCT and chroma upsampling are not jpeg-js's: measured 4 at most, 0.35 on average.
+    const jpegGap = difference(await decodeUpload(jpg), decodeImage(jpg));
+    expect(jpegGap.max).toBeLessThanOrEqual(4);
+    expect(jpegGap.mean).toBeLessThan(0.5);
+    expect(await decodeUpload(png)).toEqual(decodeImage(png));
+  });
+
+  it('gives a grey-scale JPEG as RGBA, each pixel grey and opaque', async () => {
+    const ramp = Buffer.from(Array.from({ length: 16 * 8 }, (_, i) => (i * 2) % 256));
+    const grey = await sharp(ramp, { raw: { width: 16, height: 8, channels: 1 } })
+      .jpeg()
+      .toBuffer();
+    const image = await decodeUpload(grey);
+    expect([image.width, image.height, image.data.length]).toEqual([16, 8, 16 * 8 * 4]);
+    for (let i = 0; i < image.data.length; i += 4) {
+      expect([image.data[i + 1], image.data[i + 2], image.data[i + 3]]).toEqual([
+        image.data[i],
+        image.data[i],
+        255,
+      ]);
+    }
+  });
+
+  it('reads the colours as written, whatever colour profile the JPEG names', async () => {
+    // Phones tag their pictures Display P3; jpeg-js never applied a profile, and the enrolled descriptors
+    // were made from the values as written. Applied, the profile would move pure red by some 30 levels.
+    const raw = { width: 32, height: 16, channels: 4 as const };
+    const tagged = await sharp(Buffer.from(quarters().data), { raw })
+      .withIccProfile('p3')
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    expect((await sharp(tagged).metadata()).icc).toBeDefined();
+    const ours = await decodeUpload(tagged);
+    const asWritten = decodeImage(tagged);
+    for (const [x, y] of [
+      [4, 4],
+      [27, 4],
+      [4, 11],
+      [27, 11],
+    ]) {
+      expect(closeTo(pixel(ours, x, y), pixel(asWritten, x, y), 4), `at ${x},${y}`).toBe(true);
+    }
+  });
+
+  it.each(undecodable)('refuses %s with ImageDecodeError', async (_what, bytes, message) => {
+    const refused = decodeUpload(bytes);
+    await expect(refused).rejects.toThrow(ImageDecodeError);
+    await expect(refused).rejects.toThrow(message);
+  });
+
+  it.each(oversized)('refuses %s from its header alone', async (_what, bytes, size) => {
+    await expect(decodeUpload(bytes)).rejects.toThrow(`The picture is ${size} pixels`);
+  });
+
+  it('honours limits given by the caller, for a JPEG as for a PNG', async () => {
+    for (const picture of [jpg, png]) {
+      await expect(decodeUpload(picture, { maxSide: 639, maxPixels: 1e9 })).rejects.toThrow(/640x480 pixels/);
+      const exact = await decodeUpload(picture, { maxSide: 640, maxPixels: 640 * 480 });
+      expect(exact.width).toBe(640);
+    }
+  });
+
+  it('refuses more scans than the cap before decoding, and decodes up to it', async () => {
+    expect((await decodeUpload(withScans(MAX_JPEG_SCANS))).width).toBe(16);
+    await expect(decodeUpload(withScans(22_000))).rejects.toThrow(/more than 64 scans/);
+  });
+
+  const stored = encodeJpeg(quarters(), 95);
+  it.each(orientations)(
+    'orientation %i shows the picture upright, as decodeImage does',
+    async (orientation) => {
+      const tagged = withOrientation(stored, orientation);
+      const gap = difference(await decodeUpload(tagged), decodeImage(tagged));
+      expect(gap.max).toBeLessThanOrEqual(4);
+    },
+  );
 });

@@ -62,7 +62,8 @@ export function decodeImage(bytes: Uint8Array, limits: DecodeLimits = DEFAULT_DE
   return applyOrientation(image, header.orientation);
 }
 
-function checkLimits({ width, height }: ImageHeader, limits: DecodeLimits): void {
+/** Refuses a picture whose header declares it empty or larger than `limits`. */
+export function checkLimits({ width, height }: ImageHeader, limits: DecodeLimits): void {
   if (width === 0 || height === 0)
     throw new ImageDecodeError(`The picture declares an empty size (${width}x${height})`);
   if (Math.max(width, height) > limits.maxSide || width * height > limits.maxPixels) {
@@ -376,6 +377,6 @@ const STORED_PIXEL: Record<number, (x: number, y: number, w: number, h: number) 
   8: (x, y, w) => x * w + (w - 1 - y), // shown turned a quarter anticlockwise
 };
 
-function errorText(err: unknown): string {
+export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }

@@ -1,28 +1,11 @@
-import type Sharp from 'sharp';
 import { DEFAULT_DECODE_LIMITS, type DecodeLimits } from './decode';
+import { loadSharp } from './libvips';
 
 /** Longest side of a kept punch photo: enough to recognise the person on an audit. */
 export const KEPT_PHOTO_SIDE = 640;
 /** Kept photos stay under this; quality steps down until they do. */
 export const KEPT_PHOTO_MAX_BYTES = 100 * 1024;
 const QUALITIES = [80, 65, 50, 35, 20];
-
-let loaded: Promise<typeof Sharp> | null = null;
-
-/**
- * libvips, loaded with the first kept photo rather than at start: some 18 MB of a quiet server's RSS.
- * The first upload's import runs beside its face analysis, which takes longer.
- */
-function loadSharp(): Promise<typeof Sharp> {
-  loaded ??= import('sharp').then(({ default: sharp }) => {
-    // One picture is small work: libvips's own threads and its cache of recent operations (50 MB by
-    // default) would only add memory. Pictures are encoded on libuv's pool, several at a time.
-    sharp.cache(false);
-    sharp.concurrency(1);
-    return sharp;
-  });
-  return loaded;
-}
 
 /**
  * The punch photo as it is kept for audit: turned upright, scaled down and encoded afresh as a JPEG

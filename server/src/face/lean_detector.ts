@@ -47,13 +47,15 @@ function then(x: T4, next: (x: T4) => T4): T4 {
 export function installLeanDetector(tf: Tfjs, net: TinyYoloNet): void {
   if (!net.config.withSeparableConvs || Object.hasOwn(net, 'runMobilenet')) return;
 
-  // face-api's leaky(): x - 0.1x through a relu, plus 0.1x.
+  // face-api's leaky(): x - 0.1x through a relu, plus 0.1x. It frees `x` once the difference is made
+  // (its callers' own dispose() of it is then a no-op): at the first layer that is 5 MB fewer at the peak.
   const leaky = (x: T4): T4 => {
     const alpha = tf.scalar(0.10000000149011612);
     const min = tf.mul(x, alpha) as T4;
     alpha.dispose();
+    const difference = then(x, (v) => tf.sub(v, min) as T4);
     const positive = then(
-      then(tf.sub(x, min) as T4, (d) => tf.relu(d)),
+      then(difference, (d) => tf.relu(d)),
       (r) => tf.add(r, min) as T4,
     );
     min.dispose();

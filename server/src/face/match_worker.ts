@@ -3,12 +3,13 @@
 import { parentPort } from 'node:worker_threads';
 import { exposedCollector } from './collector';
 import { analysePixels, DEFAULT_ANALYSE_OPTIONS, warmUpFaceModels, type Detector } from './analyse';
-import { decodeImage } from './decode';
 import { ImageDecodeError, type FaceAnalysis } from './matcher_types';
+import { uprightPicture, type StoredPicture } from './stored_picture';
 
 export interface MatchRequest {
   id: number;
-  image: Uint8Array;
+  /** Checked by the pool, a JPEG decoded there too (libvips runs on libuv's pool, beside the workers). */
+  picture: StoredPicture;
   /** The detectors to try, in turn (default: all). */
   detectors?: Detector[];
 }
@@ -18,7 +19,7 @@ async function analyse(request: MatchRequest): Promise<FaceAnalysis | null> {
     ...DEFAULT_ANALYSE_OPTIONS,
     detectors: request.detectors ?? DEFAULT_ANALYSE_OPTIONS.detectors,
   };
-  return analysePixels(decodeImage(request.image, options.limits), options);
+  return analysePixels(uprightPicture(request.picture, options.limits), options);
 }
 
 export type MatchReply =

@@ -21,6 +21,23 @@ const FAILING_WORKER = typeScriptWorker(
   new URL('../../test/fixtures/failing_match_worker.ts', import.meta.url),
 );
 const text = (s: string) => new TextEncoder().encode(s);
+/**
+ * A poison picture for POISON_WORKER: a PNG's signature and header (1x1 pixels, so the pool passes it on)
+ * followed by the word. The worker reads the word before its own decoder would refuse the rest.
+ */
+function poison(word: string): Uint8Array {
+  const payload = text(word);
+  const bytes = new Uint8Array(33 + payload.length);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  view.setUint32(8, 13); // the header chunk's length, its type, then 1x1 pixels of 8-bit RGBA (CRC left 0)
+  bytes.set(text('IHDR'), 12);
+  view.setUint32(16, 1);
+  view.setUint32(20, 1);
+  bytes.set([8, 6], 24);
+  bytes.set(payload, 33);
+  return bytes;
+}
 
 const open: FaceMatcher[] = [];
 function track(matcher: FaceMatcher): FaceMatcher {
@@ -67,6 +84,32 @@ describe('createFaceMatcher', () => {
     expect(pictures.map((p) => p.byteLength)).toEqual(sizes);
   });
 
+  it('refuses a JPEG that cannot be decoded without losing a worker, and answers the next picture', async () => {
+    // Decoded before any worker sees it: the refusal must free the worker it was given to.
+    const matcher = track(await createFaceMatcher({ workers: 1 }));
+    const jpeg = personA('jpeg');
+    const broken = [jpeg.subarray(0, jpeg.length >> 1), jpeg.subarray(0, 700), jpeg.subarray(0, 3)];
+    for (const picture of broken) {
+      await expect(matcher.analyse(picture)).rejects.toBeInstanceOf(ImageDecodeError);
+    }
+    expectSameAnalysis(await matcher.analyse(personA()), personA());
+    expect(matcher.liveWorkers?.()).toBe(1);
+    // The same while they wait behind a busy worker, where the next in line is decoded ahead.
+    const answers = await Promise.all(
+      [personB(), ...broken, personA(), ...broken, personAOther()].map((p) =>
+        matcher.analyse(p).then(
+          (a) => ({ picture: p, analysis: a }),
+          (err: unknown) => ({ picture: p, err }),
+        ),
+      ),
+    );
+    for (const answer of answers) {
+      if ('err' in answer) expect(answer.err).toBeInstanceOf(ImageDecodeError);
+      else expectSameAnalysis(answer.analysis, answer.picture);
+    }
+    expect(answers.filter((a) => 'err' in a)).toHaveLength(broken.length * 2);
+  });
+
   it('answers exactly what the analysis in this thread answers', async () => {
     // The workers run a bundle of their own with only tfjs's core (worker_bundle.ts); this thread
     // loads the whole of tfjs from sources. The same kernels must give the very same numbers.
@@ -97,10 +140,10 @@ describe('createFaceMatcher', () => {
   it.each([
     ['ends its thread', 'EXIT', /exit code 70/],
     ['throws an uncaught error', 'THROW', /poisoned picture/],
-  ])('replaces a worker that %s and rejects only that job', async (_how, poison, reason) => {
+  ])('replaces a worker that %s and rejects only that job', async (_how, word, reason) => {
     const matcher = track(await startWorkerPool(POISON_WORKER, 1));
     const before = matcher.analyse(personA());
-    const poisoned = matcher.analyse(text(poison));
+    const poisoned = matcher.analyse(poison(word));
     const queued = [matcher.analyse(personB()), matcher.analyse(noFace())];
 
     expectSameAnalysis(await before, personA());
@@ -128,7 +171,7 @@ describe('createFaceMatcher', () => {
 
   it('ends a worker held past the deadline, replaces it and goes on with the queue', async () => {
     const matcher = track(await startWorkerPool(POISON_WORKER, 1, { jobTimeoutMs: 1500 }));
-    const hung = matcher.analyse(text('HANG'));
+    const hung = matcher.analyse(poison('HANG'));
     const queued = matcher.analyse(personB());
     await expect(hung).rejects.toBeInstanceOf(MatchTimeoutError);
     expectSameAnalysis(await queued, personB());
@@ -149,7 +192,7 @@ describe('createFaceMatcher', () => {
     const matcher = track(
       await startWorkerPool(POISON_WORKER, 1, { queueLength: 4, jobTimeoutMs: 3000, startWithinMs: 500 }),
     );
-    const hung = matcher.analyse(text('HANG'));
+    const hung = matcher.analyse(poison('HANG'));
     const started = performance.now();
     const waiting = matcher.analyse(personB());
     expect(matcher.isFull?.()).toBe(false);
@@ -168,7 +211,7 @@ describe('createFaceMatcher', () => {
       await startWorkerPool(POISON_WORKER, 2, { warmWorkers: 2, jobTimeoutMs: 60_000, startWithinMs: 2000 }),
     );
     // The fallback worker, first in line, is held.
-    const hung = matcher.analyse(text('HANG')).catch((err: Error) => err.message);
+    const hung = matcher.analyse(poison('HANG')).catch((err: Error) => err.message);
     const started = performance.now();
     // The other worker's fast detector finds no face; the second opinion would wait behind the hang.
     await expect(matcher.analyse(noFace())).rejects.toBeInstanceOf(MatcherBusyError);
@@ -183,7 +226,7 @@ describe('createFaceMatcher', () => {
     const matcher = track(await startWorkerPool(POISON_WORKER, 3, { jobTimeoutMs: 60_000, idleMs: 300 }));
     expect(matcher.workers).toBe(3);
     expect(matcher.liveWorkers?.()).toBe(1);
-    const hung = matcher.analyse(text('HANG')).catch((err: Error) => err.message);
+    const hung = matcher.analyse(poison('HANG')).catch((err: Error) => err.message);
     const waiting = [personA(), personB()].map((p) => matcher.analyse(p));
     expect(matcher.liveWorkers?.()).toBe(3);
     expectSameAnalysis(await waiting[0], personA());
@@ -198,7 +241,7 @@ describe('createFaceMatcher', () => {
 
   it('renews its warm worker after a quiet spell, serving all the while', async () => {
     const matcher = track(await startWorkerPool(POISON_WORKER, 1, { idleMs: 300 }));
-    const thread = () => matcher.analyse(text('THREAD')).catch((err: Error) => err.message);
+    const thread = () => matcher.analyse(poison('THREAD')).catch((err: Error) => err.message);
     const first = await thread();
     expect(first).toMatch(/^thread \d+$/);
     // Asked now and then, it answers from the old worker until the fresh one is ready, then from that.

@@ -15,6 +15,8 @@ import {
   type FaceAnalysis,
   type FaceMatcher,
 } from './matcher_types';
+import type { StoredPicture } from './stored_picture';
+import { decodeStored } from './upload_decode';
 import { matchWorkerBundle } from './worker_bundle';
 
 export interface PoolLimits {
@@ -138,6 +140,8 @@ interface Job {
   image: Uint8Array;
   /** The fast detector found no face in another worker: it goes to the fallback worker now. */
   fallback: boolean;
+  /** The picture checked and decoded, begun while it waits (see dispatch); null until then. */
+  decoded: Promise<StoredPicture> | null;
   resolve: (analysis: FaceAnalysis | null) => void;
   reject: (err: Error) => void;
 }
@@ -307,10 +311,31 @@ export function startWorkerPool(
       slot.job = job;
       slot.used = true;
       const detectors: Detector[] = !slot.fallback ? ['tiny'] : job.fallback ? ['ssd'] : ['tiny', 'ssd'];
-      // A copy of exactly the picture's bytes goes over by transfer, whatever buffer they sat in
-      // (Buffer's slice() would be a view, and transferring its buffer would take the caller's).
-      const image = new Uint8Array(job.image);
-      slot.worker.postMessage({ id: job.id, image, detectors } satisfies MatchRequest, [image.buffer]);
+      // The picture is checked and a JPEG decoded here, by libvips on libuv's pool (begun while it
+      // waited, or now); what the worker gets is its own by transfer, so a second look decodes afresh.
+      const decoded = job.decoded ?? decodeStored(job.image);
+      job.decoded = null;
+      decoded.then(
+        (stored) => {
+          if (slot.job !== job || !slots.has(slot)) return;
+          // A copy of exactly the picture's bytes, whatever buffer they sat in (Buffer's slice() would
+          // be a view, and transferring its buffer would take the caller's).
+          const picture: StoredPicture =
+            stored.format === 'png' ? { format: 'png', bytes: new Uint8Array(stored.bytes) } : stored;
+          const transfer = (picture.format === 'png' ? picture.bytes : picture.image.data)
+            .buffer as ArrayBuffer;
+          slot.worker.postMessage({ id: job.id, picture, detectors } satisfies MatchRequest, [transfer]);
+        },
+        (err: unknown) => {
+          if (slot.job !== job || !slots.has(slot)) return;
+          slot.job = null;
+          if (slot.deadline) clearTimeout(slot.deadline);
+          slot.deadline = null;
+          job.reject(err instanceof Error ? err : new Error(String(err)));
+          if (slot.replaced && [...slots].some((s) => s.fallback && s.ready && !s.replaced)) retire(slot);
+          dispatch();
+        },
+      );
       // A picture made to take minutes (a JPEG of thousands of scans, say) must not hold a worker:
       // the worker is ended and a new one takes its place.
       slot.deadline = setTimeout(() => {
@@ -320,6 +345,15 @@ export function startWorkerPool(
         job.reject(new MatchTimeoutError(jobTimeoutMs));
         void slot.worker.terminate();
       }, jobTimeoutMs);
+    }
+    // The pictures next in line, one for each busy worker, are decoded while they wait, so a worker that
+    // answers finds its next picture ready. Only those: a decoded picture is up to 64 MB.
+    let ahead = [...slots].filter((s) => s.job).length;
+    for (const job of queue) {
+      if (ahead-- <= 0) break;
+      if (job.decoded) continue;
+      job.decoded = decodeStored(job.image);
+      job.decoded.catch(() => {}); // answered when the job is dispatched
     }
     // Pictures waiting for a worker start another, up to the pool's size, one per waiting picture.
     const starting = [...slots].filter((s) => !s.ready).length;
@@ -382,6 +416,7 @@ export function startWorkerPool(
           arrived: performance.now(),
           image,
           fallback: false,
+          decoded: null,
           resolve,
           reject,
           waiting: null,
