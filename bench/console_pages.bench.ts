@@ -23,6 +23,9 @@ const PAGE_CHANGES = 7;
 const STAFF = 200;
 // CONSOLE_BENCH=lighthouse,change (the default) picks the parts to run; shots adds screenshots.
 const parts = (process.env.CONSOLE_BENCH ?? 'lighthouse,change').split(',');
+// CONSOLE_BENCH_PAGES=timesheets (names: sign-in, today, timesheets) measures only those pages in
+// Lighthouse, each still beside the trivial page of the same run.
+const pagesAsked = process.env.CONSOLE_BENCH_PAGES?.split(',').map((p) => p.trim().toLowerCase());
 const TARGETS = {
   score: 98,
   lcpRatio: 1.5,
@@ -122,6 +125,9 @@ async function seedSite(dbFile: string): Promise<void> {
 interface LighthouseRun {
   score: number;
   lcpMs: number;
+  /** Total blocking time (ms) and layout shift: what the score weighs beside the paints. */
+  tbtMs: number;
+  cls: number;
   totalBytes: number;
   /** The scripts asked for before the largest paint: what the first screen waited on. */
   scripts: { url: string; transferSize: number }[];
@@ -216,6 +222,8 @@ function lighthouse(url: string, outFile: string, profile?: string): LighthouseR
   return {
     score: Math.round(report.categories.performance.score * 100),
     lcpMs: report.audits['largest-contentful-paint'].numericValue ?? NaN,
+    tbtMs: report.audits['total-blocking-time'].numericValue ?? NaN,
+    cls: report.audits['cumulative-layout-shift'].numericValue ?? NaN,
     totalBytes: report.audits['total-byte-weight'].numericValue ?? NaN,
     scripts: scripts
       .filter((r) => (r.networkRequestTime ?? 0) <= lcpAt)
@@ -272,14 +280,16 @@ async function lighthouseFigures(
   // Sign-in as a browser new to the console sees it; the other pages as a signed-in browser.
   const signedIn = await signedInProfile(origin, cookie, path.join(work, 'profile'));
   const pages = [
-    { name: 'sign-in', url: `${origin}/console/`, profile: undefined },
-    { name: 'Today (signed in)', url: `${origin}/console/#/today`, profile: signedIn },
+    { id: 'sign-in', name: 'sign-in', url: `${origin}/console/`, profile: undefined },
+    { id: 'today', name: 'Today (signed in)', url: `${origin}/console/#/today`, profile: signedIn },
     {
+      id: 'timesheets',
       name: `Timesheets (${STAFF}-staff week)`,
       url: `${origin}/console/#/timesheets`,
       profile: signedIn,
     },
-  ];
+  ].filter((p) => !pagesAsked || pagesAsked.includes(p.id));
+  if (pages.length === 0) throw new Error(`CONSOLE_BENCH_PAGES names no page: ${pagesAsked?.join(',')}`);
   const runs = new Map<string, LighthouseRun[]>();
   const trivialRuns: LighthouseRun[] = [];
   for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
@@ -323,6 +333,9 @@ async function lighthouseFigures(
     );
     console.log(
       `    LCP          ${(lcp / 1000).toFixed(2)} s (runs ${list.map((r) => (r.lcpMs / 1000).toFixed(2)).join(', ')})   trivial page ${(trivialLcp / 1000).toFixed(2)} s   ratio ${ratio.toFixed(2)}x   target <= ${TARGETS.lcpRatio}x: ${verdict(ratio <= TARGETS.lcpRatio)}`,
+    );
+    console.log(
+      `    TBT          ${median(list.map((r) => r.tbtMs)).toFixed(0)} ms (runs ${list.map((r) => r.tbtMs.toFixed(0)).join(', ')})   trivial page ${median(trivialRuns.map((r) => r.tbtMs)).toFixed(0)} ms   CLS ${median(list.map((r) => r.cls)).toFixed(3)}`,
     );
     console.log(`    first load   ${kb(bytes)}   trivial page ${kb(trivialBytes)}`);
     console.log(
