@@ -102,6 +102,13 @@ describe('the current pay period, asked for without a day', () => {
     const sheet = await admin.get<S.TimesheetAnswer>('timesheets?from=2026-12-18&to=2026-12-18');
     expect([sheet.body.from, sheet.body.to]).toEqual(['2026-12-18', '2026-12-18']);
     expect(sheet.body.staff.find((s) => s.code === 'CP-1')!.shifts).toHaveLength(1);
+    // A timesheet by a day of a pay period is that period's, as the pay period read gives it.
+    for (const day of ['2026-12-14', '2026-12-18', '2026-12-20']) {
+      const byDay = await admin.get<S.TimesheetAnswer>(`timesheets?day=${day}`);
+      const payOf = await admin.get<S.PayPeriodAnswer>(`pay/period?day=${day}`);
+      expect([byDay.body.from, byDay.body.to]).toEqual([payOf.body.from, payOf.body.to]);
+      expect([byDay.body.from, byDay.body.to]).toEqual([LAST_WEEK.from, LAST_WEEK.to]);
+    }
   });
 
   it('follows the pay calendar: monthly periods give the month', async () => {
@@ -155,7 +162,10 @@ describe('the current pay period, asked for without a day', () => {
   it.each([
     ['timesheets?from=2026-12-14', /both ends/],
     ['timesheets?to=2026-12-20', /both ends/],
+    ['timesheets?from=2026-12-14&to=2026-12-20&day=2026-12-16', /not both/],
     ['timesheets?cursor=abc', /cursor goes with the range/],
+    ['timesheets?day=2026-12-16&cursor=abc', /cursor goes with the range/],
+    ['timesheets?day=1969-12-31', /Give dates from/],
     ['timesheets?from=2026-12-20&to=2026-12-14', /must not end before it starts/],
     ['pay/period?day=2026-02-30', /real dates/],
   ])('refuses %s with a clear message', async (path, message) => {

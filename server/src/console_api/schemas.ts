@@ -171,12 +171,14 @@ export type RangeQuery = Static<typeof RangeQuery>;
 
 /**
  * A timesheet page: `cursor` is the previous page's `next`; `limit` staff members at most (1 to 500).
- * Without `from` and `to`, the pay period holding the site's day (the answer says which days it is).
+ * Instead of `from` and `to`, `day` for the pay period holding that day, or neither for the one holding
+ * the site's day (the answer says which days it is).
  */
 export const TimesheetQuery = Type.Object(
   {
     from: Type.Optional(Day),
     to: Type.Optional(Day),
+    day: Type.Optional(Day),
     cursor: Type.Optional(Type.String({ minLength: 1, maxLength: 400 })),
     limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
   },

@@ -27,24 +27,24 @@ export function timesheetRoutes(api: FastifyInstance, ctx: ConsoleContext): void
   });
 
   /**
-   * The range asked for; with neither end given, the pay period holding the site's day, so a page that
-   * opens on the current period reads it without first asking what day it is at the site.
+   * The range asked for: its days, or the pay period holding `day` or else the site's day, so a page
+   * that opens on a pay period reads its timesheet beside the period rather than after it.
    */
   const rangeOf = async (query: S.TimesheetQuery): Promise<{ from: string; to: string }> => {
-    const { from, to } = query;
-    if (from !== undefined && to !== undefined) {
+    const { from, to, day } = query;
+    if (from !== undefined || to !== undefined) {
+      if (from === undefined || to === undefined)
+        throw new ApiError(400, 'Give both ends of the range (from and to).');
+      if (day !== undefined)
+        throw new ApiError(400, 'Give either a range or a day of a pay period, not both.');
       checkRange(from, to);
       return { from, to };
     }
-    if (from !== undefined || to !== undefined)
-      throw new ApiError(
-        400,
-        'Give both ends of the range (from and to), or neither for the current pay period.',
-      );
     // A cursor belongs to the range it was given with, which the next page's request names again.
     if (query.cursor !== undefined)
       throw new ApiError(400, 'A page cursor goes with the range it was given for: give its from and to.');
-    return periodOn(await paySettingsVersions(ctx.db), today());
+    if (day !== undefined) checkRange(day, day);
+    return periodOn(await paySettingsVersions(ctx.db), day ?? today());
   };
 
   // A page of staff members at a time (see `pageLimit`), so a year of a big site is never one answer.
