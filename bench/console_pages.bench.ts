@@ -345,14 +345,15 @@ async function lighthouseFigures(
 }
 
 /**
- * Marks, on the page's own clock, when the timesheet's answer arrived and when its content was first on
- * screen (the frame after the first card is in the document).
+ * Marks, on the page's own clock, when each answer the timesheet's content waits on arrived (the
+ * timesheet and, by pay period, the period above it: the later one counts) and when its content was
+ * first on screen (the frame after the first card is in the document).
  */
 const PAGE_PROBES = `
   window.__sheet = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
-      if (/\\/api\\/timesheets\\?/.test(entry.name)) performance.mark('sheet-answer', { startTime: entry.responseEnd });
+      if (/\\/api\\/(timesheets|pay\\/period)(\\?|$)/.test(entry.name)) performance.mark('sheet-answer', { startTime: entry.responseEnd });
   }).observe({ type: 'resource', buffered: true });
   const seen = () => document.querySelector('[data-testid^="timesheet-"]');
   let had = false;
@@ -382,14 +383,18 @@ async function lastMarks(page: Page, clickedAt: number): Promise<Change> {
   );
   // A plain function: tsx would wrap a named inner one in a helper the page does not have.
   return page.evaluate((from) => {
-    const at = ['sheet-shown', 'sheet-answer'].map(
-      (name) =>
-        performance
-          .getEntriesByName(name)
-          .filter((m) => m.startTime >= from)
-          .at(-1)!.startTime,
+    const shown = performance
+      .getEntriesByName('sheet-shown')
+      .filter((m) => m.startTime >= from)
+      .at(-1)!.startTime;
+    // The last answer in before the content was shown.
+    const answered = Math.max(
+      ...performance
+        .getEntriesByName('sheet-answer')
+        .map((m) => m.startTime)
+        .filter((t) => t >= from && t <= shown),
     );
-    return { clickToShown: at[0] - from, answerToShown: at[0] - at[1] };
+    return { clickToShown: shown - from, answerToShown: shown - answered };
   }, clickedAt);
 }
 
@@ -462,7 +467,7 @@ async function pageChangeFigures(origin: string, cookie: string): Promise<void> 
             () =>
               performance
                 .getEntriesByType('resource')
-                .filter((e) => /\/api\/timesheets\?/.test(e.name))
+                .filter((e) => /\/api\/timesheets(\?|$)/.test(e.name))
                 .at(-1)!.name,
           ),
         ),

@@ -18,22 +18,63 @@ export const PAGE_CHUNKS = {
 } as const;
 
 const asked = new Set<string>();
+/** The first page asked for: the one the console opens on. */
+let opening: keyof typeof PAGE_CHUNKS | null = null;
 
 /** Starts loading a page's chunk, once (the page's own import later takes the same download). */
 export function preloadPage(page: string): void {
   if (asked.has(page) || !Object.hasOwn(PAGE_CHUNKS, page)) return;
   asked.add(page);
+  opening ??= page as keyof typeof PAGE_CHUNKS;
   PAGE_CHUNKS[page as keyof typeof PAGE_CHUNKS]().catch(() => {
     // Asked for again when the page is opened, which then shows the failure.
     asked.delete(page);
   });
 }
 
-/** Loads every page's chunk once the browser has nothing else to do. */
+/** How long a page may hold back the other pages' chunks at most (ms). */
+export const HOLD_MAX_MS = 5000;
+
+let holds = 0;
+let held: (() => void) | null = null;
+
+/**
+ * Holds back the other pages' chunks while a page that reads a lot waits for its first answers, which
+ * they would otherwise share a slow connection with; they come once it lets go (or after HOLD_MAX_MS).
+ * Answers the release, which may be called more than once.
+ */
+export function holdOtherPages(): () => void {
+  holds++;
+  let done = false;
+  const release = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    holds--;
+    if (holds === 0 && held) {
+      const go = held;
+      held = null;
+      go();
+    }
+  };
+  const timer = setTimeout(release, HOLD_MAX_MS);
+  return release;
+}
+
+/** Loads every page's chunk once the browser has nothing else to do and no page holds them back. */
 export function preloadAllPagesWhenIdle(): void {
-  const all = () => Object.keys(PAGE_CHUNKS).forEach(preloadPage);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(all, { timeout: 3000 });
-  else setTimeout(all, 500);
+  const all = () => {
+    if (holds > 0) held = later;
+    else Object.keys(PAGE_CHUNKS).forEach(preloadPage);
+  };
+  const later = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(all, { timeout: 3000 });
+    else setTimeout(all, 500);
+  };
+  // The page the console opens on is drawn first (a frame after its chunk is in), so that it can hold
+  // the others back before they start.
+  if (opening) PAGE_CHUNKS[opening]().then(() => requestAnimationFrame(later), later);
+  else later();
 }
 
 /** What a page whose chunk did not come shows in its place (the shell stays and works). */

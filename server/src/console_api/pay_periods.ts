@@ -126,8 +126,7 @@ export class PayPeriods {
     return rows;
   }
 
-  /** A period as the Timesheets page shows it. */
-  /** The period holding `day`, or the site's day when none is given. */
+  /** A period as the Timesheets page shows it: the one holding `day`, or the site's day when none is given. */
   async view(day?: string): Promise<S.PayPeriodAnswer> {
     const siteDay = this.today();
     const { period, settings } = await this.periodOf(day ?? siteDay);
