@@ -197,6 +197,8 @@ describe('loading the site console', () => {
       const page = await context.newPage();
       await signInToConsole(page, server.origin, ADMIN);
       await page.goto(`${server.origin}/console/#/timesheets`);
+      await page.getByTestId('pay-summary').waitFor();
+      await page.getByTestId('timesheet-LD-01').waitFor();
       const reads: string[] = [];
       page.on('request', (request) => {
         const url = new URL(request.url());

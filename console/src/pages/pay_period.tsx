@@ -38,8 +38,11 @@ export interface PeriodRead {
 
 const NO_ROWS: Row[] = [];
 
-/** Summary rows drawn at once: more than a screenful at any size; the rest follow after each paint. */
-const FIRST_ROWS = 24;
+/**
+ * Summary rows drawn at once: what a laptop shows below the period's head (a phone shows two); the rest
+ * follow after each paint, the next step within a frame or two.
+ */
+const FIRST_ROWS = 12;
 
 /** A shift's key among a period's shifts: its staff member and the punches at its ends. */
 export function shiftKey(

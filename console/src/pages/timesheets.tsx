@@ -176,10 +176,10 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
 }
 
 /**
- * Cards drawn at once: a card of a week is about a screen high, so these fill the first screen and the
- * rest follow after each paint.
+ * Cards drawn at once: a card of a week is about half a laptop's screen high, so these fill the first
+ * screen (by period they are below it) and the rest follow after each paint.
  */
-const FIRST_CARDS = 3;
+const FIRST_CARDS = 2;
 
 /** One page's staff members, a card each, the first at once and the rest after each paint. */
 function StaffCards({
