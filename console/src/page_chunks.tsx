@@ -2,6 +2,7 @@
 // shell and the page it opens on. The page the console opens on is asked for at start, beside the
 // session check; the others once the first page is up, so a later page change waits on no download.
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { whenNotHeld } from './preload_hold';
 import { Notice } from './ui';
 
 export const PAGE_CHUNKS = {
@@ -32,41 +33,9 @@ export function preloadPage(page: string): void {
   });
 }
 
-/** How long a page may hold back the other pages' chunks at most (ms). */
-export const HOLD_MAX_MS = 5000;
-
-let holds = 0;
-let held: (() => void) | null = null;
-
-/**
- * Holds back the other pages' chunks while a page that reads a lot waits for its first answers, which
- * they would otherwise share a slow connection with; they come once it lets go (or after HOLD_MAX_MS).
- * Answers the release, which may be called more than once.
- */
-export function holdOtherPages(): () => void {
-  holds++;
-  let done = false;
-  const release = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    holds--;
-    if (holds === 0 && held) {
-      const go = held;
-      held = null;
-      go();
-    }
-  };
-  const timer = setTimeout(release, HOLD_MAX_MS);
-  return release;
-}
-
 /** Loads every page's chunk once the browser has nothing else to do and no page holds them back. */
 export function preloadAllPagesWhenIdle(): void {
-  const all = () => {
-    if (holds > 0) held = later;
-    else Object.keys(PAGE_CHUNKS).forEach(preloadPage);
-  };
+  const all = () => whenNotHeld(later, () => Object.keys(PAGE_CHUNKS).forEach(preloadPage));
   const later = () => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(all, { timeout: 3000 });
     else setTimeout(all, 500);

@@ -3,7 +3,7 @@ import type { Query } from '../api';
 import { useConsole } from '../context';
 import { clockTime, dayLabel, hoursText, isDay } from '../format';
 import { useLoad } from '../hooks';
-import { holdOtherPages } from '../page_chunks';
+import { holdOtherPages } from '../preload_hold';
 import { useTimesheetPages } from '../timesheet_pages';
 import { useInSteps } from '../in_steps';
 import type { PayPeriodAnswer, ShiftEnd, ShiftItem, TimesheetsAnswer, TodayAnswer } from '../types';
