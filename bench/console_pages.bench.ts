@@ -23,6 +23,9 @@ const PAGE_CHANGES = 7;
 const STAFF = 200;
 // CONSOLE_BENCH=lighthouse,change (the default) picks the parts to run; shots adds screenshots.
 const parts = (process.env.CONSOLE_BENCH ?? 'lighthouse,change').split(',');
+// CONSOLE_BENCH_PAGES=timesheets (names: sign-in, today, timesheets) measures only those pages in
+// Lighthouse, each still beside the trivial page of the same run.
+const pagesAsked = process.env.CONSOLE_BENCH_PAGES?.split(',').map((p) => p.trim().toLowerCase());
 const TARGETS = {
   score: 98,
   lcpRatio: 1.5,
@@ -122,6 +125,9 @@ async function seedSite(dbFile: string): Promise<void> {
 interface LighthouseRun {
   score: number;
   lcpMs: number;
+  /** Total blocking time (ms) and layout shift: what the score weighs beside the paints. */
+  tbtMs: number;
+  cls: number;
   totalBytes: number;
   /** The scripts asked for before the largest paint: what the first screen waited on. */
   scripts: { url: string; transferSize: number }[];
@@ -218,6 +224,8 @@ function lighthouse(url: string, outFile: string, profile?: string): LighthouseR
   return {
     score: Math.round(report.categories.performance.score * 100),
     lcpMs: report.audits['largest-contentful-paint'].numericValue ?? NaN,
+    tbtMs: report.audits['total-blocking-time'].numericValue ?? NaN,
+    cls: report.audits['cumulative-layout-shift'].numericValue ?? NaN,
     totalBytes: report.audits['total-byte-weight'].numericValue ?? NaN,
     scripts: scripts
       .filter((r) => (r.networkRequestTime ?? 0) <= lcpAt)
@@ -283,14 +291,16 @@ async function lighthouseFigures(
   // Sign-in as a browser new to the console sees it; the other pages as a signed-in browser.
   const signedIn = await signedInProfile(origin, cookie, path.join(work, 'profile'));
   const pages = [
-    { name: 'sign-in', url: `${origin}/console/`, profile: undefined },
-    { name: 'Today (signed in)', url: `${origin}/console/#/today`, profile: signedIn },
+    { id: 'sign-in', name: 'sign-in', url: `${origin}/console/`, profile: undefined },
+    { id: 'today', name: 'Today (signed in)', url: `${origin}/console/#/today`, profile: signedIn },
     {
+      id: 'timesheets',
       name: `Timesheets (${STAFF}-staff week)`,
       url: `${origin}/console/#/timesheets`,
       profile: signedIn,
     },
-  ];
+  ].filter((p) => !pagesAsked || pagesAsked.includes(p.id));
+  if (pages.length === 0) throw new Error(`CONSOLE_BENCH_PAGES names no page: ${pagesAsked?.join(',')}`);
   const runs = new Map<string, LighthouseRun[]>();
   const trivialRuns: LighthouseRun[] = [];
   for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
@@ -337,6 +347,9 @@ async function lighthouseFigures(
     console.log(
       `    LCP          ${(lcp / 1000).toFixed(2)} s (runs ${list.map((r) => (r.lcpMs / 1000).toFixed(2)).join(', ')})   trivial page ${(trivialLcp / 1000).toFixed(2)} s   ratio ${ratio.toFixed(2)}x   target <= ${TARGETS.lcpRatio}x: ${verdict(ratio <= TARGETS.lcpRatio)}`,
     );
+    console.log(
+      `    TBT          ${median(list.map((r) => r.tbtMs)).toFixed(0)} ms (runs ${list.map((r) => r.tbtMs.toFixed(0)).join(', ')})   trivial page ${median(trivialRuns.map((r) => r.tbtMs)).toFixed(0)} ms   CLS ${median(list.map((r) => r.cls)).toFixed(3)}`,
+    );
     console.log(`    first load   ${kb(bytes)}   trivial page ${kb(trivialBytes)}`);
     console.log(
       `    initial JS   ${kb(js)} gzipped, ${kb(sent)} as sent, in ${scripts.length} file(s) before the largest paint (of ${list[0].allScripts} loaded in all)   trivial page 0 KB   target <= ${kb(TARGETS.initialJsGzip)} gzipped: ${verdict(js <= TARGETS.initialJsGzip)}`,
@@ -355,14 +368,15 @@ async function lighthouseFigures(
 }
 
 /**
- * Marks, on the page's own clock, when the timesheet's answer arrived and when its content was first on
- * screen (the frame after the first card is in the document).
+ * Marks, on the page's own clock, when each answer the timesheet's content waits on arrived (the
+ * timesheet and, by pay period, the period above it: the later one counts) and when its content was
+ * first on screen (the frame after the first card is in the document).
  */
 const PAGE_PROBES = `
   window.__sheet = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
-      if (/\\/api\\/timesheets\\?/.test(entry.name)) performance.mark('sheet-answer', { startTime: entry.responseEnd });
+      if (/\\/api\\/(timesheets|pay\\/period)(\\?|$)/.test(entry.name)) performance.mark('sheet-answer', { startTime: entry.responseEnd });
   }).observe({ type: 'resource', buffered: true });
   const seen = () => document.querySelector('[data-testid^="timesheet-"]');
   let had = false;
@@ -392,14 +406,18 @@ async function lastMarks(page: Page, clickedAt: number): Promise<Change> {
   );
   // A plain function: tsx would wrap a named inner one in a helper the page does not have.
   return page.evaluate((from) => {
-    const at = ['sheet-shown', 'sheet-answer'].map(
-      (name) =>
-        performance
-          .getEntriesByName(name)
-          .filter((m) => m.startTime >= from)
-          .at(-1)!.startTime,
+    const shown = performance
+      .getEntriesByName('sheet-shown')
+      .filter((m) => m.startTime >= from)
+      .at(-1)!.startTime;
+    // The last answer in before the content was shown.
+    const answered = Math.max(
+      ...performance
+        .getEntriesByName('sheet-answer')
+        .map((m) => m.startTime)
+        .filter((t) => t >= from && t <= shown),
     );
-    return { clickToShown: at[0] - from, answerToShown: at[0] - at[1] };
+    return { clickToShown: shown - from, answerToShown: shown - answered };
   }, clickedAt);
 }
 
@@ -472,7 +490,7 @@ async function pageChangeFigures(origin: string, cookie: string): Promise<void> 
             () =>
               performance
                 .getEntriesByType('resource')
-                .filter((e) => /\/api\/timesheets\?/.test(e.name))
+                .filter((e) => /\/api\/timesheets(\?|$)/.test(e.name))
                 .at(-1)!.name,
           ),
         ),

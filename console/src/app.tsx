@@ -48,8 +48,12 @@ export function firstScreen(written?: string): 'checking' | 'sign-in' | null {
 
 /** The reads the page the console opens on makes first, asked for beside the session check. */
 function readsOfFirstPage(): string[] {
-  const page = window.location.hash.replace(/^#\/?/, '').split('?')[0] || 'today';
-  return page === 'today' || page === 'timesheets' ? ['settings', 'today'] : ['settings'];
+  const [page = '', search = ''] = window.location.hash.replace(/^#\/?/, '').split('?');
+  if (page === 'today' || page === '') return ['settings', 'today'];
+  // Timesheets opens on the current pay period (a link to a day reads that day's own timesheet).
+  if (page === 'timesheets' && !new URLSearchParams(search).has('day'))
+    return ['settings', 'pay/period', 'timesheets'];
+  return ['settings'];
 }
 
 export function App({ written }: { written?: string }) {

@@ -81,6 +81,30 @@ describe('day labels', () => {
     expect(dayLabel('2020-01-01')).toBe('Wed, 1 Jan 2020');
     expect(dayLabel(addDays('2020-01-01', 4999))).toBe('Thu, 8 Sept 2033');
   });
+
+  it('reads as the en-GB date format does, every day of four years and a leap day', () => {
+    const intl = new Intl.DateTimeFormat('en-GB', {
+      weekday: 'short',
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      timeZone: 'UTC',
+    });
+    const differ: string[] = [];
+    for (let n = 0; n < 4 * 366; n++) {
+      const day = addDays('2026-01-01', n);
+      const expected = intl.format(new Date(`${day}T12:00:00Z`));
+      if (dayLabel(day) !== expected) differ.push(`${day}: ${dayLabel(day)} / ${expected}`);
+    }
+    expect(differ).toEqual([]);
+  });
+
+  it.each(['', 'soon', '2026-13-01', '2026-02-30', '2026-12-7'])(
+    'shows %j, which is no day, as it is',
+    (text) => {
+      expect(dayLabel(text)).toBe(text);
+    },
+  );
 });
 
 describe('times of kiosks and codes', () => {

@@ -32,22 +32,22 @@ export function daysBetween(from: string, to: string): number {
   return ms < 0 ? 0 : Math.round(ms / 86_400_000) + 1;
 }
 
-// A formatter costs far more to make than to use, and a timesheet labels a thousand rows: each is made
-// once, and each day's label kept.
-const DAY_LABEL = new Intl.DateTimeFormat('en-GB', {
-  weekday: 'short',
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  timeZone: 'UTC',
-});
+// Written out rather than asked of Intl: the first formatter a page makes costs more than drawing its
+// first screen on a slow phone. The words are en-GB's; a timesheet labels a thousand rows, so each day's
+// label is kept.
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
+
 const dayLabels = new Map<string, string>();
 
-/** "Mon 7 Dec 2026" for a site day. */
+/** "Mon, 7 Dec 2026" for a site day; a text that is no day is shown as it is. */
 export function dayLabel(day: string): string {
   let label = dayLabels.get(day);
   if (label === undefined) {
-    label = DAY_LABEL.format(new Date(`${day}T12:00:00Z`));
+    if (!isDay(day)) return day;
+    const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+    const weekday = new Date(Date.UTC(year, month - 1, date)).getUTCDay();
+    label = `${WEEKDAYS[weekday]}, ${date} ${MONTHS[month - 1]} ${year}`;
     // A long session meets a few thousand days at most; start again past that rather than grow.
     if (dayLabels.size >= 4096) dayLabels.clear();
     dayLabels.set(day, label);

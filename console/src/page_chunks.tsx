@@ -2,6 +2,7 @@
 // shell and the page it opens on. The page the console opens on is asked for at start, beside the
 // session check; the others once the first page is up, so a later page change waits on no download.
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { whenNotHeld } from './preload_hold';
 import { Notice } from './ui';
 
 export const PAGE_CHUNKS = {
@@ -18,37 +19,31 @@ export const PAGE_CHUNKS = {
 } as const;
 
 const asked = new Set<string>();
+/** The first page asked for: the one the console opens on. */
+let opening: keyof typeof PAGE_CHUNKS | null = null;
 
 /** Starts loading a page's chunk, once (the page's own import later takes the same download). */
 export function preloadPage(page: string): void {
   if (asked.has(page) || !Object.hasOwn(PAGE_CHUNKS, page)) return;
   asked.add(page);
+  opening ??= page as keyof typeof PAGE_CHUNKS;
   PAGE_CHUNKS[page as keyof typeof PAGE_CHUNKS]().catch(() => {
     // Asked for again when the page is opened, which then shows the failure.
     asked.delete(page);
   });
 }
 
-/** How long after the page's load the other pages' chunks wait (ms): the first page's reads come first. */
-const OTHER_PAGES_AFTER_LOAD_MS = 1500;
-
-/**
- * Loads every page's chunk once the first page has had its reads and the browser has nothing else to
- * do. Asked for sooner, some forty kilobytes of chunks shared the connection with the first page's own
- * answer and held its drawing back.
- */
-export function preloadAllPagesWhenIdle(): () => void {
-  const all = () => Object.keys(PAGE_CHUNKS).forEach(preloadPage);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const idle = () =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(all, { timeout: 3000 }) : all();
-  const later = () => (timer = setTimeout(idle, OTHER_PAGES_AFTER_LOAD_MS));
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
-  return () => {
-    clearTimeout(timer);
-    window.removeEventListener('load', later);
+/** Loads every page's chunk once the browser has nothing else to do and no page holds them back. */
+export function preloadAllPagesWhenIdle(): void {
+  const all = () => whenNotHeld(later, () => Object.keys(PAGE_CHUNKS).forEach(preloadPage));
+  const later = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(all, { timeout: 3000 });
+    else setTimeout(all, 500);
   };
+  // The page the console opens on is drawn first (a frame after its chunk is in), so that it can hold
+  // the others back before they start.
+  if (opening) PAGE_CHUNKS[opening]().then(() => requestAnimationFrame(later), later);
+  else later();
 }
 
 /** What a page whose chunk did not come shows in its place (the shell stays and works). */

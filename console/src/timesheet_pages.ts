@@ -27,10 +27,11 @@ function shiftsOf(page: TimesheetsAnswer): number {
 /**
  * A timesheet's pages: the first as soon as it comes, then the next ones while fewer than `budget`
  * shifts are loaded; `loadMore` goes on for as many again. Loads again from the first page whenever
- * `key` changes; answers for an earlier key are dropped.
+ * `key` changes; answers for an earlier key are dropped. `load` is given the cursor of the page to load
+ * and the first page (null for the first itself), whose range the later pages are asked for with.
  */
 export function useTimesheetPages(
-  load: (cursor: string | null) => Promise<TimesheetsAnswer | null>,
+  load: (cursor: string | null, first: TimesheetsAnswer | null) => Promise<TimesheetsAnswer | null>,
   key: string,
   budget = SHIFTS_BEFORE_ASKING,
 ): SheetPages {
@@ -41,19 +42,25 @@ export function useTimesheetPages(
   const loadRef = useRef(load);
   loadRef.current = load;
   /** Which load is current, how many shifts it may load before asking, and how many it has. */
-  const run = useRef({ round: 0, allowed: budget, loaded: 0 });
+  const run = useRef<{ round: number; allowed: number; loaded: number; first: TimesheetsAnswer | null }>({
+    round: 0,
+    allowed: budget,
+    loaded: 0,
+    first: null,
+  });
 
   const follow = useCallback(async (round: number, cursor: string | null) => {
     const current = () => run.current.round === round;
     setLoading(true);
     try {
       for (;;) {
-        const page = await loadRef.current(cursor);
+        const page = await loadRef.current(cursor, cursor === null ? null : run.current.first);
         if (!current()) return;
         if (!page) {
           setNext(null);
           return;
         }
+        if (cursor === null) run.current.first = page;
         run.current.loaded += shiftsOf(page);
         setPages((before) => [...before, page]);
         setError(null);
@@ -70,7 +77,7 @@ export function useTimesheetPages(
 
   useEffect(() => {
     const round = run.current.round + 1;
-    run.current = { round, allowed: budget, loaded: 0 };
+    run.current = { round, allowed: budget, loaded: 0, first: null };
     setPages([]);
     setNext(null);
     void follow(round, null);

@@ -147,9 +147,10 @@ export function labelTableCells(root: ParentNode): void {
   for (const table of root.querySelectorAll<HTMLTableElement>('table.table')) labelTable(table);
 }
 
-function labelTable(table: HTMLTableElement): void {
+/** The label of each column of a table, from its head row. */
+function columnLabels(table: HTMLTableElement): string[] | null {
   const headRow = table.tHead?.rows[0];
-  if (!headRow) return;
+  if (!headRow) return null;
   const labels: string[] = [];
   for (const th of headRow.cells) {
     const text = (th.textContent ?? '').replace(/\s+/g, ' ').trim();
@@ -157,36 +158,79 @@ function labelTable(table: HTMLTableElement): void {
     const shown = th.querySelector('.visually-hidden') && th.children.length === 1 ? '' : text;
     for (let i = 0; i < th.colSpan; i++) labels.push(shown);
   }
-  for (const section of [...table.tBodies, table.tFoot]) {
-    if (!section) continue;
-    for (const row of section.rows) {
-      let column = 0;
-      for (const cell of row.cells) {
-        const label = cell.tagName === 'TD' ? (labels[column] ?? '') : '';
-        if (cell.getAttribute('data-label') !== label) cell.setAttribute('data-label', label);
-        column += cell.colSpan;
-      }
-    }
+  return labels;
+}
+
+function labelRow(row: HTMLTableRowElement, labels: readonly string[]): void {
+  let column = 0;
+  for (const cell of row.cells) {
+    const label = cell.tagName === 'TD' ? (labels[column] ?? '') : '';
+    if (cell.getAttribute('data-label') !== label) cell.setAttribute('data-label', label);
+    column += cell.colSpan;
   }
 }
 
+function labelTable(table: HTMLTableElement): void {
+  const labels = columnLabels(table);
+  if (!labels) return;
+  for (const section of [...table.tBodies, table.tFoot]) {
+    if (!section) continue;
+    for (const row of section.rows) labelRow(row, labels);
+  }
+}
+
+/** What a batch of changes leaves to label: whole tables, and rows of tables otherwise unchanged. */
+export interface LabelWork {
+  tables: Set<HTMLTableElement>;
+  rows: Set<HTMLTableRowElement>;
+}
+
 /**
- * The tables a batch of changes touched: those the changes were made in and those they added. A long
- * page drawn in steps adds a few tables at a time; only those are labelled, not every table again.
+ * What a batch of changes touched: tables added or whose head changed are labelled whole; of the rest
+ * only the rows added or changed. A long table drawn in steps gains a few rows at a time: only those are
+ * labelled, not every row of it again at each step.
  */
-export function tablesChanged(records: readonly MutationRecord[]): Set<HTMLTableElement> {
-  const tables = new Set<HTMLTableElement>();
+export function labelWork(records: readonly MutationRecord[]): LabelWork {
+  const work: LabelWork = { tables: new Set(), rows: new Set() };
+  const addRow = (row: HTMLTableRowElement) => {
+    if (row.parentElement?.tagName !== 'THEAD') work.rows.add(row);
+  };
   for (const record of records) {
     const target = record.target instanceof Element ? record.target : record.target.parentElement;
-    const around = target?.closest<HTMLTableElement>('table.table');
-    if (around) tables.add(around);
+    // The nearest table: one of ours, not a table.table a plain table sits in.
+    const nearest = target?.closest('table');
+    const table = nearest?.matches('.table') ? (nearest as HTMLTableElement) : null;
+    if (target && table) {
+      const row = target.closest('tr');
+      if (target.closest('thead')) work.tables.add(table);
+      else if (row && table.contains(row)) addRow(row);
+      else
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          if (node.tagName === 'THEAD') work.tables.add(table);
+          else if (node.tagName === 'TR') addRow(node as HTMLTableRowElement);
+          else for (const r of node.querySelectorAll('tr')) addRow(r);
+        }
+    }
     for (const node of record.addedNodes) {
       if (!(node instanceof Element)) continue;
-      if (node.matches('table.table')) tables.add(node as HTMLTableElement);
-      for (const table of node.querySelectorAll<HTMLTableElement>('table.table')) tables.add(table);
+      if (node.matches('table.table')) work.tables.add(node as HTMLTableElement);
+      for (const t of node.querySelectorAll<HTMLTableElement>('table.table')) work.tables.add(t);
     }
   }
-  return tables;
+  return work;
+}
+
+function doLabelWork(work: LabelWork): void {
+  work.tables.forEach(labelTable);
+  const labelsOf = new Map<HTMLTableElement, string[] | null>();
+  for (const row of work.rows) {
+    const table = row.closest('table');
+    if (!table?.matches('.table') || work.tables.has(table) || !row.isConnected) continue;
+    if (!labelsOf.has(table)) labelsOf.set(table, columnLabels(table));
+    const labels = labelsOf.get(table);
+    if (labels) labelRow(row, labels);
+  }
 }
 
 /** Keeps the cells of the tables under the element labelled (see labelTableCells) while it is shown. */
@@ -195,7 +239,7 @@ export function useTableCellLabels(ref: RefObject<HTMLElement | null>): void {
     const root = ref.current;
     if (!root) return;
     labelTableCells(root);
-    const watcher = new MutationObserver((records) => tablesChanged(records).forEach(labelTable));
+    const watcher = new MutationObserver((records) => doLabelWork(labelWork(records)));
     watcher.observe(root, { childList: true, subtree: true, characterData: true });
     return () => watcher.disconnect();
   }, [ref]);

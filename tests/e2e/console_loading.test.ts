@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Request, type Route } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConsoleClient } from '../../server/test/console_client';
 import { buildDir, chromiumPath } from './harness';
@@ -14,6 +14,22 @@ function addDays(day: string, days: number): string {
   const date = new Date(`${day}T00:00:00Z`);
   date.setUTCDate(date.getUTCDate() + days);
   return date.toISOString().slice(0, 10);
+}
+
+/** The body cells of the tables under `selector` that do not carry their column's heading. */
+function unlabelledCells(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((tables) =>
+    tables.flatMap((table) => {
+      const heads = [...(table as HTMLTableElement).tHead!.rows[0].cells].map((th) =>
+        (th.textContent ?? '').trim(),
+      );
+      return [...(table as HTMLTableElement).tBodies[0].rows].flatMap((row) =>
+        [...row.cells]
+          .filter((cell, i) => cell.tagName === 'TD' && cell.getAttribute('data-label') !== heads[i])
+          .map((cell) => cell.outerHTML),
+      );
+    }),
+  );
 }
 
 /**
@@ -201,20 +217,64 @@ describe('loading the site console', () => {
         expect(await page.getByTestId('timesheet-LD-40').textContent()).toContain('Total 8.50 h');
         // Cards added in later steps are labelled for the phone layout as the first ones are: every
         // body cell carries its column's heading.
-        const unlabelled = await page.locator('[data-testid^="timesheet-"] table').evaluateAll((tables) =>
-          tables.flatMap((table) => {
-            const heads = [...(table as HTMLTableElement).tHead!.rows[0].cells].map((th) =>
-              (th.textContent ?? '').trim(),
-            );
-            return [...(table as HTMLTableElement).tBodies[0].rows].flatMap((row) =>
-              [...row.cells]
-                .filter((cell, i) => cell.tagName === 'TD' && cell.getAttribute('data-label') !== heads[i])
-                .map((cell) => cell.outerHTML),
-            );
-          }),
-        );
-        expect(unlabelled).toEqual([]);
+        expect(await unlabelledCells(page, '[data-testid^="timesheet-"] table')).toEqual([]);
       }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens Timesheets on the current pay period in one round trip, and draws its summary in steps: every row once, labelled', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      await signInToConsole(page, server.origin, ADMIN);
+      await page.goto(`${server.origin}/console/#/timesheets`);
+      await page.getByTestId('pay-summary').waitFor();
+      await page.getByTestId('timesheet-LD-01').waitFor();
+      const reads: string[] = [];
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname.startsWith('/console/api/') && request.resourceType() === 'fetch')
+          reads.push(url.pathname.slice('/console/api/'.length) + url.search);
+      });
+      await page.reload();
+      const codes = Array.from({ length: STAFF }, (_, n) => `LD-${String(n + 1).padStart(2, '0')}`);
+      const summary = page.getByTestId('pay-summary');
+      // More rows than are drawn at once: the rest come in later steps, each once, in the server's order.
+      await expect
+        .poll(
+          () =>
+            summary.locator('tbody tr').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-code'))),
+          {
+            timeout: 15_000,
+          },
+        )
+        .toEqual(codes);
+      await expect
+        .poll(() =>
+          page
+            .locator('[data-testid^="timesheet-"]')
+            .evaluateAll((all) => all.map((e) => e.getAttribute('data-testid')!.slice('timesheet-'.length))),
+        )
+        .toEqual(codes);
+      // The period and its timesheet were asked for beside the session check, with no day: the server
+      // answers the period holding the site's day; nothing was asked twice, nor the day first.
+      expect([...reads].sort()).toEqual(['pay/period', 'session/check', 'settings', 'timesheets']);
+      const today = addDays(yesterday, 1);
+      expect(await page.getByLabel('A day in the period').inputValue()).toBe(today);
+      // Rows added in later steps are labelled for the phone layout as the first ones are.
+      expect(await unlabelledCells(page, '[data-testid="pay-summary"]')).toEqual([]);
+      expect(await summary.locator('tfoot').textContent()).toContain('Total');
+
+      // Days and weeks opens on the site's week without asking for the day again; back by period, the
+      // current period again.
+      await page.getByRole('button', { name: 'Days and weeks' }).click();
+      await page.getByRole('button', { name: 'Week', exact: true }).waitFor();
+      await page.getByTestId('timesheet-LD-40').waitFor();
+      await page.getByRole('button', { name: 'Pay period' }).click();
+      await expect.poll(() => summary.locator('tbody tr').count()).toBe(STAFF);
+      expect(reads.filter((r) => r === 'today' || r.startsWith('today?'))).toEqual([]);
     } finally {
       await context.close();
     }

@@ -125,3 +125,92 @@ describe('a timesheet longer than a page', () => {
     }
   }, 120_000);
 });
+
+/**
+ * The current pay period of a site larger than a page: the first page is asked for with no range (the
+ * server gives the period holding the site's day), the next with the range and cursor it answered.
+ */
+describe("the current pay period's timesheet over more than a page", () => {
+  const BIG = 510;
+  let server: RunningServer;
+  let dataDir: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-console-period-pages-'));
+    const file = path.join(dataDir, 'velmora.sqlite');
+    server = await startServer({
+      VELMORA_DB: file,
+      VELMORA_STATIC_DIR: buildDir(),
+      VELMORA_LOG_LEVEL: 'warn',
+      VELMORA_DEMO_DATA: 'false',
+      VELMORA_SITE_TIME_ZONE: 'UTC',
+    });
+    addAdmin(server.env, ADMIN.username, ADMIN.password, 'admin');
+    const today = new Date().toISOString().slice(0, 10);
+    const db = SqliteDb.open(file);
+    const staff = db.raw.prepare(
+      'INSERT INTO staff (code, name, active, created_utc) VALUES (?, ?, 1, ?) RETURNING id',
+    );
+    const punch = db.raw.prepare(
+      'INSERT INTO punches (staff_id, kind, site_day, local_time, utc_time, distance) VALUES (?, ?, ?, ?, ?, 0.3)',
+    );
+    db.raw.transaction(() => {
+      for (let n = 1; n <= BIG; n++) {
+        const code = `PP-${String(n).padStart(3, '0')}`;
+        const { id } = staff.get(code, `Period Pager ${n}`, '2026-01-01T00:00:00.000Z') as { id: number };
+        // One shift today, before now so that it is closed.
+        punch.run(id, 'clockIn', today, `${today}T00:00:01`, `${today}T00:00:01.000Z`);
+        punch.run(id, 'clockOut', today, `${today}T00:00:02`, `${today}T00:00:02.000Z`);
+      }
+    })();
+    await db.close();
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    server?.process.kill('SIGTERM');
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('shows every staff member, the later pages asked for with the range of the first', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      const sheetReads: string[] = [];
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname === '/console/api/timesheets') sheetReads.push(url.search);
+      });
+      await signInToConsole(page, server.origin, ADMIN);
+      await page.getByRole('link', { name: 'Timesheets' }).click();
+      await page.getByTestId(`timesheet-PP-${BIG}`).waitFor({ timeout: 30_000 });
+      // Each page's cards are drawn in steps: in the end every one, once, in code order.
+      const codes = Array.from({ length: BIG }, (_, n) => `timesheet-PP-${String(n + 1).padStart(3, '0')}`);
+      await expect
+        .poll(
+          () =>
+            page
+              .locator('.card.timesheet')
+              .evaluateAll((all) => all.map((e) => e.getAttribute('data-testid'))),
+          { timeout: 30_000 },
+        )
+        .toEqual(codes);
+      expect(await page.getByRole('button', { name: 'Show more staff' }).count()).toBe(0);
+      const [first, second, ...rest] = sheetReads;
+      expect([first, rest]).toEqual(['', []]);
+      const next = new URLSearchParams(second);
+      const period = (await (await page.request.get(`${server.origin}/console/api/pay/period`)).json()) as {
+        from: string;
+        to: string;
+      };
+      expect([...next.keys()].sort()).toEqual(['cursor', 'from', 'to']);
+      expect([next.get('from'), next.get('to')]).toEqual([period.from, period.to]);
+      // The pay summary beside it has every staff member too.
+      await expect.poll(() => page.getByTestId('pay-summary').locator('tbody tr').count()).toBe(BIG);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});

@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useConsole } from '../context';
 import { dayLabel, isDay, siteTime } from '../format';
 import { useAction, useLoad } from '../hooks';
+import { useInSteps } from '../in_steps';
 import type { ApproveAnswer, PayPeriodAnswer } from '../types';
 import { Dialog, Field, Loading, Notice, TableWrap } from '../ui';
 
@@ -28,6 +29,20 @@ export const EXPORT_FORMATS = [
 ] as const;
 
 type Row = PayPeriodAnswer['staff'][number];
+
+/** A pay period's answer and the day it was asked for (null: the site's day). */
+export interface PeriodRead {
+  day: string | null;
+  answer: PayPeriodAnswer;
+}
+
+const NO_ROWS: Row[] = [];
+
+/**
+ * Summary rows drawn at once: what a laptop shows below the period's head (a phone shows two); the rest
+ * follow after each paint, the next step within a frame or two.
+ */
+const FIRST_ROWS = 12;
 
 /** A shift's key among a period's shifts: its staff member and the punches at its ends. */
 export function shiftKey(
@@ -64,38 +79,57 @@ function ApprovalState({ row, locked }: { row: Row; locked: boolean }) {
 }
 
 /**
- * The Timesheets page by pay period: the period picked (previous, next, any day in it), its totals
- * per staff member with their approval, approve and lock, unlock with a reason, and the payroll exports.
+ * The Timesheets page by pay period: the period picked (previous, next, any day in it; `day` null for
+ * the one holding the site's day), its totals per staff member with their approval, approve and lock,
+ * unlock with a reason, and the payroll exports.
  */
 export function PayPeriodPanel({
   day,
   onDay,
   onPeriod,
 }: {
-  day: string;
+  day: string | null;
   onDay: (day: string) => void;
-  onPeriod: (answer: PayPeriodAnswer) => void;
+  onPeriod: (read: PeriodRead) => void;
 }) {
   // Approving, locking and unlocking are payroll's work too.
   const { api, canChangePay: canChange, site } = useConsole();
-  const loaded = useLoad(() => api.get<PayPeriodAnswer>('pay/period', { day }), `pay-period-${day}`);
+  // Each answer with the day it was asked for: the last one stays shown while the next is on its way.
+  const loaded = useLoad(
+    async (): Promise<PeriodRead> => ({
+      day,
+      answer: await api.get<PayPeriodAnswer>('pay/period', day ? { day } : {}),
+    }),
+    `pay-period-${day ?? 'now'}`,
+  );
   const action = useAction();
   const [note, setNote] = useState<string | null>(null);
   const [unlocking, setUnlocking] = useState(false);
   const [reason, setReason] = useState('');
   const [format, setFormat] = useState<(typeof EXPORT_FORMATS)[number]['value']>('comma-point');
-  const data = loaded.data;
+  const read = loaded.data;
+  const data = read?.answer ?? null;
 
   useEffect(() => {
-    if (data) onPeriod(data);
-  }, [data, onPeriod]);
+    if (read) onPeriod(read);
+  }, [read, onPeriod]);
 
   useEffect(() => setNote(null), [day]);
+
+  const locked = data?.lock != null;
+  const mayApprove = canChange && !locked && data?.ended === true;
+  // Rows keep what they were drawn with while these stay the same; the button calls the latest `approve`.
+  const approveRef = useRef<(code?: string) => Promise<boolean>>(async () => false);
+  // A large site's summary is hundreds of rows: a screenful at once, the rest after each paint; the same
+  // period read again (after a change) shows as many as before at once.
+  const lastFrom = useRef<string | null>(null);
+  const samePeriod = data !== null && data.from === lastFrom.current;
+  lastFrom.current = data?.from ?? null;
+  const rows = useInSteps(data?.staff ?? NO_ROWS, [locked, mayApprove, action.busy], FIRST_ROWS, samePeriod);
 
   if (!data) {
     return loaded.error ? <Notice tone="error">{loaded.error}</Notice> : <Loading what="the pay period" />;
   }
-  const locked = data.lock !== null;
   const approved = data.staff.filter((s) => s.approval && !s.changedSinceApproval).length;
   const chosen = EXPORT_FORMATS.find((f) => f.value === format)!;
   const exportQuery = { from: data.from, separator: chosen.separator, decimal: chosen.decimal };
@@ -115,6 +149,7 @@ export function PayPeriodPanel({
       const left = skipped.map((s) => `${s.name} (${s.code}) has ${s.reason}`).join('; ');
       return `Approved ${ok.length} staff member${ok.length === 1 ? '' : 's'}.${left ? ` Not approved: ${left}.` : ''}`;
     });
+  approveRef.current = approve;
 
   return (
     <section className="card pay-period" aria-labelledby="pay-period-title" data-testid="pay-period">
@@ -127,7 +162,7 @@ export function PayPeriodPanel({
             <input
               {...props}
               type="date"
-              value={day}
+              value={day ?? data.siteDay}
               onChange={(e) => isDay(e.target.value) && onDay(e.target.value)}
             />
           )}
@@ -179,7 +214,7 @@ export function PayPeriodPanel({
             </tr>
           </thead>
           <tbody>
-            {data.staff.map((s) => (
+            {rows.map((s) => (
               <tr key={s.code} data-code={s.code}>
                 <th scope="row">
                   {s.name} <span className="mono muted">{s.code}</span>
@@ -190,16 +225,12 @@ export function PayPeriodPanel({
                 <td className="num">{payHours(s.paid)}</td>
                 <td>
                   <ApprovalState row={s} locked={locked} />
-                  {canChange &&
-                  !locked &&
-                  data.ended &&
-                  s.open === 0 &&
-                  (!s.approval || s.changedSinceApproval) ? (
+                  {mayApprove && s.open === 0 && (!s.approval || s.changedSinceApproval) ? (
                     <button
                       type="button"
                       className="button-quiet link-inline"
                       disabled={action.busy}
-                      onClick={() => approve(s.code)}
+                      onClick={() => void approveRef.current(s.code)}
                     >
                       Approve<span className="visually-hidden"> {s.name}</span>
                     </button>

@@ -1,13 +1,15 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { Query } from '../api';
 import { useConsole } from '../context';
 import { clockTime, dayLabel, hoursText, isDay } from '../format';
 import { useLoad } from '../hooks';
+import { holdOtherPages } from '../preload_hold';
 import { useTimesheetPages } from '../timesheet_pages';
 import { useInSteps } from '../in_steps';
 import type { PayPeriodAnswer, ShiftEnd, ShiftItem, TimesheetsAnswer, TodayAnswer } from '../types';
 import { Loading, Notice, PageHeader } from '../ui';
 import { rangeFor, rangeProblem, RangePicker, type Range } from './range_picker';
-import { paidByShift, PayPeriodPanel, payHours, shiftKey } from './pay_period';
+import { paidByShift, PayPeriodPanel, payHours, shiftKey, type PeriodRead } from './pay_period';
 
 function End({ end, day }: { end: ShiftEnd | null; day: string }) {
   if (!end) return <span className="muted">—</span>;
@@ -34,40 +36,83 @@ function correctionLink(code: string, shift: ShiftItem): string {
 export function TimesheetsPage({ query }: { query: URLSearchParams }) {
   const { api, canChange, canSeeFaces } = useConsole();
   const start = query.get('day');
+  const linkedDay = start && isDay(start) ? start : null;
   // A link to one day (from Corrections, say) opens that day.
-  const [range, setRange] = useState<Range | null>(start && isDay(start) ? rangeFor('day', start) : null);
-  // Until a range is chosen, the site's current week.
-  const today = useLoad(() => api.get<TodayAnswer>('today'), 'timesheets-today');
+  const [range, setRange] = useState<Range | null>(linkedDay ? rangeFor('day', linkedDay) : null);
   // By pay period unless a link asked for a day.
-  const [byPeriod, setByPeriod] = useState(!(start && isDay(start)));
+  const [byPeriod, setByPeriod] = useState(linkedDay === null);
+  // A day of the pay period shown; null for the period holding the site's day.
   const [periodDay, setPeriodDay] = useState<string | null>(null);
-  const [period, setPeriod] = useState<PayPeriodAnswer | null>(null);
-  const onPeriod = useCallback((p: PayPeriodAnswer) => setPeriod(p), []);
-  // By period, each shift's paid hours beside its hours as punched.
-  const paid = useMemo(() => (byPeriod && period ? paidByShift(period) : null), [byPeriod, period]);
-  const shown = byPeriod
-    ? period
-      ? rangeFor('range', period.from, period.to)
-      : null
-    : (range ?? (today.data ? rangeFor('week', today.data.siteDay) : null));
-  const problem = shown ? rangeProblem(shown.from, shown.to) : null;
-  const key = shown && !problem ? `${shown.from}:${shown.to}` : 'none';
+  const [periodRead, setPeriodRead] = useState<PeriodRead | null>(null);
+  const onPeriod = useCallback((read: PeriodRead) => setPeriodRead(read), []);
+  // The period of the day asked for, not the one before it while the next is on its way.
+  const period = periodRead && periodRead.day === periodDay ? periodRead.answer : null;
+  // Days and weeks open on the site's current week: its day as the pay period read gave it, or else
+  // (switched over before that read came) from Today's read.
+  const needDay = !byPeriod && !range && !periodRead;
+  const today = useLoad(
+    () => (needDay ? api.get<TodayAnswer>('today') : Promise.resolve(null)),
+    needDay ? 'timesheets-today' : 'timesheets-no-today',
+  );
+  const siteDay = periodRead?.answer.siteDay ?? today.data?.siteDay ?? null;
+  // A pay period's timesheet is read beside the period (by the same day, or none for the current one),
+  // not after it. Should the two straddle a change of period (the site's midnight), the timesheet is
+  // read again for the period shown.
+  const [pinned, setPinned] = useState<{ day: string | null; from: string; to: string } | null>(null);
+  const pin = byPeriod && pinned && pinned.day === periodDay ? pinned : null;
+  const picked = byPeriod ? null : (range ?? (siteDay ? rangeFor('week', siteDay) : null));
+  const problem = picked ? rangeProblem(picked.from, picked.to) : null;
+  let ask: Query | null;
+  if (pin) ask = { from: pin.from, to: pin.to };
+  else if (byPeriod) ask = periodDay ? { day: periodDay } : {};
+  else ask = picked && !problem ? { from: picked.from, to: picked.to } : null;
+  const key = pin
+    ? `range:${pin.from}:${pin.to}`
+    : byPeriod
+      ? `period:${periodDay ?? 'now'}`
+      : ask
+        ? `range:${ask.from}:${ask.to}`
+        : 'none';
   const sheet = useTimesheetPages(
-    (cursor) =>
-      shown && !problem
-        ? api.get<TimesheetsAnswer>('timesheets', {
-            from: shown.from,
-            to: shown.to,
-            ...(cursor ? { cursor } : {}),
-          })
-        : Promise.resolve(null),
+    (cursor, first) =>
+      !ask
+        ? Promise.resolve(null)
+        : api.get<TimesheetsAnswer>(
+            'timesheets',
+            cursor && first ? { from: first.from, to: first.to, cursor } : ask,
+          ),
     key,
   );
+  const first = sheet.pages[0] ?? null;
+  const straddled =
+    byPeriod && period !== null && first !== null && (first.from !== period.from || first.to !== period.to);
+  useEffect(() => {
+    if (straddled && period) setPinned({ day: periodDay, from: period.from, to: period.to });
+  }, [straddled, period, periodDay]);
+  const shown = byPeriod ? (period ? rangeFor('range', period.from, period.to) : null) : picked;
+  // By period, each shift's paid hours beside its hours as punched, and each person's paid total.
+  const paid = useMemo(() => (byPeriod && period ? paidByShift(period) : null), [byPeriod, period]);
+  const paidTotals = useMemo(
+    () => (byPeriod && period ? new Map(period.staff.map((p) => [p.code, p.paid])) : null),
+    [byPeriod, period],
+  );
 
-  const data = sheet.pages[0] ?? null;
+  // By period, the cards wait for the period above them (drawn first, they would be pushed down by it),
+  // and come in the step after it: the period's first screen is drawn, and painted, on its own.
+  const [periodDrawn, setPeriodDrawn] = useState<PayPeriodAnswer | null>(null);
+  useEffect(() => setPeriodDrawn(period), [period]);
+  const data = byPeriod && (period === null || periodDrawn !== period || straddled) ? null : first;
   const staffCount = sheet.pages.reduce((n, p) => n + p.staff.length, 0);
   const total = sheet.pages.reduce((sum, p) => sum + p.staff.reduce((t, s) => t + s.totalHours, 0), 0);
   const rangeQuery = shown ? { from: shown.from, to: shown.to } : {};
+
+  // The other pages' chunks wait until this page's first answers are drawn (or have failed).
+  const [letOthersLoad] = useState(holdOtherPages);
+  const settled = data !== null || sheet.error !== null || today.error !== null;
+  useEffect(() => {
+    if (settled) letOthersLoad();
+  }, [settled, letOthersLoad]);
+  useEffect(() => letOthersLoad, [letOthersLoad]);
   return (
     <>
       <PageHeader title="Timesheets">
@@ -90,9 +135,7 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
           Days and weeks
         </button>
       </div>
-      {byPeriod && today.data ? (
-        <PayPeriodPanel day={periodDay ?? today.data.siteDay} onDay={setPeriodDay} onPeriod={onPeriod} />
-      ) : null}
+      {byPeriod ? <PayPeriodPanel day={periodDay} onDay={setPeriodDay} onPeriod={onPeriod} /> : null}
       {!byPeriod && shown ? <RangePicker range={shown} onChange={setRange} /> : null}
       <Notice tone="error">{today.error ?? sheet.error}</Notice>
       {sheet.loading && !data ? <Loading what="timesheets" /> : null}
@@ -111,7 +154,7 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
               canChange={canChange}
               canSeeFaces={canSeeFaces}
               paid={paid}
-              period={period}
+              paidTotals={paidTotals}
             />
           ))}
           {sheet.more ? (
@@ -132,21 +175,27 @@ export function TimesheetsPage({ query }: { query: URLSearchParams }) {
   );
 }
 
+/**
+ * Cards drawn at once: a card of a week is about half a laptop's screen high, so these fill the first
+ * screen (by period they are below it) and the rest follow after each paint.
+ */
+const FIRST_CARDS = 2;
+
 /** One page's staff members, a card each, the first at once and the rest after each paint. */
 function StaffCards({
   staff,
   canChange,
   canSeeFaces,
   paid,
-  period,
+  paidTotals,
 }: {
   staff: TimesheetsAnswer['staff'];
   canChange: boolean;
   canSeeFaces: boolean;
   paid: Map<string, number> | null;
-  period: PayPeriodAnswer | null;
+  paidTotals: Map<string, number> | null;
 }) {
-  const staffShown = useInSteps(staff, [canChange, canSeeFaces, paid, period]);
+  const staffShown = useInSteps(staff, [canChange, canSeeFaces, paid, paidTotals], FIRST_CARDS);
   return (
     <>
       {staffShown.map((person) => (
@@ -247,11 +296,7 @@ function StaffCards({
                     Total
                   </th>
                   <td className="num">{hoursText(person.totalHours)}</td>
-                  {paid ? (
-                    <td className="num">
-                      {payHours(period?.staff.find((p) => p.code === person.code)?.paid ?? 0)}
-                    </td>
-                  ) : null}
+                  {paid ? <td className="num">{payHours(paidTotals?.get(person.code) ?? 0)}</td> : null}
                   <td />
                 </tr>
               </tfoot>

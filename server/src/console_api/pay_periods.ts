@@ -126,9 +126,10 @@ export class PayPeriods {
     return rows;
   }
 
-  /** A period as the Timesheets page shows it. */
-  async view(day: string): Promise<S.PayPeriodAnswer> {
-    const { period, settings } = await this.periodOf(day);
+  /** A period as the Timesheets page shows it: the one holding `day`, or the site's day when none is given. */
+  async view(day?: string): Promise<S.PayPeriodAnswer> {
+    const siteDay = this.today();
+    const { period, settings } = await this.periodOf(day ?? siteDay);
     const lock = await lockOf(this.db, period.from);
     const approvals = await approvalsOf(this.db, period.from);
     const versions = await paySettingsVersions(this.db);
@@ -170,13 +171,14 @@ export class PayPeriods {
     }
     return {
       timeZone: this.settings.siteTimeZone,
+      siteDay,
       from: period.from,
       to: period.to,
       label: periodLabel(period),
       kind: settings.calendar.kind,
       previousFrom: previous.from,
       nextFrom: next.from,
-      ended: period.to < this.today(),
+      ended: period.to < siteDay,
       lock: lock ? { lockedBy: lock.lockedBy, lockedUtc: lock.lockedUtc } : null,
       rules: settings.rules,
       staff,

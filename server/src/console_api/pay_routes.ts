@@ -18,7 +18,7 @@ import { PayPeriods } from './pay_periods';
 
 /** Pay settings, pay periods (approve, lock, unlock) and the payroll exports. */
 export function payRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
-  const { db, store, punches, settings, now, actorOf, today } = ctx;
+  const { db, store, punches, settings, now, actorOf } = ctx;
   const pay = new PayPeriods(db, store, punches, settings, now);
 
   const settingsAnswer = async (): Promise<S.PaySettingsAnswer> => {
@@ -50,8 +50,8 @@ export function payRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
     '/pay/period',
     { schema: { querystring: S.PayPeriodQuery } },
     async (request) => {
-      const day = request.query.day ?? today();
-      checkRange(day, day);
+      const { day } = request.query;
+      if (day !== undefined) checkRange(day, day);
       return pay.view(day);
     },
   );

@@ -169,11 +169,16 @@ export type DeleteBiometricsAnswer = Static<typeof DeleteBiometricsAnswer>;
 export const RangeQuery = Type.Object({ from: Day, to: Day }, { additionalProperties: false });
 export type RangeQuery = Static<typeof RangeQuery>;
 
-/** A timesheet page: `cursor` is the previous page's `next`; `limit` staff members at most (1 to 500). */
+/**
+ * A timesheet page: `cursor` is the previous page's `next`; `limit` staff members at most (1 to 500).
+ * Instead of `from` and `to`, `day` for the pay period holding that day, or neither for the one holding
+ * the site's day (the answer says which days it is).
+ */
 export const TimesheetQuery = Type.Object(
   {
-    from: Day,
-    to: Day,
+    from: Type.Optional(Day),
+    to: Type.Optional(Day),
+    day: Type.Optional(Day),
     cursor: Type.Optional(Type.String({ minLength: 1, maxLength: 400 })),
     limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
   },
@@ -480,6 +485,8 @@ export type PayApproval = Static<typeof PayApproval>;
 
 export const PayPeriodAnswer = Type.Object({
   timeZone: Type.String(),
+  /** The site's day when answered: the period asked for without a day is the one holding it. */
+  siteDay: Day,
   from: Day,
   to: Day,
   label: Type.String(),

@@ -12,11 +12,13 @@ import {
   type SheetSource,
 } from './timesheet_pages';
 import { latePunchItems } from '../kiosk_api/late_punches';
+import { paySettingsVersions } from '../pay/pay_book';
+import { periodOn } from '../pay/periods';
 import type { ConsoleContext } from './context';
 
 /** Timesheets, punch lists and their CSV exports, kept photos. */
 export function timesheetRoutes(api: FastifyInstance, ctx: ConsoleContext): void {
-  const { settings, store, punches, photo, now } = ctx;
+  const { settings, store, punches, photo, now, today } = ctx;
   const source = (): SheetSource => ({
     db: ctx.db,
     punches,
@@ -24,13 +26,34 @@ export function timesheetRoutes(api: FastifyInstance, ctx: ConsoleContext): void
     now: now(),
   });
 
+  /**
+   * The range asked for: its days, or the pay period holding `day` or else the site's day, so a page
+   * that opens on a pay period reads its timesheet beside the period rather than after it.
+   */
+  const rangeOf = async (query: S.TimesheetQuery): Promise<{ from: string; to: string }> => {
+    const { from, to, day } = query;
+    if (from !== undefined || to !== undefined) {
+      if (from === undefined || to === undefined)
+        throw new ApiError(400, 'Give both ends of the range (from and to).');
+      if (day !== undefined)
+        throw new ApiError(400, 'Give either a range or a day of a pay period, not both.');
+      checkRange(from, to);
+      return { from, to };
+    }
+    // A cursor belongs to the range it was given with, which the next page's request names again.
+    if (query.cursor !== undefined)
+      throw new ApiError(400, 'A page cursor goes with the range it was given for: give its from and to.');
+    if (day !== undefined) checkRange(day, day);
+    return periodOn(await paySettingsVersions(ctx.db), day ?? today());
+  };
+
   // A page of staff members at a time (see `pageLimit`), so a year of a big site is never one answer.
   api.get<{ Querystring: S.TimesheetQuery }>(
     '/timesheets',
     { schema: { querystring: S.TimesheetQuery } },
     async (request, reply) => {
-      const { from, to, cursor, limit } = request.query;
-      checkRange(from, to);
+      const { cursor, limit } = request.query;
+      const { from, to } = await rangeOf(request.query);
       const asked = limit === undefined ? undefined : Number(limit);
       if (asked !== undefined && (asked < 1 || asked > PAGE_STAFF_MAX))
         throw new ApiError(400, `Ask for 1 to ${PAGE_STAFF_MAX} staff members a page.`);
