@@ -258,9 +258,10 @@ describe('loading the site console', () => {
             .evaluateAll((all) => all.map((e) => e.getAttribute('data-testid')!.slice('timesheet-'.length))),
         )
         .toEqual(codes);
-      // The period and its timesheet were asked for beside the session check, with no day: the server
-      // answers the period holding the site's day; nothing was asked twice, nor the day first.
-      expect([...reads].sort()).toEqual(['pay/period', 'session/check', 'settings', 'timesheets']);
+      // The session check and the settings came with the page; the period and its timesheet were asked
+      // for at start, with no day: the server answers the period holding the site's day; nothing was
+      // asked twice, nor the day first.
+      expect([...reads].sort()).toEqual(['pay/period', 'timesheets']);
       const today = addDays(yesterday, 1);
       expect(await page.getByLabel('A day in the period').inputValue()).toBe(today);
       // Rows added in later steps are labelled for the phone layout as the first ones are.
