@@ -30,6 +30,8 @@ interface PageParts {
   /** The stylesheet's text, by the href the page links it with. */
   styles: Map<string, string>;
   assetsDir: string;
+  /** The mark's file, which the signed-in shell's top bar shows. */
+  mark: string;
   signIn: string;
   checking: string;
 }
@@ -52,7 +54,7 @@ export function firstScreenPages(parts: PageParts): { signIn: string; signedIn: 
     .join('');
   const signedIn = html
     .replace(root, () => `<div id="root" data-screen="checking">${parts.checking}</div>`)
-    .replace(entry[0], () => entry[0] + preloads);
+    .replace(entry[0], () => entry[0] + preloads + `<link rel="preload" as="image" href="./${parts.mark}">`);
   // The script is asked for once the card is on screen. Preloads of its imports go too: they would
   // fetch it early all the same.
   const later = `<script type="module">${startAfterFirstPaint(entry[1])}</script>`;
@@ -124,6 +126,7 @@ export function firstScreen(options: { alias: Alias[]; markFile: RegExp; firstPa
         styles,
         assetsDir,
         firstPage: chunkWithImports(bundle, options.firstPage),
+        mark: mark.fileName,
         ...screens,
       });
       page.source = pages.signIn;

@@ -123,6 +123,21 @@ describe('the console API client', () => {
       expect(seen).toHaveLength(3);
     });
 
+    it('given by the page stand for the first read, and say once that they came with it', async () => {
+      const client = new ApiClient({ base });
+      reply(200, { siteDay: '2026-12-08' });
+      seen.length = 0;
+      client.giveEarly('today', { siteDay: '2026-12-07' });
+      expect(client.arrived('today')).toEqual({ siteDay: '2026-12-07' });
+      await expect(client.get('today')).resolves.toEqual({ siteDay: '2026-12-07' });
+      expect(seen).toHaveLength(0);
+      expect([client.cameWithPage('today'), client.cameWithPage('today')]).toEqual([true, false]);
+      expect(client.cameWithPage('settings')).toBe(false);
+      // Taken once: the next read asks the server.
+      await expect(client.get('today')).resolves.toEqual({ siteDay: '2026-12-08' });
+      expect(seen.map((s) => s.url)).toEqual(['/console/api/today']);
+    });
+
     it('that were refused are asked again, and a refusal before sign-in says nothing to the app', async () => {
       let ended = 0;
       const client = new ApiClient({ base, onSignedOut: () => ended++ });

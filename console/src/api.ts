@@ -113,6 +113,7 @@ function newRequestKey(): string {
 export class ApiClient {
   private csrfToken: string | null = null;
   private readonly early = new Map<string, EarlyRead>();
+  private readonly given = new Set<string>();
   private readonly base: string;
   private readonly doFetch: typeof fetch;
 
@@ -162,6 +163,15 @@ export class ApiClient {
   /** An answer the page came with (see first_screens.tsx), standing for the read of `path` as an early one does. */
   giveEarly(path: string, value: unknown): void {
     this.early.set(this.url(path), { at: Date.now(), answer: Promise.resolve(value), came: { value } });
+    this.given.add(this.url(path));
+  }
+
+  /**
+   * Whether the first answer to `path` came with the page (read before the page was sent, so not fresh);
+   * asked once: a later caller's answer is its own.
+   */
+  cameWithPage(path: string): boolean {
+    return this.given.delete(this.url(path));
   }
 
   /**

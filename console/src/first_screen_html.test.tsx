@@ -22,6 +22,7 @@ describe('the first screen written into the built page', () => {
     styles: new Map([['./assets/index-Def3.css', CSS]]),
     assetsDir: 'assets',
     firstPage: ['assets/format-F1.js', 'assets/today-T1.js'],
+    mark: 'assets/mark-M1.png',
     signIn: '<main class="sign-in">card</main>',
     checking: '<main class="centered">wait</main>',
   });
@@ -59,6 +60,8 @@ describe('the first screen written into the built page', () => {
       '<link rel="modulepreload" crossorigin href="./assets/format-F1.js"><link rel="modulepreload" crossorigin href="./assets/today-T1.js">',
     );
     expect(pages.signIn).not.toContain('today-T1.js');
+    // The top bar's mark, which the shell draws, comes with the page's first files.
+    expect(pages.signedIn).toContain('<link rel="preload" as="image" href="./assets/mark-M1.png">');
   });
 
   it('keeps a style text from closing its own block', () => {
@@ -78,6 +81,7 @@ describe('the first screen written into the built page', () => {
         styles: new Map([['./assets/index-Def3.css', CSS]]),
         assetsDir: 'assets',
         firstPage: [],
+        mark: 'assets/mark-M1.png',
         signIn: '',
         checking: '',
       }),

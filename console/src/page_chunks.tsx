@@ -33,6 +33,9 @@ export function preloadPage(page: string): void {
   });
 }
 
+/** How long after the first page is drawn the other pages' chunks are asked for (ms). */
+const OTHER_PAGES_AFTER_MS = 1000;
+
 /** Loads every page's chunk once the browser has nothing else to do and no page holds them back. */
 export function preloadAllPagesWhenIdle(): void {
   const all = () => whenNotHeld(later, () => Object.keys(PAGE_CHUNKS).forEach(preloadPage));
@@ -41,9 +44,11 @@ export function preloadAllPagesWhenIdle(): void {
     else setTimeout(all, 500);
   };
   // The page the console opens on is drawn first (a frame after its chunk is in), so that it can hold
-  // the others back before they start.
-  if (opening) PAGE_CHUNKS[opening]().then(() => requestAnimationFrame(later), later);
-  else later();
+  // the others back before they start; and they wait a moment more, so they do not share the connection
+  // with what the first screen still loads.
+  const start = () => setTimeout(later, OTHER_PAGES_AFTER_MS);
+  if (opening) PAGE_CHUNKS[opening]().then(() => requestAnimationFrame(start), start);
+  else start();
 }
 
 /** What a page whose chunk did not come shows in its place (the shell stays and works). */

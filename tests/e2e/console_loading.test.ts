@@ -164,10 +164,12 @@ describe('loading the site console', () => {
       expect(await (await shown).text()).toContain('Loading the console…');
       await page.getByRole('heading', { name: /In now/ }).waitFor();
       expect(await page.locator('#first-reads').count()).toBe(0);
+      await page.getByRole('status').filter({ hasText: 'Live: updates as punches arrive' }).waitFor();
       await page.getByRole('link', { name: 'Staff' }).first().click();
       await page.getByRole('heading', { level: 1, name: 'Staff' }).waitFor();
-      // The page's answers stood for the first reads: the only one asked is the next page's.
-      await expect.poll(() => [...reads].sort()).toEqual(['staff']);
+      // The page's answers stood for the first reads. Today's list is read once more when its live
+      // stream opens (what was recorded since the page was sent), then the next page's.
+      await expect.poll(() => [...reads].sort()).toEqual(['staff', 'today']);
       // Signing out is a change: it carries the security token the page came with, and the server ends
       // the session (the page says so whatever the answer, so the server is asked).
       const [cookie] = (await context.cookies()).filter((c) => c.name === 'velmora_console');

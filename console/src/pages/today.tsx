@@ -11,6 +11,8 @@ type Live = 'connecting' | 'live' | 'reconnecting';
 type Person = TodayAnswer['staff'][number];
 
 const NO_STAFF: Person[] = [];
+/** How long after the console's first screen is up Today's live stream is opened (ms). */
+const STREAM_AFTER_MS = 300;
 
 const GROUPS = [
   { state: 'in', title: 'In now', empty: 'Nobody is clocked in.' },
@@ -39,25 +41,40 @@ export function TodayPage() {
   }, [nextDayInMs, reload]);
 
   // Every punch or correction a kiosk or an admin records arrives here; the list is read again then.
+  // On the console's first screen the stream is opened a moment after the page is up: it is for what
+  // comes later, and opened with that screen it held it back by a round trip on a slow connection.
   useEffect(() => {
-    const source = new EventSource(api.url('events'));
-    const onChange = () => reload();
-    let dropped = false;
-    source.addEventListener('open', () => {
-      setLive('live');
-      // Back after a break: what was recorded meanwhile was not announced here.
-      if (dropped) reload();
-    });
-    source.addEventListener('punch', onChange);
-    source.addEventListener('correction', onChange);
-    source.addEventListener('refused', onChange);
-    source.addEventListener('error', () => {
-      dropped = true;
-      setLive('reconnecting');
-      // The stream may have been closed because the session ended: a plain read tells the app so.
-      if (source.readyState === EventSource.CLOSED) api.refresh('session').catch(() => {});
-    });
-    return () => source.close();
+    // The first list came with the page, read before it was sent: once the stream is open, what was
+    // recorded since is read.
+    const fromPage = api.cameWithPage('today');
+    let source: EventSource | null = null;
+    const open = () => {
+      const stream = new EventSource(api.url('events'));
+      source = stream;
+      const onChange = () => reload();
+      let dropped = fromPage;
+      stream.addEventListener('open', () => {
+        setLive('live');
+        // Back after a break: what was recorded meanwhile was not announced here.
+        if (dropped) reload();
+        dropped = false;
+      });
+      stream.addEventListener('punch', onChange);
+      stream.addEventListener('correction', onChange);
+      stream.addEventListener('refused', onChange);
+      stream.addEventListener('error', () => {
+        dropped = true;
+        setLive('reconnecting');
+        // The stream may have been closed because the session ended: a plain read tells the app so.
+        if (stream.readyState === EventSource.CLOSED) api.refresh('session').catch(() => {});
+      });
+    };
+    const timer = fromPage ? setTimeout(open, STREAM_AFTER_MS) : undefined;
+    if (!fromPage) open();
+    return () => {
+      clearTimeout(timer);
+      source?.close();
+    };
   }, [api, reload]);
 
   const data = today.data;
