@@ -188,6 +188,26 @@ describe('createFaceMatcher', () => {
     expectSameAnalysis(await matcher.analyse(personAOther()), personAOther());
   });
 
+  it("keeps a quarter of the queue for paired kiosks' punches and starts theirs first", async () => {
+    const matcher = track(await startWorkerPool(POISON_WORKER, 1, { queueLength: 4, jobTimeoutMs: 1500 }));
+    const hung = matcher.analyse(poison('HANG'));
+    const order: string[] = [];
+    const answered = (name: string) => (analysis: FaceAnalysis | null) => (order.push(name), analysis);
+    const shared = [personA(), personB(), personA()].map((picture, i) =>
+      matcher.analyse(picture).then(answered(`shared ${i}`)),
+    );
+    // Three places of four are the site-wide key's: the last is a paired kiosk's only.
+    expect([matcher.isFull?.(), matcher.isFull?.({ priority: true })]).toEqual([true, false]);
+    await expect(matcher.analyse(personB())).rejects.toBeInstanceOf(MatcherBusyError);
+    const kiosk = matcher.analyse(personAOther(), { priority: true }).then(answered('kiosk'));
+    expect(matcher.isFull?.({ priority: true })).toBe(true);
+    await expect(matcher.analyse(personB(), { priority: true })).rejects.toBeInstanceOf(MatcherBusyError);
+    await expect(hung).rejects.toBeInstanceOf(MatchTimeoutError);
+    expectSameAnalysis(await kiosk, personAOther());
+    await Promise.all(shared);
+    expect(order).toEqual(['kiosk', 'shared 0', 'shared 1', 'shared 2']);
+  });
+
   it('answers busy to a picture that cannot start soon enough, and says when it is full', async () => {
     const matcher = track(
       await startWorkerPool(POISON_WORKER, 1, { queueLength: 4, jobTimeoutMs: 3000, startWithinMs: 500 }),
@@ -196,8 +216,10 @@ describe('createFaceMatcher', () => {
     const started = performance.now();
     const waiting = matcher.analyse(personB());
     expect(matcher.isFull?.()).toBe(false);
-    const filled = [matcher.analyse(personA()), matcher.analyse(noFace()), matcher.analyse(personAOther())];
+    // Three of the four places are the site-wide key's; the last is kept for a paired kiosk.
+    const filled = [matcher.analyse(personA()), matcher.analyse(noFace())];
     expect(matcher.isFull?.()).toBe(true);
+    expect(matcher.isFull?.({ priority: true })).toBe(false);
     await expect(waiting).rejects.toBeInstanceOf(MatcherBusyError);
     // Given up when its wait ran out, not when the hung picture's deadline did.
     expect(performance.now() - started).toBeLessThan(2500);

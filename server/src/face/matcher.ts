@@ -13,6 +13,7 @@ import {
   MatcherBusyError,
   MatchTimeoutError,
   type FaceAnalysis,
+  type AnalyseOptions,
   type FaceMatcher,
 } from './matcher_types';
 import type { StoredPicture } from './stored_picture';
@@ -20,7 +21,10 @@ import { decodeStored } from './upload_decode';
 import { matchWorkerBundle } from './worker_bundle';
 
 export interface PoolLimits {
-  /** Pictures that may wait for a free worker; one more is refused at once (MatcherBusyError). */
+  /**
+   * Pictures that may wait for a free worker; one more is refused at once (MatcherBusyError). A quarter
+   * of the places (rounded down) are kept for paired kiosks' punches.
+   */
   queueLength?: number;
   /**
    * Longest a picture may wait for a worker: one not started by then is answered MatcherBusyError, so
@@ -140,6 +144,8 @@ interface Job {
   image: Uint8Array;
   /** The fast detector found no face in another worker: it goes to the fallback worker now. */
   fallback: boolean;
+  /** A paired kiosk's punch: started before shared-key pictures that wait with it. */
+  priority: boolean;
   /** The picture checked and decoded, begun while it waits (see dispatch); null until then. */
   decoded: Promise<StoredPicture> | null;
   resolve: (analysis: FaceAnalysis | null) => void;
@@ -301,7 +307,12 @@ export function startWorkerPool(
     for (const slot of slots) {
       if (queue.length === 0) break;
       if (!slot.ready || slot.job || slot.retired) continue;
-      const at = slot.fallback ? 0 : queue.findIndex((j) => !j.fallback);
+      // A paired kiosk's punch first, then in order of arrival.
+      const first = (fits: (j: Job) => boolean) => {
+        const kiosk = queue.findIndex((j) => j.priority && fits(j));
+        return kiosk >= 0 ? kiosk : queue.findIndex(fits);
+      };
+      const at = slot.fallback ? first(() => true) : first((j) => !j.fallback);
       if (at < 0) continue;
       const [job] = queue.splice(at, 1);
       if (slot.idle) clearTimeout(slot.idle);
@@ -400,22 +411,25 @@ export function startWorkerPool(
     return Promise.all(stopping);
   };
 
-  const full = () =>
+  // Places in the queue only a paired kiosk's punch may take.
+  const kept = Math.floor(queueLength / 4);
+  const full = (options?: AnalyseOptions) =>
     !stopped &&
     ![...slots].some((slot) => slot.ready && !slot.job && !slot.retired) &&
-    queue.length >= queueLength;
+    queue.length >= (options?.priority ? queueLength : queueLength - kept);
 
   const matcher: FaceMatcher = {
     workers: size,
-    analyse(image) {
+    analyse(image, options) {
       if (stopped) return Promise.reject(new Error(stopped));
-      if (full()) return Promise.reject(new MatcherBusyError());
+      if (full(options)) return Promise.reject(new MatcherBusyError());
       const analysed = new Promise<FaceAnalysis | null>((resolve, reject) => {
         const job: Job = {
           id: nextId++,
           arrived: performance.now(),
           image,
           fallback: false,
+          priority: options?.priority === true,
           decoded: null,
           resolve,
           reject,
@@ -431,7 +445,7 @@ export function startWorkerPool(
       const photo = encodeKeptPhoto(image).catch(() => undefined);
       return analysed.then(async (analysis) => analysis && { ...analysis, photo: await photo });
     },
-    isFull: () => full(),
+    isFull: (options) => full(options),
     liveWorkers: () => slots.size,
     async close() {
       await shutDown('The face matcher is closed');

@@ -44,13 +44,22 @@ export class MatchTimeoutError extends Error {
   }
 }
 
+export interface AnalyseOptions {
+  /**
+   * A paired kiosk's punch: taken before shared-key pictures waiting with it, and into room in the queue
+   * the site-wide key cannot fill (that key is shared by every kiosk that carries it, so it has no cap of
+   * its own and a flood on it must not lock out the kiosks the site has paired).
+   */
+  priority?: boolean;
+}
+
 export interface FaceMatcher {
   /** Null when there is no face in the picture; rejects with ImageDecodeError on an undecodable image. */
-  analyse(image: Uint8Array): Promise<FaceAnalysis | null>;
+  analyse(image: Uint8Array, options?: AnalyseOptions): Promise<FaceAnalysis | null>;
   /** Worker threads doing the analysis, for a pool. */
   readonly workers?: number;
-  /** Whether a picture sent now would be refused at once (every worker busy, the queue full). */
-  isFull?(): boolean;
+  /** Whether a picture sent now (with these options) would be refused at once (every worker busy, the queue full). */
+  isFull?(options?: AnalyseOptions): boolean;
   /** Worker threads running now (a pool starts some of its workers only when pictures wait). */
   liveWorkers?(): number;
   close(): Promise<void>;

@@ -180,6 +180,7 @@ export async function installKioskApi(app: FastifyInstance, deps: KioskApiDeps):
 
   const admission = new UploadAdmission(matcher);
   const boundedMatcher = admission.bounded();
+  const pairedMatcher = admission.bounded(true);
   const text = (reply: FastifyReply, body: string) => reply.type('text/plain; charset=utf-8').send(body);
   const json = (reply: FastifyReply, body: unknown) =>
     reply
@@ -268,7 +269,7 @@ export async function installKioskApi(app: FastifyInstance, deps: KioskApiDeps):
         throw new HttpError(400, 'The upload must hold exactly one file part named "file".');
       }
       const outcome = await decidePunch(
-        { store, matcher: boundedMatcher, policy, now, keepPhotos },
+        { store, matcher: request.kiosk ? pairedMatcher : boundedMatcher, policy, now, keepPhotos },
         staffCode,
         kind,
         image,

@@ -5,6 +5,7 @@ import { rawRequest } from '../../test/http';
 import { addStaff } from '../../test/seed';
 import { startTestServer, TEST_KEY, type TestServer } from '../../test/test_server';
 import { KioskDevices } from '../auth/kiosk_devices';
+import type { AnalyseOptions, FaceAnalysis } from '../face/matcher_types';
 import { KIOSK_MAX_PIXELS, UPLOADS_IN_FLIGHT_PER_KEY } from './upload_admission';
 
 let server: TestServer | undefined;
@@ -13,11 +14,20 @@ afterEach(async () => {
   server = undefined;
 });
 
-/** A FakeMatcher whose queue can be declared full, and which counts the pictures it was given. */
+/**
+ * A FakeMatcher whose queue can be declared full, for the site-wide key and for paired kiosks apart, and
+ * which counts the pictures it was given and keeps how each was asked for.
+ */
 class FullMatcher extends FakeMatcher {
   full = false;
-  isFull(): boolean {
-    return this.full;
+  fullForPaired = false;
+  readonly asked: (AnalyseOptions | undefined)[] = [];
+  isFull(options?: AnalyseOptions): boolean {
+    return options?.priority ? this.fullForPaired : this.full;
+  }
+  override analyse(image: Uint8Array, options?: AnalyseOptions): Promise<FaceAnalysis | null> {
+    this.asked.push(options);
+    return super.analyse(image);
   }
 }
 
@@ -85,6 +95,23 @@ describe('punch uploads are taken on only when they can be answered', () => {
     expect(matcher.calls).toBe(0);
     matcher.full = false;
     expect((await upload(fakeImage(3))).body).toBe('2');
+  });
+
+  it("keeps a paired kiosk's place when the site-wide key has filled the queue, and sends its picture first", async () => {
+    const matcher = new FullMatcher();
+    server = await startTestServer({ matcher });
+    await addStaff(server.store, 'AD-1', 'Admission Tested', 3);
+    const kiosks = new KioskDevices(server.store.db);
+    const { deviceKey } = await kiosks.redeem((await kiosks.createPairing('Gate')).code, '127.0.0.1');
+    matcher.full = true;
+    expect((await upload(fakeImage(3))).status).toBe(503);
+    // Taken on, and answered (a clock-in).
+    expect((await upload(fakeImage(3), deviceKey)).body).toBe('2');
+    matcher.fullForPaired = true;
+    expect((await upload(fakeImage(3), deviceKey)).status).toBe(503);
+    matcher.full = matcher.fullForPaired = false;
+    expect((await upload(fakeImage(3))).status).toBe(200);
+    expect(matcher.asked).toEqual([{ priority: true }, { priority: false }]);
   });
 
   it.each([

@@ -1,6 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readImageHeader } from '../face/decode';
-import { ImageDecodeError, type FaceAnalysis, type FaceMatcher } from '../face/matcher_types';
+import {
+  ImageDecodeError,
+  type AnalyseOptions,
+  type FaceAnalysis,
+  type FaceMatcher,
+} from '../face/matcher_types';
 
 /** Uploads one key may have in flight at once: a kiosk sends one punch at a time. */
 export const UPLOADS_IN_FLIGHT_PER_KEY = 2;
@@ -32,7 +37,8 @@ export class UploadAdmission {
         .header('retry-after', '2')
         .type('text/plain; charset=utf-8')
         .send(message);
-    if (this.matcher.isFull?.()) {
+    // A paired kiosk's punch may take the places in the queue kept for them (see the matcher).
+    if (this.matcher.isFull?.({ priority: key !== null })) {
       request.log.warn('face matcher queue full; upload refused before its body');
       return busy('The face matcher is busy; try again in a moment.');
     }
@@ -56,18 +62,22 @@ export class UploadAdmission {
     return undefined;
   }
 
-  /** The matcher as punches use it: a picture past the kiosk's size is no usable picture. */
-  bounded(): FaceMatcher {
+  /**
+   * The matcher as punches use it: a picture past the kiosk's size is no usable picture. With
+   * `paired`, a paired kiosk's: its pictures go before the site-wide key's.
+   */
+  bounded(paired = false): FaceMatcher {
     const matcher = this.matcher;
+    const given: AnalyseOptions = { priority: paired };
     return {
       workers: matcher.workers,
-      isFull: matcher.isFull?.bind(matcher),
+      isFull: () => matcher.isFull?.(given) ?? false,
       analyse(image: Uint8Array): Promise<FaceAnalysis | null> {
         let header;
         try {
           header = readImageHeader(image);
         } catch {
-          return matcher.analyse(image); // what is no picture at all, the matcher says so itself
+          return matcher.analyse(image, given); // what is no picture at all, the matcher says so itself
         }
         if (header.width * header.height > KIOSK_MAX_PIXELS)
           return Promise.reject(
@@ -75,7 +85,7 @@ export class UploadAdmission {
               `The picture is ${header.width}x${header.height} pixels; a kiosk's punch is at most ${KIOSK_MAX_PIXELS / 1e6} megapixels`,
             ),
           );
-        return matcher.analyse(image);
+        return matcher.analyse(image, given);
       },
       close: () => matcher.close(),
     };
