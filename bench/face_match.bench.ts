@@ -11,7 +11,7 @@ import {
   warmUpFaceModels,
   type AnalyseOptions,
 } from '../server/src/face/analyse';
-import { createFaceMatcher, DEFAULT_POOL_LIMITS } from '../server/src/face/matcher';
+import { createFaceMatcher, DEFAULT_POOL_LIMITS, sharedQueuePlaces } from '../server/src/face/matcher';
 import type { FaceMatcher } from '../server/src/face/matcher_types';
 import { cropPixels, encodeJpeg, encodePng, samplePhoto, type Crop } from '../server/test/fixtures/faces';
 
@@ -74,6 +74,9 @@ async function timeEach(pictures: Uint8Array[], analyse: (p: Uint8Array) => Prom
   return { times, found };
 }
 
+/** Pictures in flight at once: the shared places of the queue (a quarter is kept for paired kiosks). */
+const atOnce = sharedQueuePlaces(DEFAULT_POOL_LIMITS.queueLength);
+
 async function throughput(matcher: FaceMatcher, pictures: Uint8Array[]): Promise<number> {
   const jobs = Array.from({ length: THROUGHPUT_ROUNDS }, () => pictures).flat();
   const start = performance.now();
@@ -82,7 +85,7 @@ async function throughput(matcher: FaceMatcher, pictures: Uint8Array[]): Promise
   const client = async () => {
     while (next < jobs.length) await matcher.analyse(jobs[next++]);
   };
-  await Promise.all(Array.from({ length: DEFAULT_POOL_LIMITS.queueLength }, client));
+  await Promise.all(Array.from({ length: atOnce }, client));
   return jobs.length / ((performance.now() - start) / 1000);
 }
 
@@ -128,7 +131,7 @@ async function main() {
     for (const picture of pictures.slice(0, WARM_UP)) await pool.analyse(picture);
     const viaPool = await timeEach(pictures, (p) => pool.analyse(p));
     console.log(line('through the pool, one at a time:', viaPool.times));
-    console.log(`  throughput, ${THROUGHPUT_ROUNDS * pictures.length} uploads, ${DEFAULT_POOL_LIMITS.queueLength} at a time: ` +
+    console.log(`  throughput, ${THROUGHPUT_ROUNDS * pictures.length} uploads, ${atOnce} at a time: ` +
       `${(await throughput(pool, pictures)).toFixed(1)} pictures/s`); // prettier-ignore
     for (const size of [1, 4]) {
       const other = await createFaceMatcher({ workers: size });

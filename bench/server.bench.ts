@@ -11,6 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { KioskDevices } from '../server/src/auth/kiosk_devices';
 import { DEMO_STAFF, demoFaceJpeg } from '../server/src/site/demo';
+import { DEFAULT_POOL_LIMITS, sharedQueuePlaces } from '../server/src/face/matcher';
 import { openFaceMatcher } from '../server/src/face/open_matcher';
 import { SqliteDb } from '../server/src/store/sql/sqlite';
 import {
@@ -66,12 +67,18 @@ const BASELINE = {
   } as Record<number, string>,
 };
 
-/** The server as `npm start` runs it (its environment too), on the database in `dir`. */
+/**
+ * The server as `npm start` runs it (its environment too), on the database in `dir`. Its match queue is
+ * sized so the upload clients, all on the site-wide key, fit in the places that key may take (a quarter
+ * of the queue is kept for paired kiosks): the figures are the matcher's speed, not its refusals.
+ */
 async function startServer(
   dir: string,
   workers: number,
 ): Promise<{ child: ChildProcess; origin: string; rssBeforeMatcherMb: number }> {
-  return startBenchServer(dir, workers);
+  let queue = DEFAULT_POOL_LIMITS.queueLength;
+  while (sharedQueuePlaces(queue) < UPLOAD_CLIENTS) queue++;
+  return startBenchServer(dir, workers, { VELMORA_MATCH_QUEUE: String(queue) });
 }
 
 function request(

@@ -43,6 +43,11 @@ export interface PoolLimits {
   idleMs?: number;
 }
 
+/** The places of a queue of `queueLength` that pictures without priority may take: the rest are paired kiosks'. */
+export function sharedQueuePlaces(queueLength: number): number {
+  return queueLength - Math.floor(queueLength / 4);
+}
+
 export const DEFAULT_POOL_LIMITS: Required<PoolLimits> = {
   queueLength: 16,
   jobTimeoutMs: 10_000,
@@ -411,12 +416,10 @@ export function startWorkerPool(
     return Promise.all(stopping);
   };
 
-  // Places in the queue only a paired kiosk's punch may take.
-  const kept = Math.floor(queueLength / 4);
   const full = (options?: AnalyseOptions) =>
     !stopped &&
     ![...slots].some((slot) => slot.ready && !slot.job && !slot.retired) &&
-    queue.length >= (options?.priority ? queueLength : queueLength - kept);
+    queue.length >= (options?.priority ? queueLength : sharedQueuePlaces(queueLength));
 
   const matcher: FaceMatcher = {
     workers: size,
