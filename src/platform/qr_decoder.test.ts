@@ -1,26 +1,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
+import { qrFixture } from '../../tests/support/qr_fixtures';
 import { captureDebugLines } from './debug_console';
 import { QR_PASS_CANDIDATES as PASSES, QR_SCHEDULE, readPixels, zxingDecoder } from './qr_decoder';
 import { HeldFrames, cropZoom, greyOf, sharpen, type GreyFrame, type Pixmap } from './qr_frame';
 
 // Frames made with qrencode and ImageMagick as `npm run bench -- qr` makes its set (640x480, the badge near
 // the middle), kept where each shows one lever's worth.
-const FIXTURES = path.join(import.meta.dirname, 'fixtures/qr');
-
-function fixture(name: string): Pixmap {
-  const bytes = readFileSync(path.join(FIXTURES, name));
-  if (name.endsWith('.png')) {
-    const png = PNG.sync.read(bytes);
-    return { data: new Uint8ClampedArray(png.data), width: png.width, height: png.height };
-  }
-  const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
-  return { data: new Uint8ClampedArray(image.data), width: image.width, height: image.height };
-}
 
 const grey = (width: number, height: number, at: (x: number, y: number) => number): GreyFrame => {
   const data = new Uint8Array(width * height);
@@ -78,7 +66,7 @@ describe('QR reader passes: each lever reads a frame the others miss', () => {
       misses: [PASSES.centreDenoise, PASSES.closer, PASSES.centreGlobal, PASSES.local],
     },
   ])('$lever', async ({ file, text, reads, misses }) => {
-    const frame = fixture(file);
+    const frame = qrFixture(file);
     for (const pass of reads) expect(await readPixels(frame, pass), pass.name).toBe(text);
     for (const pass of misses) expect(await readPixels(frame, pass), pass.name).toBeNull();
   });
@@ -99,7 +87,7 @@ describe('QR reader passes: each lever reads a frame the others miss', () => {
 });
 
 describe('the scanner decoder, frame by frame', () => {
-  const held = Array.from({ length: 8 }, (_, i) => fixture(`held-2px-${i}.jpg`));
+  const held = Array.from({ length: 8 }, (_, i) => qrFixture(`held-2px-${i}.jpg`));
   const text = 'VEL-000123-NAIROBI-NORTH';
 
   it('reads a badge held still (blur, tilt, glare and low light together) from the mean of its frames', async () => {
@@ -119,7 +107,7 @@ describe('the scanner decoder, frame by frame', () => {
 
   it('takes the steps in turn, one per frame, and starts again after the last', async () => {
     const schedule = [{ pass: PASSES.centreDenoise }, { pass: PASSES.sharpCentre }];
-    const blurred = fixture('blur-2px.png');
+    const blurred = qrFixture('blur-2px.png');
     const decoder = zxingDecoder(schedule);
     // Only the sharpening pass reads this frame: the 2nd, the 4th, ...
     const reads = [];
@@ -131,7 +119,7 @@ describe('the scanner decoder, frame by frame', () => {
     const decoder = zxingDecoder([{ pass: PASSES.sharpCentre, held: true }]);
     // Frames of another badge, then this one: the mean starts again with this badge and reads it from the
     // mean of its first three frames; a mean still holding the other badge reads that one.
-    const before = fixture('glare-3px.png');
+    const before = qrFixture('glare-3px.png');
     for (let i = 0; i < 10; i++) await decoder.detect(before as ImageData);
     const reads = [];
     for (const frame of held.slice(0, 5)) reads.push(await decoder.detect(frame as ImageData));
@@ -140,7 +128,7 @@ describe('the scanner decoder, frame by frame', () => {
 });
 
 describe("beside the browser's own detector", () => {
-  const blurred = fixture('blur-2px.png');
+  const blurred = qrFixture('blur-2px.png');
   const text = 'VEL-000123-NAIROBI-NORTH';
   const schedule = [{ pass: PASSES.sharpCentre }, { pass: PASSES.centreDenoise }];
 

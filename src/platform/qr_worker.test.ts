@@ -1,8 +1,5 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { PNG } from 'pngjs';
-import jpeg from 'jpeg-js';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { qrFixture } from '../../tests/support/qr_fixtures';
 import { captureDebugLines } from './debug_console';
 import {
   QR_PASS_CANDIDATES as PASSES,
@@ -13,23 +10,11 @@ import {
   type QrWorkerLink,
   type QrWorkerPort,
 } from './qr_decoder';
-import type { Pixmap } from './qr_frame';
 import type { QrStep } from './qr_passes';
 import { serveQrReads } from './qr_worker_host';
 import type { QrWorkerReply, QrWorkerRequest } from './qr_worker_protocol';
 
-const FIXTURES = path.join(import.meta.dirname, 'fixtures/qr');
 const TEXT = 'VEL-000123-NAIROBI-NORTH';
-
-function fixture(name: string): Pixmap {
-  const bytes = readFileSync(path.join(FIXTURES, name));
-  if (name.endsWith('.png')) {
-    const png = PNG.sync.read(bytes);
-    return { data: new Uint8ClampedArray(png.data), width: png.width, height: png.height };
-  }
-  const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
-  return { data: new Uint8ClampedArray(image.data), width: image.width, height: image.height };
-}
 
 // The reader's .wasm comes from the package here (the kiosk serves it beside the app), for the worker's end
 // and for the page's, where the tests make it read.
@@ -98,7 +83,7 @@ describe('the QR worker', () => {
     const { port, requests } = channelWorker();
     const decoder = await createQrDecoder({ preferNative: false, worker: () => port });
     expect(decoder.kind).toBe('zxing-worker');
-    const held = Array.from({ length: 8 }, (_, i) => fixture(`held-2px-${i}.jpg`));
+    const held = Array.from({ length: 8 }, (_, i) => qrFixture(`held-2px-${i}.jpg`));
     const reads: (string | null)[] = [];
     for (const frame of held) {
       reads.push(await decoder.detect(frame as ImageData));
@@ -117,7 +102,7 @@ describe('the QR worker', () => {
       schedule: [{ pass: PASSES.centreDenoise }, { pass: PASSES.sharpCentre }],
     });
     const worker = () => (starts++, port);
-    const blurred = fixture('blur-2px.png') as ImageData;
+    const blurred = qrFixture('blur-2px.png') as ImageData;
     const first = await createQrDecoder({ preferNative: false, worker });
     // Only the sharpening step (the second) reads this frame.
     expect(await first.detect(blurred)).toBeNull();
@@ -153,7 +138,7 @@ describe('the QR worker', () => {
     const debug = captureDebugLines();
     const link = await connectQrWorker(port);
     const steps = workerSteps(link, { schedule: [{ pass: PASSES.sharpCentre }] });
-    const blurred = fixture('blur-2px.png') as ImageData;
+    const blurred = qrFixture('blur-2px.png') as ImageData;
     expect(await steps.detect(blurred)).toBe(TEXT);
     port.crash('out of memory');
     expect(await steps.detect(blurred)).toBe(TEXT);
@@ -189,7 +174,7 @@ describe('a worker that throws on a frame', () => {
     const debug = captureDebugLines();
     const decoder = await createQrDecoder({ preferNative: false, worker: () => port });
     expect(decoder.kind).toBe('zxing-worker');
-    const blurred = fixture('blur-2px.png') as ImageData;
+    const blurred = qrFixture('blur-2px.png') as ImageData;
     // The page takes up the schedule from its first step; its sharpening steps (2nd, 3rd) read this frame.
     const reads = [];
     for (let i = 0; i < 3; i++) reads.push(await decoder.detect(blurred));
