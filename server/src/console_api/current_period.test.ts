@@ -68,6 +68,15 @@ afterAll(async () => {
   for (const site of sites.values()) await site.server.close();
 });
 
+/** Pay rules that change nothing: paid hours are the hours worked. */
+const NO_RULES = {
+  roundIn: null,
+  roundOut: null,
+  unpaidBreak: null,
+  dailyOvertimeAfterHours: null,
+  weeklyOvertimeAfterHours: null,
+};
+
 describe('the current pay period, asked for without a day', () => {
   it.each(CASES)('$zone at $wall: the period of $siteDay', async ({ zone, wall, siteDay, period }) => {
     const admin = await adminAt(zone, wall);
@@ -115,13 +124,7 @@ describe('the current pay period, asked for without a day', () => {
     const admin = await adminAt('America/Los_Angeles', '2026-12-31T23:30:00');
     const saved = await admin.put('pay/settings', {
       calendar: { kind: 'monthly', firstDay: '2024-01-01' },
-      rules: {
-        roundIn: null,
-        roundOut: null,
-        unpaidBreak: null,
-        dailyOvertimeAfterHours: null,
-        weeklyOvertimeAfterHours: null,
-      },
+      rules: NO_RULES,
     });
     expect(saved.status).toBe(200);
     try {
@@ -133,13 +136,7 @@ describe('the current pay period, asked for without a day', () => {
     } finally {
       await admin.put('pay/settings', {
         calendar: { kind: 'weekly', firstDay: '2024-01-01' },
-        rules: {
-          roundIn: null,
-          roundOut: null,
-          unpaidBreak: null,
-          dailyOvertimeAfterHours: null,
-          weeklyOvertimeAfterHours: null,
-        },
+        rules: NO_RULES,
       });
     }
   });
