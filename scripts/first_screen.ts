@@ -15,7 +15,8 @@ import { runnerImport, type Alias, type Plugin, type Rolldown } from 'vite';
 type OutputAsset = Rolldown.OutputAsset;
 type OutputBundle = Rolldown.OutputBundle;
 
-export const SIGNED_IN_PAGE = 'signed_in.html';
+/** The signed-in copy's name, as the server reads it (server/src/console_api/console_page.ts). */
+const SIGNED_IN_PAGE = 'signed_in.html';
 
 /** `css` as it reads from inside the page at the output's root: its URLs point into `assetsDir`. */
 export function cssForPage(css: string, assetsDir: string): string {
@@ -102,7 +103,9 @@ export function firstScreen(options: { alias: Alias[]; markFile: RegExp; firstPa
     async generateBundle(_options, bundle: OutputBundle) {
       const page = bundle['index.html'];
       if (!page || page.type !== 'asset') throw new Error('first screen: no built index.html');
-      const mark = Object.values(bundle).find((file) => markFileOf(file, options.markFile));
+      const mark = Object.values(bundle).find(
+        (file) => file.type === 'asset' && options.markFile.test(file.fileName),
+      );
       if (!mark) throw new Error('first screen: the mark is not in the build');
       const styles = new Map<string, string>();
       const inlined: string[] = [];
@@ -151,8 +154,4 @@ function chunkWithImports(bundle: OutputBundle, source: string): string[] {
   };
   visit(start.fileName);
   return [...files];
-}
-
-function markFileOf(file: OutputBundle[string], pattern: RegExp): boolean {
-  return file.type === 'asset' && pattern.test(file.fileName);
 }

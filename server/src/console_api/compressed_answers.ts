@@ -59,16 +59,20 @@ export function compressAnswers(api: FastifyInstance): void {
     if (!encoding) return payload;
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    // Quick settings: the answer is made for one request, not kept.
-    return encoding === 'br'
-      ? brotli(body, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: 4,
-            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          },
-        })
-      : gzipAsync(body, { level: 6 });
+    return compressedForOne(body, encoding);
   });
+}
+
+/** `body` compressed for one answer, with quick settings: it is made for one request, not kept. */
+export function compressedForOne(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 4,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzipAsync(body, { level: 6 });
 }
 
 function isStream(payload: unknown): payload is Readable {

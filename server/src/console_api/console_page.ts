@@ -9,18 +9,13 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CONTENT_SECURITY_POLICY } from '../protection/security_headers';
-import { chosenEncoding } from './compressed_answers';
+import { chosenEncoding, compressedForOne } from './compressed_answers';
 
 export const SIGNED_IN_PAGE = 'signed_in.html';
 /** Where the signed-in page's answers go: before the screen the script takes over. */
 const SIGNED_IN_ROOT = '<div id="root" data-screen="checking">';
-
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
 
 /**
  * The answers of a browser's first reads by API path, read with its own cookie; null when it has no
@@ -94,15 +89,9 @@ export function consolePage(root: string, firstReads: FirstReads): ConsolePage {
         signedInText.replace(SIGNED_IN_ROOT, () => readsBlock(reads) + SIGNED_IN_ROOT),
       );
       reply.header('cache-control', 'no-store').header('content-security-policy', signedIn.policy);
-      if (encoding === 'br') {
-        reply.header('content-encoding', 'br');
-        return reply.send(await brotli(page, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }));
-      }
-      if (encoding === 'gzip') {
-        reply.header('content-encoding', 'gzip');
-        return reply.send(await gzipAsync(page, { level: 6 }));
-      }
-      return reply.send(page);
+      if (!encoding) return reply.send(page);
+      reply.header('content-encoding', encoding);
+      return reply.send(await compressedForOne(page, encoding));
     },
   };
 }
