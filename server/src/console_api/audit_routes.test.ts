@@ -144,11 +144,12 @@ describe('looking at a face photo', () => {
     expect((await viewer.get('staff/AU-1/photo')).status).toBe(200);
     expect((await viewer.get('staff/AU-3/photo')).status).toBe(404);
     expect((await viewer.get('staff/AU-9/photo')).status).toBe(404);
-    expect(await looks()).toEqual([['vic', 'AU-1', { photo: 'enrolled' }]]);
+    // Logged once the photo is sent, so the log is read until the write has landed.
+    await expect.poll(looks).toEqual([['vic', 'AU-1', { photo: 'enrolled' }]]);
     // Looked at again later: a new look.
     clock.setTime(clock.getTime() + 11 * 60_000);
     await viewer.signIn('vic');
     expect((await viewer.get('staff/AU-1/photo')).status).toBe(200);
-    expect(await looks()).toHaveLength(2);
+    await expect.poll(async () => (await looks()).length).toBe(2);
   });
 });
